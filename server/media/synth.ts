@@ -1,0 +1,385 @@
+/**
+ * A small song synthesiser for the demo catalogue: every seed gives its own short piece (key, scale, tempo,
+ * chords, melody, timbres, drums), rendered as a 16-bit PCM mono WAV. Everything random comes from a seeded
+ * generator, so a seed and a length always give the same bytes and the service can make audio on demand
+ * instead of storing it.
+ */
+
+export const SAMPLE_RATE = 22050;
+const HEADER_BYTES = 44;
+const TABLE_SIZE = 4096;
+const TABLE_MASK = TABLE_SIZE - 1;
+/** Peak level after normalising: comfortably below full scale. */
+const PEAK = 0.82;
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+export function sampleCount(durationSec: number): number {
+  if (!Number.isFinite(durationSec) || durationSec <= 0 || durationSec > 3600) {
+    throw new RangeError('duration must be a positive number of seconds, at most one hour');
+  }
+  return Math.round(durationSec * SAMPLE_RATE);
+}
+
+export function wavByteLength(durationSec: number): number {
+  return HEADER_BYTES + sampleCount(durationSec) * 2;
+}
+
+/** mulberry32: tiny, fast and good enough for musical choices and noise. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Rng = () => number;
+
+function pick<T>(rng: Rng, items: readonly T[]): T {
+  return items[Math.floor(rng() * items.length)];
+}
+
+function range(rng: Rng, lo: number, hi: number): number {
+  return lo + (hi - lo) * rng();
+}
+
+function midiToHz(note: number): number {
+  return 440 * Math.pow(2, (note - 69) / 12);
+}
+
+/** One period of a waveform built from harmonic amplitudes, normalised to a peak of 1. */
+function additiveTable(harmonics: readonly number[]): Float32Array {
+  const table = new Float32Array(TABLE_SIZE);
+  for (let i = 0; i < TABLE_SIZE; i++) {
+    let v = 0;
+    for (let h = 0; h < harmonics.length; h++) v += harmonics[h] * Math.sin((2 * Math.PI * (h + 1) * i) / TABLE_SIZE);
+    table[i] = v;
+  }
+  let peak = 0;
+  for (let i = 0; i < TABLE_SIZE; i++) peak = Math.max(peak, Math.abs(table[i]));
+  for (let i = 0; i < TABLE_SIZE; i++) table[i] /= peak || 1;
+  return table;
+}
+
+const SINE = additiveTable([1]);
+
+interface Voice {
+  table: Float32Array;
+  /** Frequency-modulation ratio and depth (0 for a plain additive voice). */
+  fmRatio: number;
+  fmDepth: number;
+  attack: number;
+  decay: number;
+  sustain: number;
+  release: number;
+}
+
+/**
+ * Adds one note into `out`. The envelope is piecewise linear (attack, decay to sustain, release after the
+ * note's length), which is cheap and clickless; each stage is its own loop so the inner loop has no branches.
+ */
+function addNote(out: Float32Array, start: number, length: number, hz: number, amp: number, v: Voice): void {
+  const attack = Math.max(1, Math.round(v.attack * SAMPLE_RATE));
+  const decay = Math.max(1, Math.round(v.decay * SAMPLE_RATE));
+  const release = Math.max(1, Math.round(v.release * SAMPLE_RATE));
+  const a = Math.min(attack, length);
+  const d = Math.min(decay, length - a);
+  const sustainLen = length - a - d;
+  // The level reached when the note is let go, so a short note releases from where it got to.
+  const held = a < attack ? a / attack : d < decay ? 1 - (1 - v.sustain) * (d / decay) : v.sustain;
+  const stages: [number, number, number][] = [
+    [a, 0, 1 / attack],
+    [d, 1, -(1 - v.sustain) / decay],
+    [sustainLen, v.sustain, 0],
+    [release, held, -held / release],
+  ];
+  const step = (hz * TABLE_SIZE) / SAMPLE_RATE;
+  const table = v.table;
+  let i = start;
+  let phase = 0;
+  if (v.fmDepth === 0) {
+    for (const [len, from, slope] of stages) {
+      const end = Math.min(out.length, i + len);
+      let env = from * amp;
+      const de = slope * amp;
+      for (; i < end; i++) {
+        out[i] += table[phase & TABLE_MASK] * env;
+        phase += step;
+        if (phase >= TABLE_SIZE) phase -= TABLE_SIZE;
+        env += de;
+      }
+    }
+    return;
+  }
+  const modStep = step * v.fmRatio;
+  const depth = v.fmDepth * TABLE_SIZE;
+  let modPhase = 0;
+  for (const [len, from, slope] of stages) {
+    const end = Math.min(out.length, i + len);
+    let env = from;
+    for (; i < end; i++) {
+      // Modulation depth follows the envelope, so the tone mellows as it fades, like a struck string.
+      const p = phase + table[modPhase & TABLE_MASK] * depth * env;
+      out[i] += table[p & TABLE_MASK] * env * amp;
+      phase += step;
+      if (phase >= TABLE_SIZE) phase -= TABLE_SIZE;
+      modPhase += modStep;
+      if (modPhase >= TABLE_SIZE) modPhase -= TABLE_SIZE;
+      env += slope;
+    }
+  }
+}
+
+/** A kick drum is the same every time, so it is rendered once and mixed in. */
+const KICK = (() => {
+  const len = Math.round(0.32 * SAMPLE_RATE);
+  const kick = new Float32Array(len);
+  let phase = 0;
+  for (let t = 0; t < len; t++) {
+    const s = t / SAMPLE_RATE;
+    const hz = 45 + 85 * Math.exp(-s * 30);
+    phase += (hz * TABLE_SIZE) / SAMPLE_RATE;
+    kick[t] = SINE[(phase | 0) & TABLE_MASK] * Math.exp(-s * 11) * Math.min(1, t / 40);
+  }
+  return kick;
+})();
+
+function mixIn(out: Float32Array, start: number, sound: Float32Array, amp: number): void {
+  const len = Math.min(sound.length, out.length - start);
+  for (let t = 0; t < len; t++) out[start + t] += sound[t] * amp;
+}
+
+/**
+ * A noise burst: brightness 1 is a first difference (a crude high-pass, for hats), 0 a one-pole low-pass (for
+ * snares); `toneHz` adds the snare's body.
+ */
+function noiseHit(rng: Rng, decayPerSec: number, lenSec: number, brightness: number, toneHz = 0): Float32Array {
+  const len = Math.round(lenSec * SAMPLE_RATE);
+  const hit = new Float32Array(len);
+  const fall = Math.exp(-decayPerSec / SAMPLE_RATE);
+  const toneFall = Math.exp(-30 / SAMPLE_RATE);
+  const step = (toneHz * TABLE_SIZE) / SAMPLE_RATE;
+  let prev = 0;
+  let low = 0;
+  let phase = 0;
+  let env = 1;
+  let toneEnv = 0.6;
+  for (let t = 0; t < len; t++) {
+    const white = rng() * 2 - 1;
+    low += 0.35 * (white - low);
+    let v = brightness * (white - prev) * 0.5 + (1 - brightness) * low;
+    prev = white;
+    if (toneHz > 0) {
+      phase += step;
+      v += SINE[(phase | 0) & TABLE_MASK] * toneEnv;
+      toneEnv *= toneFall;
+    }
+    hit[t] = v * env * Math.min(1, t / 20);
+    env *= fall;
+  }
+  return hit;
+}
+
+const SCALES: readonly (readonly number[])[] = [
+  [0, 2, 4, 5, 7, 9, 11], // major
+  [0, 2, 3, 5, 7, 8, 10], // natural minor
+  [0, 2, 3, 5, 7, 9, 10], // dorian
+  [0, 2, 4, 5, 7, 9, 10], // mixolydian
+  [0, 2, 4, 7, 9], // major pentatonic
+];
+
+/** Progressions as scale degrees (0-based), one chord per bar. */
+const PROGRESSIONS: readonly (readonly number[])[] = [
+  [0, 4, 5, 3],
+  [0, 5, 3, 4],
+  [5, 3, 0, 4],
+  [0, 3, 4, 3],
+  [0, 3, 5, 4],
+  [1, 4, 0, 0],
+  [0, 2, 3, 4],
+  [3, 4, 2, 5],
+];
+
+/** The note of scale step `step` (any integer, octaves wrap) above `root`. */
+function scaleNote(root: number, scale: readonly number[], step: number): number {
+  const n = scale.length;
+  const octave = Math.floor(step / n);
+  return root + 12 * octave + scale[((step % n) + n) % n];
+}
+
+function randomVoice(rng: Rng, kind: 'lead' | 'pad' | 'bass'): Voice {
+  if (kind === 'bass') {
+    return {
+      table: additiveTable([1, range(rng, 0.2, 0.45), range(rng, 0.05, 0.15)]),
+      fmRatio: 0, fmDepth: 0,
+      attack: 0.01, decay: 0.18, sustain: 0.6, release: 0.08,
+    };
+  }
+  if (kind === 'pad') {
+    return {
+      table: additiveTable([1, range(rng, 0.2, 0.5), range(rng, 0.1, 0.3), range(rng, 0, 0.12), range(rng, 0, 0.08)]),
+      fmRatio: 0, fmDepth: 0,
+      attack: range(rng, 0.25, 0.7), decay: 0.5, sustain: 0.8, release: range(rng, 0.4, 0.9),
+    };
+  }
+  if (rng() < 0.5) {
+    // An FM bell or electric-piano colour.
+    return {
+      table: SINE,
+      fmRatio: pick(rng, [1, 2, 3, 3.5, 4]), fmDepth: range(rng, 0.06, 0.25),
+      attack: range(rng, 0.004, 0.02), decay: range(rng, 0.15, 0.4), sustain: range(rng, 0.25, 0.5),
+      release: range(rng, 0.15, 0.35),
+    };
+  }
+  return {
+    table: additiveTable([1, range(rng, 0.1, 0.6), range(rng, 0.05, 0.4), range(rng, 0, 0.25), range(rng, 0, 0.15),
+      range(rng, 0, 0.1)]),
+    fmRatio: 0, fmDepth: 0,
+    attack: range(rng, 0.01, 0.06), decay: range(rng, 0.1, 0.3), sustain: range(rng, 0.4, 0.7),
+    release: range(rng, 0.1, 0.3),
+  };
+}
+
+/** A melody motif for one bar: onsets in eighths, lengths in eighths, offsets from the chord root in scale steps. */
+interface MotifNote { at: number; len: number; step: number }
+
+function randomMotif(rng: Rng): MotifNote[] {
+  const notes: MotifNote[] = [];
+  let at = 0;
+  let step = pick(rng, [0, 2, 4]);
+  while (at < 8) {
+    const len = pick(rng, [1, 1, 2, 2, 2, 3, 4]);
+    if (rng() < 0.18 && at > 0) {
+      at += 1; // a rest
+      continue;
+    }
+    notes.push({ at, len: Math.min(len, 8 - at), step });
+    at += len;
+    step += pick(rng, [-2, -1, -1, 1, 1, 2, 0, 3, -3]);
+    step = Math.max(-2, Math.min(9, step));
+  }
+  return notes;
+}
+
+/** Renders the song as floating-point samples, before normalising. */
+function render(seed: number, n: number): Float32Array {
+  const rng = seededRandom(seed ^ 0x5eed1e55);
+  const out = new Float32Array(n);
+  const drums = new Float32Array(n);
+  const lead = new Float32Array(n);
+
+  const root = 45 + Math.floor(rng() * 12); // A2 .. G#3
+  const scale = pick(rng, SCALES);
+  const progression = pick(rng, PROGRESSIONS);
+  const bpm = Math.round(range(rng, 78, 128));
+  const beat = (60 / bpm) * SAMPLE_RATE;
+  const bar = beat * 4;
+  const eighth = beat / 2;
+  const swing = rng() < 0.35 ? range(rng, 0.08, 0.18) : 0;
+  const leadVoice = randomVoice(rng, 'lead');
+  const padVoice = randomVoice(rng, 'pad');
+  const bassVoice = randomVoice(rng, 'bass');
+  const motifs = [randomMotif(rng), randomMotif(rng), randomMotif(rng)];
+  const bassPattern = pick(rng, [[0, 2], [0, 1.5, 2, 3], [0, 1, 2, 3], [0, 2.5, 3]]);
+  const hatEvery = pick(rng, [1, 0.5, 0.5]);
+  const leadOctave = pick(rng, [12, 24, 24]);
+  const drumsFromBar = pick(rng, [1, 2, 2, 4]);
+  const bars = Math.ceil(n / bar) + 1;
+  // A few takes of each noise drum, so hits differ a little without rendering every one.
+  const snares = [0, 1, 2].map(() => noiseHit(rng, 18, 0.22, 0.15, 185));
+  const hats = [0, 1, 2].map(() => noiseHit(rng, 55, 0.08, 1));
+
+  for (let b = 0; b < bars; b++) {
+    const barStart = Math.round(b * bar);
+    const degree = progression[b % progression.length];
+    const chordRoot = scaleNote(root, scale, degree);
+    const chord = [0, 2, 4].map((s) => scaleNote(root, scale, degree + s));
+
+    for (const note of chord) addNote(out, barStart, Math.round(bar * 0.95), midiToHz(note + 12), 0.1, padVoice);
+
+    for (const at of bassPattern) {
+      const start = Math.round(barStart + at * beat);
+      addNote(out, start, Math.round(beat * 0.8), midiToHz(chordRoot - 12), 0.32, bassVoice);
+    }
+
+    // The melody enters after the first bar: motifs A A B A over four bars, with C closing every eighth bar.
+    if (b >= 1) {
+      const motif = motifs[b % 8 === 7 ? 2 : b % 4 === 2 ? 1 : 0];
+      for (const m of motif) {
+        const swingShift = m.at % 2 === 1 ? swing * eighth : 0;
+        const start = Math.round(barStart + m.at * eighth + swingShift);
+        const note = scaleNote(root, scale, degree + m.step) + leadOctave;
+        addNote(lead, start, Math.round(m.len * eighth * 0.9), midiToHz(note), 0.2, leadVoice);
+      }
+    }
+
+    if (b >= drumsFromBar) {
+      for (let k = 0; k < 4; k++) {
+        const start = Math.round(barStart + k * beat);
+        if (k === 0 || k === 2 || (k === 3 && rng() < 0.25)) mixIn(drums, start, KICK, 0.55);
+        if (k === 1 || k === 3) mixIn(drums, start, pick(rng, snares), 0.22);
+      }
+      for (let h = 0; h < 4; h += hatEvery) {
+        const shift = (h * 2) % 2 === 1 ? swing * eighth : 0;
+        const start = Math.round(barStart + h * beat + shift);
+        mixIn(drums, start, pick(rng, hats), h % 1 === 0 ? 0.09 : 0.06);
+      }
+    }
+  }
+
+  // A soft echo on the melody, three eighths behind, gives it some room.
+  const delay = Math.round(eighth * 3);
+  for (let i = delay; i < n; i++) lead[i] += lead[i - delay] * 0.32;
+  // A gentle low-pass over the whole mix takes the edge off the noise and the upper harmonics.
+  let lp = 0;
+  for (let i = 0; i < n; i++) {
+    lp += 0.55 * (out[i] + lead[i] + drums[i] - lp);
+    out[i] = lp;
+  }
+  return out;
+}
+
+function writeHeader(buf: Buffer, samples: number): void {
+  const dataBytes = samples * 2;
+  buf.write('RIFF', 0, 'ascii');
+  buf.writeUInt32LE(36 + dataBytes, 4);
+  buf.write('WAVE', 8, 'ascii');
+  buf.write('fmt ', 12, 'ascii');
+  buf.writeUInt32LE(16, 16); // fmt chunk size
+  buf.writeUInt16LE(1, 20); // PCM
+  buf.writeUInt16LE(1, 22); // mono
+  buf.writeUInt32LE(SAMPLE_RATE, 24);
+  buf.writeUInt32LE(SAMPLE_RATE * 2, 28); // byte rate
+  buf.writeUInt16LE(2, 32); // block align
+  buf.writeUInt16LE(16, 34); // bits per sample
+  buf.write('data', 36, 'ascii');
+  buf.writeUInt32LE(dataBytes, 40);
+}
+
+export function synthesizeWav(seed: number, durationSec: number): Buffer {
+  const n = sampleCount(durationSec);
+  const samples = render(seed, n);
+  const fadeIn = Math.min(n, Math.round(0.6 * SAMPLE_RATE));
+  const fadeOut = Math.min(n, Math.round(2.5 * SAMPLE_RATE));
+  for (let i = 0; i < fadeIn; i++) samples[i] *= i / fadeIn;
+  for (let i = 0; i < fadeOut; i++) samples[n - 1 - i] *= i / fadeOut;
+  let peak = 0;
+  for (let i = 0; i < n; i++) {
+    const v = samples[i] < 0 ? -samples[i] : samples[i];
+    if (v > peak) peak = v;
+  }
+  const gain = peak > 0 ? PEAK / peak : 0;
+  const buf = Buffer.alloc(HEADER_BYTES + n * 2);
+  writeHeader(buf, n);
+  const scale = gain * 32767;
+  if (LITTLE_ENDIAN) {
+    const pcm = new Int16Array(buf.buffer, buf.byteOffset + HEADER_BYTES, n);
+    for (let i = 0; i < n; i++) pcm[i] = samples[i] * scale; // truncation is inaudible at this level
+  } else {
+    for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(samples[i] * scale), HEADER_BYTES + i * 2);
+  }
+  return buf;
+}
