@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SAMPLE_RATE, synthesizeWav, wavByteLength } from './synth';
+import { SAMPLE_RATE, synthesizeWav, wavByteLength } from './synth.ts';
 
 function pcm(wav: Buffer): Int16Array {
   const copy = Buffer.from(wav.subarray(44));
