@@ -1,0 +1,193 @@
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import type { Writable } from 'node:stream';
+import { AccountService, FailureThrottle } from './accounts.ts';
+import type { CatalogueSeed } from './catalogue/seed.ts';
+import { AccountRepository } from './db/accounts.ts';
+import { CatalogueRepository, writeCatalogue, type MediaUrls } from './db/catalogue.ts';
+import { LibraryRepository } from './db/library.ts';
+import { openDatabase, type Db } from './db/open.ts';
+import { registerMedia } from './media/serve.ts';
+import { answer, loggableApi, type Base, type Query } from './protocol.ts';
+
+/** Origins of the installed phone app (Capacitor's iOS and Android web views). */
+const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+
+export interface AppOptions {
+  /** Directory for the store and the media cache (default `data`). */
+  dataDir?: string;
+  /** The store file; default `<dataDir>/vellora.db`. `:memory:` keeps nothing. */
+  dbPath?: string;
+  /** Origin put in front of every media address in answers; see `setPublicUrl`. */
+  publicUrl?: string;
+  /** Web origins allowed to call the service from a browser, besides the native app's. */
+  appOrigins?: string[];
+  /** The built app, served at `/`. */
+  wwwDir?: string;
+  /** When given, `GET /config.json` answers this instead of the file in `wwwDir`. */
+  appConfig?: object;
+  /** true: log one line per request (JSON) to stdout; or a level and a stream to write them to. */
+  logger?: boolean | { level?: string; stream?: Writable };
+  /** A catalogue to write (by key) when the app is built: an imported folder, a test fixture. */
+  catalogue?: CatalogueSeed;
+  /** Makes the demo catalogue when the store has no catalogue at all (default false). */
+  demoCatalogue?: () => CatalogueSeed;
+  /** Failed sign-in throttle; tests pass one with their own clock. */
+  throttle?: FailureThrottle;
+}
+
+export interface Vellora {
+  db: Db;
+  catalogue: CatalogueRepository;
+  library: LibraryRepository;
+  accounts: AccountService;
+  publicUrl(): string;
+  setPublicUrl(url: string): void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    vellora: Vellora;
+  }
+}
+
+/** The path of a request URL without its query string, which carries uids and passwords. */
+export function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+function loggerOptions(logger: AppOptions['logger']) {
+  if (!logger) return false;
+  const { level = 'info', stream } = logger === true ? {} : logger;
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    // Fastify puts the request on its error lines; keep only what is safe to keep.
+    serializers: {
+      req: (req: { method: string; url: string }) => ({ method: req.method, path: pathOf(req.url) }),
+      res: (res: { statusCode: number }) => ({ status: res.statusCode }),
+    },
+  };
+}
+
+export function buildApp(options: AppOptions = {}): FastifyInstance {
+  const dataDir = resolve(
+    options.dataDir ??
+      (options.dbPath === ':memory:' ? mkdtempSync(join(tmpdir(), 'vellora-')) : options.dbPath ? dirname(options.dbPath) : 'data'),
+  );
+  const db = openDatabase(options.dbPath ?? join(dataDir, 'vellora.db'));
+
+  let origin = (options.publicUrl ?? 'http://localhost:8100').replace(/\/+$/, '');
+  const urls: MediaUrls = {
+    audio: (songId) => `${origin}/media/audio/${songId}`,
+    picture: (kind, id) => `${origin}/media/pictures/${kind}/${id}`,
+  };
+  const catalogue = new CatalogueRepository(db, urls);
+  const library = new LibraryRepository(db, urls);
+  const accounts = new AccountService(new AccountRepository(db), options.throttle);
+
+  if (options.catalogue) writeCatalogue(db, options.catalogue);
+  if (options.demoCatalogue && catalogue.isEmpty()) writeCatalogue(db, options.demoCatalogue());
+
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    // Fastify's own request lines carry the full URL; ours (below) carry the path only.
+    logController: new LogController({ disableRequestLogging: true }),
+    routerOptions: { maxParamLength: 100 },
+    bodyLimit: 1024,
+  });
+  app.decorate('vellora', {
+    db,
+    catalogue,
+    library,
+    accounts,
+    publicUrl: () => origin,
+    setPublicUrl: (url: string) => {
+      origin = url.replace(/\/+$/, '');
+    },
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  const allowed = new Set([...NATIVE_ORIGINS, ...(options.appOrigins ?? [])]);
+  app.register(cors, {
+    origin: (requestOrigin, cb) => cb(null, requestOrigin !== undefined && allowed.has(requestOrigin)),
+    methods: ['GET', 'HEAD'],
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+  });
+
+  // One line per request: method, path, request name, status, time. Never the query string.
+  app.addHook('onResponse', async (request, reply) => {
+    const base = baseOf(request);
+    request.log.info(
+      {
+        method: request.method,
+        path: pathOf(request.url),
+        ...(base ? { api: loggableApi(base, (request.query as Query | undefined)?.api) } : {}),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, 'request failed');
+    reply
+      .code(status)
+      .header('Cache-Control', 'no-store')
+      .send({ status: false, error: status === 500 ? 'Error interno del servicio.' : 'Solicitud no válida.' });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).header('Cache-Control', 'no-store').send({ status: false, error: 'No existe.' });
+  });
+
+  for (const base of ['api', 'library'] as const) {
+    const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+      const result = await answer(base, {
+        query: (request.query ?? {}) as Query,
+        address: request.ip,
+        catalogue,
+        library,
+        accounts,
+      });
+      reply.code(result.status).header('Cache-Control', 'no-store');
+      for (const [k, v] of Object.entries(result.headers ?? {})) reply.header(k, v);
+      // Serialised here so a bare true/false is sent as JSON, not as text.
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(result.body));
+    };
+    app.get(`/${base}`, handler);
+    app.get(`/${base}/`, handler);
+  }
+
+  registerMedia(app, catalogue, dataDir);
+
+  if (options.appConfig) {
+    const config = JSON.stringify(options.appConfig);
+    app.get('/config.json', async (_request, reply) =>
+      reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(config),
+    );
+  }
+  if (options.wwwDir) {
+    app.register(fastifyStatic, { root: resolve(options.wwwDir), prefix: '/', index: ['index.html'] });
+  }
+  return app;
+}
+
+function baseOf(request: FastifyRequest): Base | undefined {
+  const path = pathOf(request.url);
+  if (path === '/api' || path === '/api/') return 'api';
+  if (path === '/library' || path === '/library/') return 'library';
+  return undefined;
+}

@@ -1,0 +1,338 @@
+import type { CatalogueSeed } from '../catalogue/seed.ts';
+import { escapeLike, ftsPhrase, normalizeText } from '../text.ts';
+import type { Db } from './open.ts';
+
+/** Builds the absolute addresses answers carry; the public origin is configuration, not request data. */
+export interface MediaUrls {
+  audio(songId: number): string;
+  picture(kind: PictureKind, id: number): string;
+}
+
+export type PictureKind = 'album' | 'artist' | 'playlist' | 'genre';
+
+export interface SongEntry {
+  songId: number;
+  name: string;
+  artistId: number;
+  artistName: string;
+  albumId: number;
+  albumName: string;
+  albumPicture: string;
+  songUrl: string;
+}
+
+export interface AudioSource {
+  songId: number;
+  durationSec: number;
+  kind: 'synth' | 'file';
+  seed: number | null;
+  path: string | null;
+  mime: string | null;
+}
+
+export interface PictureSource {
+  kind: PictureKind;
+  id: number;
+  title: string;
+  mime: string | null;
+  data: Buffer | null;
+}
+
+type SongRow = Omit<SongEntry, 'albumPicture' | 'songUrl'>;
+
+const SONG_COLUMNS = `s.id AS songId, s.name AS name, s.artist_id AS artistId, ar.name AS artistName,
+  s.album_id AS albumId, al.name AS albumName`;
+const SONG_JOIN = `JOIN artists ar ON ar.id = s.artist_id JOIN albums al ON al.id = s.album_id`;
+
+export const SEARCH_LIMIT = 50;
+/** Trigram search needs three characters; shorter queries scan the normalised names instead. */
+const TRIGRAM_MIN = 3;
+
+export class CatalogueRepository {
+  private readonly q;
+
+  constructor(
+    private readonly db: Db,
+    private readonly urls: MediaUrls,
+  ) {
+    const p = (sql: string) => db.prepare(sql);
+    this.q = {
+      groups: p(`SELECT id AS playlistGroupId, name FROM playlist_groups ORDER BY position, id`),
+      groupExists: p(`SELECT 1 FROM playlist_groups WHERE id = ?`).pluck(),
+      groupPlaylists: p(`SELECT id AS playlistId, name FROM playlists WHERE group_id = ? ORDER BY position, id`),
+      playlistExists: p(`SELECT 1 FROM playlists WHERE id = ?`).pluck(),
+      playlistSongs: p(`SELECT ${SONG_COLUMNS} FROM playlist_songs ps JOIN songs s ON s.id = ps.song_id ${SONG_JOIN}
+        WHERE ps.playlist_id = ? ORDER BY ps.position`),
+      genres: p(`SELECT id AS genreId, name FROM genres ORDER BY name COLLATE NOCASE, id`),
+      genreExists: p(`SELECT 1 FROM genres WHERE id = ?`).pluck(),
+      genreSongs: p(`SELECT ${SONG_COLUMNS} FROM song_genres sg JOIN songs s ON s.id = sg.song_id ${SONG_JOIN}
+        WHERE sg.genre_id = ? ORDER BY s.name_norm, s.id`),
+      album: p(`SELECT al.id AS albumId, al.name AS name, al.artist_id AS artistId, ar.name AS artistName
+        FROM albums al JOIN artists ar ON ar.id = al.artist_id WHERE al.id = ?`),
+      albumSongs: p(`SELECT ${SONG_COLUMNS} FROM songs s ${SONG_JOIN} WHERE s.album_id = ? ORDER BY s.track, s.id`),
+      artist: p(`SELECT id AS artistId, name FROM artists WHERE id = ?`),
+      artistAlbums: p(`SELECT al.id AS id, al.name AS name, al.artist_id AS artistId, ar.name AS artistName
+        FROM albums al JOIN artists ar ON ar.id = al.artist_id WHERE al.artist_id = ? ORDER BY al.name_norm, al.id`),
+      song: p(`SELECT ${SONG_COLUMNS} FROM songs s ${SONG_JOIN} WHERE s.id = ?`),
+      searchTrigram: p(`SELECT ${SONG_COLUMNS},
+          CASE WHEN s.name_norm = :norm THEN 0
+               WHEN s.name_norm LIKE :prefix ESCAPE '\\' THEN 1
+               WHEN s.name_norm LIKE :inner ESCAPE '\\' THEN 2
+               WHEN ar.name_norm LIKE :inner ESCAPE '\\' THEN 3
+               ELSE 4 END AS quality
+        FROM song_search f JOIN songs s ON s.id = f.rowid ${SONG_JOIN}
+        WHERE song_search MATCH :phrase
+        ORDER BY quality, s.name_norm, s.id LIMIT ${SEARCH_LIMIT}`),
+      searchShort: p(`SELECT ${SONG_COLUMNS},
+          CASE WHEN s.name_norm = :norm THEN 0
+               WHEN s.name_norm LIKE :prefix ESCAPE '\\' THEN 1
+               WHEN s.name_norm LIKE :inner ESCAPE '\\' THEN 2
+               WHEN ar.name_norm LIKE :inner ESCAPE '\\' THEN 3
+               ELSE 4 END AS quality
+        FROM songs s ${SONG_JOIN}
+        WHERE s.name_norm LIKE :inner ESCAPE '\\' OR ar.name_norm LIKE :inner ESCAPE '\\'
+           OR al.name_norm LIKE :inner ESCAPE '\\'
+        ORDER BY quality, s.name_norm, s.id LIMIT ${SEARCH_LIMIT}`),
+      topArtists: p(`SELECT a.id AS artistId, a.name AS name,
+          (SELECT count(*) FROM follows f WHERE f.kind = 'artist' AND f.item_id = a.id) AS followers,
+          (SELECT count(*) FROM songs s WHERE s.artist_id = a.id) AS songs
+        FROM artists a ORDER BY followers DESC, songs DESC, a.name_norm, a.id LIMIT 20`),
+      audio: p(`SELECT id AS songId, duration_sec AS durationSec, audio_kind AS kind, audio_seed AS seed,
+        audio_path AS path, audio_mime AS mime FROM songs WHERE id = ?`),
+      albumPicture: p(`SELECT name AS title, cover_mime AS mime, cover AS data FROM albums WHERE id = ?`),
+      artistPicture: p(`SELECT name AS title, picture_mime AS mime, picture AS data FROM artists WHERE id = ?`),
+      playlistPicture: p(`SELECT name AS title, NULL AS mime, NULL AS data FROM playlists WHERE id = ?`),
+      genrePicture: p(`SELECT name AS title, NULL AS mime, NULL AS data FROM genres WHERE id = ?`),
+      songCount: p(`SELECT count(*) FROM songs`).pluck(),
+      artistCount: p(`SELECT count(*) FROM artists`).pluck(),
+    };
+  }
+
+  songEntry(row: SongRow): SongEntry {
+    return {
+      songId: row.songId,
+      name: row.name,
+      artistId: row.artistId,
+      artistName: row.artistName,
+      albumId: row.albumId,
+      albumName: row.albumName,
+      albumPicture: this.urls.picture('album', row.albumId),
+      songUrl: this.urls.audio(row.songId),
+    };
+  }
+
+  private songs(rows: unknown[]): SongEntry[] {
+    return (rows as SongRow[]).map((r) => this.songEntry(r));
+  }
+
+  isEmpty(): boolean {
+    return this.q.artistCount.get() === 0;
+  }
+
+  counts(): { songs: number; artists: number } {
+    return { songs: this.q.songCount.get() as number, artists: this.q.artistCount.get() as number };
+  }
+
+  playlistGroups(): { playlistGroupId: number; name: string }[] {
+    return this.q.groups.all() as { playlistGroupId: number; name: string }[];
+  }
+
+  /** null when the group does not exist (an empty group answers []). */
+  groupPlaylists(groupId: number) {
+    if (!this.q.groupExists.get(groupId)) return null;
+    return (this.q.groupPlaylists.all(groupId) as { playlistId: number; name: string }[]).map((p) => ({
+      ...p,
+      picture: this.urls.picture('playlist', p.playlistId),
+    }));
+  }
+
+  playlistSongs(playlistId: number): SongEntry[] | null {
+    if (!this.q.playlistExists.get(playlistId)) return null;
+    return this.songs(this.q.playlistSongs.all(playlistId));
+  }
+
+  genres() {
+    return (this.q.genres.all() as { genreId: number; name: string }[]).map((g) => ({
+      ...g,
+      picture: this.urls.picture('genre', g.genreId),
+    }));
+  }
+
+  genreSongs(genreId: number): SongEntry[] | null {
+    if (!this.q.genreExists.get(genreId)) return null;
+    return this.songs(this.q.genreSongs.all(genreId));
+  }
+
+  album(albumId: number) {
+    const a = this.q.album.get(albumId) as
+      | { albumId: number; name: string; artistId: number; artistName: string }
+      | undefined;
+    return a ? { ...a, picture: this.urls.picture('album', a.albumId) } : null;
+  }
+
+  albumSongs(albumId: number): SongEntry[] | null {
+    if (!this.q.album.get(albumId)) return null;
+    return this.songs(this.q.albumSongs.all(albumId));
+  }
+
+  artist(artistId: number) {
+    const a = this.q.artist.get(artistId) as { artistId: number; name: string } | undefined;
+    return a ? { ...a, picture: this.urls.picture('artist', a.artistId) } : null;
+  }
+
+  artistAlbums(artistId: number) {
+    if (!this.q.artist.get(artistId)) return null;
+    return (this.q.artistAlbums.all(artistId) as { id: number; name: string; artistId: number; artistName: string }[]).map(
+      (a) => ({ id: a.id, name: a.name, picture: this.urls.picture('album', a.id), artistId: a.artistId, artistName: a.artistName }),
+    );
+  }
+
+  song(songId: number): SongEntry | null {
+    const row = this.q.song.get(songId) as SongRow | undefined;
+    return row ? this.songEntry(row) : null;
+  }
+
+  /**
+   * Case- and accent-insensitive substring match over song, artist and album names. Best first: the song's
+   * own name equal to the query, then starting with it, then containing it, then an artist match, then an
+   * album match; ties by name.
+   */
+  search(text: string): SongEntry[] {
+    const norm = normalizeText(text.trim());
+    if (norm.length === 0) return [];
+    const like = escapeLike(norm);
+    const params = { norm, prefix: like + '%', inner: '%' + like + '%' };
+    const rows =
+      [...norm].length >= TRIGRAM_MIN
+        ? this.q.searchTrigram.all({ ...params, phrase: ftsPhrase(norm) })
+        : this.q.searchShort.all(params);
+    return this.songs(rows);
+  }
+
+  topArtists() {
+    return (this.q.topArtists.all() as { artistId: number; name: string }[]).map((a) => ({
+      artistId: a.artistId,
+      name: a.name,
+      picture: this.urls.picture('artist', a.artistId),
+    }));
+  }
+
+  audioSource(songId: number): AudioSource | null {
+    return (this.q.audio.get(songId) as AudioSource | undefined) ?? null;
+  }
+
+  pictureSource(kind: PictureKind, id: number): PictureSource | null {
+    const stmt = {
+      album: this.q.albumPicture,
+      artist: this.q.artistPicture,
+      playlist: this.q.playlistPicture,
+      genre: this.q.genrePicture,
+    }[kind];
+    const row = stmt.get(id) as { title: string; mime: string | null; data: Buffer | null } | undefined;
+    return row ? { kind, id, ...row } : null;
+  }
+}
+
+/**
+ * Writes a catalogue, inserting or updating by key, in one transaction. Writing the same catalogue again
+ * changes nothing, and an item keeps its id across writes, so listeners' follows and likes survive a re-import.
+ */
+export function writeCatalogue(db: Db, seed: CatalogueSeed): void {
+  const p = (sql: string) => db.prepare(sql);
+  const upsertArtist = p(`INSERT INTO artists(key, name, name_norm, picture_mime, picture) VALUES (?, ?, ?, ?, ?)
+    ON CONFLICT(key) DO UPDATE SET name = excluded.name, name_norm = excluded.name_norm,
+      picture_mime = excluded.picture_mime, picture = excluded.picture RETURNING id`).pluck();
+  const upsertAlbum = p(`INSERT INTO albums(key, name, name_norm, artist_id, cover_mime, cover) VALUES (?, ?, ?, ?, ?, ?)
+    ON CONFLICT(key) DO UPDATE SET name = excluded.name, name_norm = excluded.name_norm, artist_id = excluded.artist_id,
+      cover_mime = excluded.cover_mime, cover = excluded.cover RETURNING id`).pluck();
+  const upsertSong = p(`INSERT INTO songs(key, name, name_norm, artist_id, album_id, track, duration_sec, audio_kind,
+      audio_seed, audio_path, audio_mime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT(key) DO UPDATE SET name = excluded.name, name_norm = excluded.name_norm, artist_id = excluded.artist_id,
+      album_id = excluded.album_id, track = excluded.track, duration_sec = excluded.duration_sec,
+      audio_kind = excluded.audio_kind, audio_seed = excluded.audio_seed, audio_path = excluded.audio_path,
+      audio_mime = excluded.audio_mime RETURNING id`).pluck();
+  const upsertGenre = p(`INSERT INTO genres(name) VALUES (?) ON CONFLICT(name) DO UPDATE SET name = excluded.name
+    RETURNING id`).pluck();
+  const clearSongGenres = p(`DELETE FROM song_genres WHERE song_id = ?`);
+  const addSongGenre = p(`INSERT OR IGNORE INTO song_genres(genre_id, song_id) VALUES (?, ?)`);
+  const clearSearch = p(`DELETE FROM song_search WHERE rowid = ?`);
+  const addSearch = p(`INSERT INTO song_search(rowid, name, artist, album) VALUES (?, ?, ?, ?)`);
+  const upsertGroup = p(`INSERT INTO playlist_groups(name, position) VALUES (?, ?)
+    ON CONFLICT(name) DO UPDATE SET position = excluded.position RETURNING id`).pluck();
+  const upsertPlaylist = p(`INSERT INTO playlists(key, name, group_id, position) VALUES (?, ?, ?, ?)
+    ON CONFLICT(key) DO UPDATE SET name = excluded.name, group_id = excluded.group_id, position = excluded.position
+    RETURNING id`).pluck();
+  const clearPlaylistSongs = p(`DELETE FROM playlist_songs WHERE playlist_id = ?`);
+  const addPlaylistSong = p(`INSERT INTO playlist_songs(playlist_id, position, song_id) VALUES (?, ?, ?)`);
+  const artistByKey = p(`SELECT id, name FROM artists WHERE key = ?`);
+  const albumByKey = p(`SELECT id, name FROM albums WHERE key = ?`);
+  const songIdByKey = p(`SELECT id FROM songs WHERE key = ?`).pluck();
+
+  db.transaction(() => {
+    const artists = new Map<string, { id: number; name: string }>();
+    for (const a of seed.artists) {
+      const id = upsertArtist.get(a.key, a.name, normalizeText(a.name), a.picture?.mime ?? null, a.picture?.data ?? null) as number;
+      artists.set(a.key, { id, name: a.name });
+    }
+    // Keys not in this seed may still name items written earlier (an import adding to an existing artist).
+    type Named = { id: number; name: string };
+    const lookup = (map: Map<string, Named>, key: string, stmt: typeof artistByKey, what: string): Named => {
+      let hit = map.get(key);
+      if (!hit) {
+        hit = stmt.get(key) as Named | undefined;
+        if (!hit) throw new Error(`catalogue refers to an unknown ${what} key`);
+        map.set(key, hit);
+      }
+      return hit;
+    };
+    const albums = new Map<string, { id: number; name: string }>();
+    for (const a of seed.albums) {
+      const id = upsertAlbum.get(a.key, a.name, normalizeText(a.name), lookup(artists, a.artistKey, artistByKey, 'artist').id, a.cover?.mime ?? null, a.cover?.data ?? null) as number;
+      albums.set(a.key, { id, name: a.name });
+    }
+    const genres = new Map<string, number>();
+    const genreId = (name: string): number => {
+      let id = genres.get(name);
+      if (id === undefined) {
+        id = upsertGenre.get(name) as number;
+        genres.set(name, id);
+      }
+      return id;
+    };
+    for (const g of seed.genres) genreId(g.name);
+
+    const tracks = new Map<string, number>();
+    const songs = new Map<string, number>();
+    for (const s of seed.songs) {
+      const artist = lookup(artists, s.artistKey, artistByKey, 'artist');
+      const album = lookup(albums, s.albumKey, albumByKey, 'album');
+      const track = (tracks.get(s.albumKey) ?? 0) + 1;
+      tracks.set(s.albumKey, track);
+      const audio = s.audio;
+      const id = upsertSong.get(
+        s.key, s.name, normalizeText(s.name), artist.id, album.id, track, s.durationSec, audio.kind,
+        audio.kind === 'synth' ? audio.seed : null,
+        audio.kind === 'file' ? audio.path : null,
+        audio.kind === 'file' ? audio.mime : null,
+      ) as number;
+      songs.set(s.key, id);
+      clearSongGenres.run(id);
+      for (const g of s.genreNames) addSongGenre.run(genreId(g), id);
+      clearSearch.run(id);
+      addSearch.run(id, s.name, artist.name, album.name);
+    }
+
+    seed.playlistGroups.forEach((g, gi) => {
+      const groupId = upsertGroup.get(g.name, gi) as number;
+      g.playlists.forEach((pl, pi) => {
+        const playlistId = upsertPlaylist.get(pl.key, pl.name, groupId, pi) as number;
+        clearPlaylistSongs.run(playlistId);
+        let position = 0;
+        for (const key of pl.songKeys) {
+          const songId = songs.get(key) ?? (songIdByKey.get(key) as number | undefined);
+          if (songId !== undefined) addPlaylistSong.run(playlistId, position++, songId);
+        }
+      });
+    });
+  })();
+}
