@@ -1,0 +1,31 @@
+import type { PageRef } from './navigation.service';
+
+/** Every screen the app navigates to, each loaded on first use. */
+export const Pages = {
+  LoginDetailsPage: () => import('../pages/login-details/login-details.page').then((m) => m.LoginDetailsPage),
+  TabsPage: () => import('./tabs.page').then((m) => m.TabsPage),
+  HomePage: () => import('../pages/home/home.page').then((m) => m.HomePage),
+  BrowsePage: () => import('../pages/browse/browse.page').then((m) => m.BrowsePage),
+  SearchPage: () => import('../pages/search/search.page').then((m) => m.SearchPage),
+  LibraryPage: () => import('../pages/library/library.page').then((m) => m.LibraryPage),
+  LoginPage: () => import('../pages/login/login.page').then((m) => m.LoginPage),
+} satisfies Record<string, PageRef>;
+
+/**
+ * Screens also known by a name and a path segment. Nothing navigates through these names; they are kept for
+ * deep links a deployment may want to add.
+ */
+export interface RegisteredScreen {
+  name: string;
+  segment: string;
+  priority: 'low' | 'high' | 'off';
+  defaultHistory: string[];
+  load: PageRef;
+}
+
+export const SCREEN_REGISTRY: readonly RegisteredScreen[] = [
+  { name: 'BrowsePage', segment: 'browse', priority: 'low', defaultHistory: [], load: Pages.BrowsePage },
+  { name: 'LoginPage', segment: 'login', priority: 'low', defaultHistory: [], load: Pages.LoginPage },
+  { name: 'SearchPage', segment: 'search', priority: 'low', defaultHistory: [], load: Pages.SearchPage },
+  { name: 'LibraryPage', segment: 'library', priority: 'low', defaultHistory: [], load: Pages.LibraryPage },
+];
