@@ -1,0 +1,138 @@
+import type { Track } from '../services/track';
+import { type MediaPlayer, type PlayerTrack, PlayerListeners, percentOf } from './media-player';
+
+export class FakePlayerTrack implements PlayerTrack {
+  src: string;
+  artist: string;
+  title: string;
+  art: string;
+  preload: 'metadata';
+  songId: Track['songId'];
+  artistId: Track['artistId'];
+  albumId: Track['albumId'];
+  isPlaying = false;
+  isLoading = false;
+  error = '';
+  progress = 0;
+  duration = 0;
+
+  constructor(
+    private readonly owner: FakeMediaPlayer,
+    track: Track,
+  ) {
+    this.src = track.src;
+    this.artist = track.artist;
+    this.title = track.title;
+    this.art = track.art;
+    this.preload = track.preload;
+    this.songId = track.songId;
+    this.artistId = track.artistId;
+    this.albumId = track.albumId;
+  }
+
+  play(): void {
+    const index = this.owner.tracks.indexOf(this);
+    if (index >= 0) this.owner.play(index);
+  }
+
+  pause(): void {
+    if (this.owner.playingTrack() === this) this.owner.pause();
+  }
+
+  seekTo(seconds: number): void {
+    this.progress = seconds;
+    this.owner.log.push(`seek ${this.owner.tracks.indexOf(this)} ${seconds}`);
+  }
+}
+
+/**
+ * Synchronous stand-in for unit tests: plays instantly, and lets a test set time and length and end a track.
+ * `log` records what was asked, in order ("play 2", "pause", "seek 2 0", "reset").
+ */
+export class FakeMediaPlayer implements MediaPlayer {
+  playable = true;
+  current: number | undefined;
+  tracks: FakePlayerTrack[] = [];
+  readonly log: string[] = [];
+  private readonly listeners = new PlayerListeners();
+
+  canPlay(): boolean {
+    return this.playable;
+  }
+
+  resetTracks(): void {
+    this.log.push('reset');
+    for (const track of this.tracks) track.isPlaying = false;
+    this.tracks = [];
+    this.current = undefined;
+    this.listeners.changed();
+  }
+
+  create(track: Track): FakePlayerTrack {
+    const handle = new FakePlayerTrack(this, track);
+    this.tracks.push(handle);
+    return handle;
+  }
+
+  play(index: number): void {
+    const track = this.tracks[index];
+    if (!track) return;
+    this.log.push(`play ${index}`);
+    const previous = this.playingTrack();
+    if (previous && previous !== track) previous.isPlaying = false;
+    this.current = index;
+    track.isPlaying = true;
+    this.listeners.changed();
+  }
+
+  pause(): void {
+    const track = this.playingTrack();
+    if (!track) return;
+    this.log.push('pause');
+    track.isPlaying = false;
+    this.listeners.changed();
+  }
+
+  seekTo(seconds: number): void {
+    const track = this.playingTrack();
+    if (!track) return;
+    track.seekTo(seconds);
+    this.listeners.changed();
+  }
+
+  progress(): number {
+    const track = this.playingTrack();
+    return track ? percentOf(track.progress, track.duration) : 0;
+  }
+
+  playingTrack(): FakePlayerTrack | undefined {
+    return this.current === undefined ? undefined : this.tracks[this.current];
+  }
+
+  onChange(listener: () => void): () => void {
+    return this.listeners.onChange(listener);
+  }
+
+  onEnded(listener: (index: number) => void): () => void {
+    return this.listeners.onEnded(listener);
+  }
+
+  /** Sets the current track's position and length (seconds), as time passing would. */
+  setTime(progress: number, duration = this.playingTrack()?.duration ?? 0): void {
+    const track = this.playingTrack();
+    if (!track) return;
+    track.progress = progress;
+    track.duration = duration;
+    this.listeners.changed();
+  }
+
+  /** The current track plays to its end. */
+  end(): void {
+    const track = this.playingTrack();
+    if (this.current === undefined || !track) return;
+    track.isPlaying = false;
+    track.progress = track.duration;
+    this.listeners.changed();
+    this.listeners.ended(this.current);
+  }
+}

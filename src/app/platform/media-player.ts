@@ -1,0 +1,81 @@
+import type { Track } from '../services/track';
+
+/** The player's handle for one queued track: every field of its `Track` plus the player's state. */
+export interface PlayerTrack extends Track {
+  /** True from the moment the track is asked to play until it pauses, ends or is refused. */
+  readonly isPlaying: boolean;
+  /** True while its audio is being fetched for playing. */
+  readonly isLoading: boolean;
+  /** Why loading or playing failed; '' when nothing failed. */
+  readonly error: string;
+  /** Position in seconds. */
+  readonly progress: number;
+  /** Length in seconds; 0 until known. */
+  readonly duration: number;
+  /** Starts or resumes this track, making it the current one. */
+  play(): void;
+  pause(): void;
+  seekTo(seconds: number): void;
+}
+
+/** One shared queue of remote audio tracks. */
+export interface MediaPlayer {
+  /** Index of the current track; undefined before the first `play`. */
+  readonly current: number | undefined;
+  /** The queue, in creation order. */
+  readonly tracks: readonly PlayerTrack[];
+  /** False when this device cannot play audio at all. */
+  canPlay(): boolean;
+  /** Stops and drops every queued track. */
+  resetTracks(): void;
+  /** Appends a handle for `track` (its fields copied) and returns it; fetches nothing. */
+  create(track: Track): PlayerTrack;
+  /** Makes the track at `index` current at once and starts it; resumes it if it is already current. */
+  play(index: number): void;
+  pause(): void;
+  /** Moves the current track to `seconds`. */
+  seekTo(seconds: number): void;
+  /** Position of the current track as 0–100 % of its length; 0 while the length is unknown. */
+  progress(): number;
+  playingTrack(): PlayerTrack | undefined;
+  /** Called after any change a screen draws (play/pause, loading, error, time, length, current track). */
+  onChange(listener: () => void): () => void;
+  /** Called when the current track played to its end, with its index. */
+  onEnded(listener: (index: number) => void): () => void;
+}
+
+/** Listener sets shared by the implementations. */
+export class PlayerListeners {
+  private readonly changes = new Set<{ fn: () => void }>();
+  private readonly endings = new Set<{ fn: (index: number) => void }>();
+
+  onChange(fn: () => void): () => void {
+    return add(this.changes, fn);
+  }
+
+  onEnded(fn: (index: number) => void): () => void {
+    return add(this.endings, fn);
+  }
+
+  changed(): void {
+    for (const entry of [...this.changes]) entry.fn();
+  }
+
+  ended(index: number): void {
+    for (const entry of [...this.endings]) entry.fn(index);
+  }
+}
+
+function add<F>(set: Set<{ fn: F }>, fn: F): () => void {
+  const entry = { fn };
+  set.add(entry);
+  return () => {
+    set.delete(entry);
+  };
+}
+
+/** Position as a percentage of length, for bars drawn as a width in %. */
+export function percentOf(progress: number, duration: number): number {
+  if (!(duration > 0) || !Number.isFinite(progress)) return 0;
+  return Math.min(100, Math.max(0, (progress / duration) * 100));
+}

@@ -1,0 +1,333 @@
+import type { Track } from '../services/track';
+import { type MediaPlayer, type PlayerTrack, PlayerListeners, percentOf } from './media-player';
+
+/** The part of HTMLAudioElement the player uses (tests and benchmarks pass a small stand-in). */
+export interface AudioElementLike {
+  src: string;
+  preload: string;
+  currentTime: number;
+  readonly duration: number;
+  readonly readyState: number;
+  readonly error: { readonly code: number } | null;
+  play(): Promise<void> | void;
+  pause(): void;
+  load(): void;
+  removeAttribute(name: string): void;
+  addEventListener(type: string, listener: () => void): void;
+}
+
+const HAVE_FUTURE_DATA = 3;
+
+/** A queued track: plain state until it becomes current. */
+class WebPlayerTrack implements PlayerTrack {
+  src: string;
+  artist: string;
+  title: string;
+  art: string;
+  preload: 'metadata';
+  songId: Track['songId'];
+  artistId: Track['artistId'];
+  albumId: Track['albumId'];
+  isPlaying = false;
+  isLoading = false;
+  error = '';
+  progress = 0;
+  duration = 0;
+  /** Bumped on every play request, so a late answer to an older request is recognised. */
+  attempt = 0;
+
+  constructor(
+    private readonly owner: WebMediaPlayer,
+    readonly index: number,
+    track: Track,
+  ) {
+    this.src = track.src;
+    this.artist = track.artist;
+    this.title = track.title;
+    this.art = track.art;
+    this.preload = track.preload;
+    this.songId = track.songId;
+    this.artistId = track.artistId;
+    this.albumId = track.albumId;
+  }
+
+  play(): void {
+    this.owner.playTrack(this);
+  }
+
+  pause(): void {
+    this.owner.pauseTrack(this);
+  }
+
+  seekTo(seconds: number): void {
+    this.owner.seekTrack(this, seconds);
+  }
+}
+
+/** An audio element and the track it holds. */
+interface Slot {
+  readonly el: AudioElementLike;
+  track: WebPlayerTrack | undefined;
+}
+
+/**
+ * One audio element plays the current track; a second one fetches the next track once the current one plays,
+ * and the two swap roles when the queue moves on. Queued tracks cost no element and no request.
+ */
+export class WebMediaPlayer implements MediaPlayer {
+  current: number | undefined;
+  tracks: WebPlayerTrack[] = [];
+  private main: Slot | undefined;
+  private spare: Slot | undefined;
+  private readonly listeners = new PlayerListeners();
+
+  constructor(private readonly makeElement: () => AudioElementLike = () => new Audio()) {}
+
+  canPlay(): boolean {
+    try {
+      this.mainSlot();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  resetTracks(): void {
+    for (const slot of [this.main, this.spare]) if (slot) this.unbind(slot);
+    for (const track of this.tracks) {
+      track.isPlaying = false;
+      track.isLoading = false;
+    }
+    this.tracks = [];
+    this.current = undefined;
+    this.listeners.changed();
+  }
+
+  create(track: Track): PlayerTrack {
+    const handle = new WebPlayerTrack(this, this.tracks.length, track);
+    this.tracks.push(handle);
+    return handle;
+  }
+
+  play(index: number): void {
+    const track = this.tracks[index];
+    if (!track) return;
+    const main = this.mainSlot();
+    if (this.current === index && main.track === track && !track.error) {
+      if (!track.isPlaying) this.start(main, track);
+      this.listeners.changed();
+      return;
+    }
+    const previous = this.playingTrack();
+    if (previous && previous !== track) {
+      previous.isPlaying = false;
+      previous.isLoading = false;
+    }
+    this.current = index;
+    const spare = this.spare;
+    if (spare && spare.track === track && !track.error) {
+      // The next track is already fetched: swap the elements instead of fetching it again.
+      this.unbind(main);
+      this.main = spare;
+      this.spare = main;
+      track.isLoading = spare.el.readyState < HAVE_FUTURE_DATA;
+      if (track.progress > 0) setTime(spare.el, track.progress);
+    } else {
+      if (spare?.track === track) this.unbind(spare);
+      this.bind(main, track, track.preload);
+      track.isLoading = true;
+    }
+    this.start(this.main!, track);
+    this.listeners.changed();
+  }
+
+  pause(): void {
+    const track = this.playingTrack();
+    if (track) this.pauseTrack(track);
+  }
+
+  seekTo(seconds: number): void {
+    const track = this.playingTrack();
+    if (track) this.seekTrack(track, seconds);
+  }
+
+  progress(): number {
+    const track = this.playingTrack();
+    return track ? percentOf(track.progress, track.duration) : 0;
+  }
+
+  playingTrack(): WebPlayerTrack | undefined {
+    return this.current === undefined ? undefined : this.tracks[this.current];
+  }
+
+  onChange(listener: () => void): () => void {
+    return this.listeners.onChange(listener);
+  }
+
+  onEnded(listener: (index: number) => void): () => void {
+    return this.listeners.onEnded(listener);
+  }
+
+  /** @internal The toggle's play: the handle's own track becomes current. */
+  playTrack(track: WebPlayerTrack): void {
+    if (this.owns(track)) this.play(track.index);
+  }
+
+  /** @internal */
+  pauseTrack(track: WebPlayerTrack): void {
+    if (this.main?.track === track) this.main.el.pause();
+    if (!track.isPlaying) return;
+    track.isPlaying = false;
+    this.listeners.changed();
+  }
+
+  /** @internal */
+  seekTrack(track: WebPlayerTrack, seconds: number): void {
+    if (!Number.isFinite(seconds)) return;
+    let target = Math.max(0, seconds);
+    if (track.duration > 0) target = Math.min(track.duration, target);
+    track.progress = target;
+    // Without Range support the element silently keeps its time; the next timeupdate then corrects progress.
+    if (this.main?.track === track) setTime(this.main.el, target);
+    this.listeners.changed();
+  }
+
+  private owns(track: WebPlayerTrack): boolean {
+    return this.tracks[track.index] === track;
+  }
+
+  private mainSlot(): Slot {
+    return (this.main ??= this.slot());
+  }
+
+  private slot(): Slot {
+    const slot: Slot = { el: this.makeElement(), track: undefined };
+    const on = (type: string, fn: (track: WebPlayerTrack, isMain: boolean) => void) =>
+      slot.el.addEventListener(type, () => {
+        if (slot.track) fn(slot.track, slot === this.main);
+      });
+    on('playing', (t, isMain) => {
+      if (!isMain) return;
+      t.isPlaying = true;
+      t.isLoading = false;
+      this.listeners.changed();
+      this.preloadAfter(t);
+    });
+    on('canplay', (t, isMain) => {
+      if (!isMain || !t.isLoading) return;
+      t.isLoading = false;
+      this.listeners.changed();
+    });
+    on('pause', (t, isMain) => {
+      if (!isMain || !t.isPlaying) return;
+      t.isPlaying = false;
+      this.listeners.changed();
+    });
+    on('timeupdate', (t, isMain) => {
+      if (!isMain) return;
+      t.progress = slot.el.currentTime;
+      this.listeners.changed();
+    });
+    const length = (t: WebPlayerTrack, isMain: boolean) => {
+      const d = slot.el.duration;
+      t.duration = Number.isFinite(d) && d > 0 ? d : 0;
+      if (isMain) this.listeners.changed();
+    };
+    on('loadedmetadata', length);
+    on('durationchange', length);
+    on('ended', (t, isMain) => {
+      if (!isMain) return;
+      t.isPlaying = false;
+      if (t.duration > 0) t.progress = t.duration;
+      this.listeners.changed();
+      this.listeners.ended(t.index);
+    });
+    on('error', (t, isMain) => {
+      if (!isMain) {
+        // A failed preload is retried as an ordinary fetch when the track is played.
+        this.unbind(slot);
+        return;
+      }
+      t.error = mediaErrorText(slot.el.error?.code);
+      t.isPlaying = false;
+      t.isLoading = false;
+      this.listeners.changed();
+    });
+    return slot;
+  }
+
+  private bind(slot: Slot, track: WebPlayerTrack, preload: string): void {
+    slot.track = track;
+    track.error = '';
+    slot.el.preload = preload;
+    slot.el.src = track.src;
+    if (track.progress > 0) setTime(slot.el, track.progress);
+  }
+
+  private unbind(slot: Slot): void {
+    if (!slot.track) return;
+    slot.track = undefined;
+    slot.el.pause();
+    // Dropping the attribute (not src = '') stops the download without an error event for an empty address.
+    slot.el.removeAttribute('src');
+    slot.el.load();
+  }
+
+  private start(slot: Slot, track: WebPlayerTrack): void {
+    const attempt = ++track.attempt;
+    track.isPlaying = true;
+    try {
+      const result = slot.el.play();
+      if (result) result.then(undefined, (error: unknown) => this.refused(track, attempt, error));
+    } catch (error) {
+      this.refused(track, attempt, error);
+    }
+  }
+
+  /** A rejected play(), attributed to the track that asked, never to whatever is current by now. */
+  private refused(track: WebPlayerTrack, attempt: number, error: unknown): void {
+    const name = (error as { name?: unknown } | null)?.name;
+    // A new address or a pause interrupted it: whoever interrupted owns the state now.
+    if (name === 'AbortError') return;
+    if (attempt !== track.attempt || !this.owns(track)) return;
+    track.isPlaying = false;
+    track.isLoading = false;
+    // Refused without a user gesture: paused and still playable, not broken.
+    if (name !== 'NotAllowedError') track.error = name === 'NotSupportedError' ? mediaErrorText(4) : 'Playback failed';
+    this.listeners.changed();
+  }
+
+  private preloadAfter(track: WebPlayerTrack): void {
+    const next = this.tracks[track.index + 1];
+    if (!next || next.error || next === track) return;
+    const spare = (this.spare ??= this.slot());
+    if (spare.track === next) return;
+    this.unbind(spare);
+    spare.track = next;
+    spare.el.preload = 'auto';
+    spare.el.src = next.src;
+  }
+}
+
+function setTime(el: AudioElementLike, seconds: number): void {
+  try {
+    el.currentTime = seconds;
+  } catch {
+    // Some engines throw before metadata; the track keeps its own position.
+  }
+}
+
+function mediaErrorText(code: number | undefined): string {
+  switch (code) {
+    case 1:
+      return 'Loading was aborted';
+    case 2:
+      return 'Network error';
+    case 3:
+      return 'The audio could not be decoded';
+    case 4:
+      return 'The audio could not be loaded';
+    default:
+      return 'Playback failed';
+  }
+}

@@ -1,0 +1,245 @@
+import type { MediaPlayer, PlayerTrack } from '../platform/media-player';
+import { CONTROLS_MESSAGE, type ControlsDescription, type MediaControls } from '../platform/media-controls';
+import { type EventBus, UPDATE_SONG_IS_PLAYING } from './event-bus';
+import { indexAfterEnd, type RepeatMode, stepIndex } from './queue-order';
+import type { Track } from './track';
+
+export type { RepeatMode } from './queue-order';
+export { indexAfterEnd, stepIndex } from './queue-order';
+
+export type Toast = (message: string, durationMs: number, position: 'bottom') => void;
+
+/** Seconds moved per skip. */
+const SKIP_SECONDS = 5;
+const TOAST_MS = 1000;
+const REPEAT_WORD: Record<RepeatMode, string> = { 0: 'OFF', 1: 'ON', 2: 'ONCE' };
+
+/** How the system media controls show a track. */
+export function controlsDescription(track: Track, duration: number, elapsed: number): ControlsDescription {
+  return {
+    track: track.title,
+    artist: track.artist,
+    cover: track.art,
+    isPlaying: true,
+    dismissable: true,
+    hasPrev: true,
+    hasNext: true,
+    hasClose: false,
+    duration,
+    elapsed,
+    hasSkipForward: true,
+    hasSkipBackward: true,
+    skipForwardInterval: 15,
+    skipBackwardInterval: 15,
+    hasScrubbing: false,
+    ticker: 'Now playing ' + track.title,
+    playIcon: 'media_play',
+    pauseIcon: 'media_pause',
+    prevIcon: 'media_prev',
+    nextIcon: 'media_next',
+    closeIcon: 'media_close',
+    notificationIcon: 'notification',
+  };
+}
+
+/** The one play queue of the app, its transport and the system media controls that follow it. */
+export class AudioService {
+  /** Index, in the player's list, of the track last asked to play. */
+  trackIndex = 0;
+  isShuffle = false;
+  isRepeat: RepeatMode = 0;
+  private readonly flagListeners = new Set<{ fn: () => void }>();
+
+  constructor(
+    private readonly player: MediaPlayer,
+    private readonly controls: MediaControls,
+    private readonly toast: Toast,
+    private readonly events: EventBus,
+    private readonly random: () => number = Math.random,
+  ) {
+    player.onEnded((index) => this.trackEnded(index));
+  }
+
+  progress(): number {
+    return this.player.progress();
+  }
+
+  playingTrack(): PlayerTrack | undefined {
+    return this.player.playingTrack();
+  }
+
+  /** Called after any change of what the player bar and the now-playing screen draw. */
+  onChange(listener: () => void): () => void {
+    const entry = { fn: listener };
+    this.flagListeners.add(entry);
+    const stopPlayer = this.player.onChange(listener);
+    return () => {
+      this.flagListeners.delete(entry);
+      stopPlayer();
+    };
+  }
+
+  /** Replaces the queue by a copy of `tracks` and plays the one at `index`; false when nothing can be played. */
+  setTracksAndPlay(tracks: readonly Track[], index: number): boolean {
+    // Checked before anything changes, so a refused call leaves the running queue as it was.
+    if (!this.player.canPlay()) return false;
+    if (!Number.isInteger(index) || index < 0 || index >= tracks.length) return false;
+    this.player.resetTracks();
+    this.trackIndex = index;
+    for (const track of tracks) this.player.create(track);
+    this.player.play(this.trackIndex);
+    if (this.controls.available) this.initialiseMusicControls(this.player.tracks[this.trackIndex]);
+    return true;
+  }
+
+  play(): void {
+    if (!this.player.tracks[this.trackIndex]) return;
+    this.player.play(this.trackIndex);
+    this.controls.updateIsPlaying(true);
+  }
+
+  pause(): void {
+    this.player.pause();
+    this.controls.updateIsPlaying(false);
+  }
+
+  next(): void {
+    this.step('next');
+  }
+
+  previous(): void {
+    this.step('previous');
+  }
+
+  shuffle(): void {
+    this.isShuffle = !this.isShuffle;
+    this.toast('Shuffle ' + (this.isShuffle ? 'ON' : 'OFF'), TOAST_MS, 'bottom');
+    this.flagsChanged();
+  }
+
+  repeat(): void {
+    this.isRepeat = ((this.isRepeat + 1) % 3) as RepeatMode;
+    this.toast('Repeat ' + REPEAT_WORD[this.isRepeat], TOAST_MS, 'bottom');
+    this.flagsChanged();
+  }
+
+  /** Skips forward in the playing track. */
+  seekTo(): void {
+    this.skip(SKIP_SECONDS);
+  }
+
+  seekBack(): void {
+    this.skip(-SKIP_SECONDS);
+  }
+
+  /** Rewinds and pauses; the track stays current, so the player bar keeps showing it. */
+  stop(): void {
+    if (this.player.current === undefined) return;
+    this.player.seekTo(0);
+    this.player.pause();
+    this.controls.updateIsPlaying(false);
+  }
+
+  /** Shared by next, previous and the end of a track: leave the old track at 0, play `trackIndex`. */
+  playNextOrPrevious(): void {
+    if (this.player.current !== undefined) {
+      this.player.pause();
+      this.player.seekTo(0);
+    }
+    this.player.play(this.trackIndex);
+    if (this.controls.available) {
+      this.initialiseMusicControls(this.player.tracks[this.trackIndex]);
+      this.controls.updateIsPlaying(true);
+    }
+  }
+
+  /** (Re)creates the system media controls for `track`; only one subscription is ever live. */
+  initialiseMusicControls(track: Track | PlayerTrack | undefined): void {
+    if (!track) return;
+    const current = this.player.playingTrack();
+    this.controls.create(controlsDescription(track, current?.duration ?? 0, current?.progress ?? 0));
+    this.controls.subscribe((eventJson) => this.handleControlsEvent(eventJson));
+    this.controls.listen();
+  }
+
+  /** One event from the system media controls, as the JSON text they send. */
+  handleControlsEvent(eventJson: string): void {
+    let event: { message?: unknown; position?: unknown };
+    try {
+      event = JSON.parse(eventJson);
+    } catch {
+      return;
+    }
+    if (typeof event !== 'object' || event === null) return;
+    switch (event.message) {
+      case CONTROLS_MESSAGE.next:
+        this.next();
+        this.events.publish(UPDATE_SONG_IS_PLAYING);
+        break;
+      case CONTROLS_MESSAGE.previous:
+        this.previous();
+        this.events.publish(UPDATE_SONG_IS_PLAYING);
+        break;
+      case CONTROLS_MESSAGE.pause:
+      case CONTROLS_MESSAGE.headsetUnplugged:
+        this.pause();
+        break;
+      case CONTROLS_MESSAGE.play:
+        this.play();
+        break;
+      case CONTROLS_MESSAGE.destroy:
+        this.controls.destroy();
+        this.stop();
+        break;
+      case CONTROLS_MESSAGE.seekTo: {
+        // Only the time the controls display moves, not the track.
+        const position = Number(event.position);
+        if (Number.isFinite(position)) this.controls.updateElapsed(position, true);
+        break;
+      }
+      case CONTROLS_MESSAGE.skipForward:
+        this.seekTo();
+        break;
+      case CONTROLS_MESSAGE.skipBackward:
+        this.seekBack();
+        break;
+      default:
+        // toggle-play-pause, media-button and anything unknown do nothing.
+        break;
+    }
+  }
+
+  private step(direction: 'next' | 'previous'): void {
+    const current = this.player.current;
+    if (current === undefined) return;
+    this.trackIndex = stepIndex(direction, current, this.player.tracks.length, this.isShuffle, this.random);
+    this.playNextOrPrevious();
+  }
+
+  private skip(seconds: number): void {
+    const track = this.player.playingTrack();
+    if (!track) return;
+    let target = Math.max(0, track.progress + seconds);
+    // While the length is unknown only the start bounds the skip.
+    if (track.duration > 0) target = Math.min(track.duration, target);
+    this.player.seekTo(target);
+  }
+
+  /** Music players move on: the next track, the whole queue again, or the one track again. */
+  private trackEnded(index: number): void {
+    if (index !== this.player.current) return;
+    const after = indexAfterEnd(index, this.player.tracks.length, this.isRepeat, this.isShuffle, this.random);
+    if (after === undefined) {
+      // The queue is over: the controls switch to their play button, the last track stays shown.
+      this.controls.updateIsPlaying(false);
+      return;
+    }
+    this.trackIndex = after;
+    this.playNextOrPrevious();
+    this.events.publish(UPDATE_SONG_IS_PLAYING);
+  }
+
+  private flagsChanged(): void {
+    for (const entry of [...this.flagListeners]) entry.fn();
+  }
+}

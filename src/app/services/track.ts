@@ -1,0 +1,16 @@
+import type { Id } from '../records';
+
+/** What a screen hands to the audio service for one song. */
+export interface Track {
+  /** Address of the audio file. */
+  src: string;
+  artist: string;
+  title: string;
+  /** Address of the cover picture. */
+  art: string;
+  /** Only the file's header is fetched before the track is played. */
+  preload: 'metadata';
+  songId: Id;
+  artistId: Id;
+  albumId: Id;
+}
