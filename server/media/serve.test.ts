@@ -1,0 +1,112 @@
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COVER } from '../testing/fixture.ts';
+import { testApp } from '../testing/client.ts';
+import { parseRange } from './range.ts';
+import { synthesizeWav, wavByteLength } from './synth.ts';
+
+describe('parseRange', () => {
+  it.each([
+    [undefined, { kind: 'full' }],
+    ['bytes=0-1', { kind: 'partial', start: 0, end: 1 }],
+    ['bytes=10-19', { kind: 'partial', start: 10, end: 19 }],
+    ['bytes=90-', { kind: 'partial', start: 90, end: 99 }],
+    ['bytes=90-500', { kind: 'partial', start: 90, end: 99 }],
+    ['bytes=-10', { kind: 'partial', start: 90, end: 99 }],
+    ['bytes=-500', { kind: 'partial', start: 0, end: 99 }],
+    ['bytes=99-99', { kind: 'partial', start: 99, end: 99 }],
+    ['bytes=100-', { kind: 'unsatisfiable' }],
+    ['bytes=100-200', { kind: 'unsatisfiable' }],
+    ['bytes=-0', { kind: 'unsatisfiable' }],
+    ['bytes=5-1', { kind: 'full' }],
+    ['bytes=-', { kind: 'full' }],
+    ['bytes=a-b', { kind: 'full' }],
+    ['bytes=0-1,5-6', { kind: 'full' }],
+    ['items=0-1', { kind: 'full' }],
+  ])('%j of 100 bytes', (header, expected) => {
+    expect(parseRange(header, 100)).toEqual(expected);
+  });
+});
+
+describe('media routes', () => {
+  let app: FastifyInstance;
+  const size = wavByteLength(1);
+  const wav = synthesizeWav(11, 1); // song 1 of the fixture
+
+  beforeAll(() => {
+    app = testApp();
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['bytes=0-1', 206, 0, 1],
+    ['bytes=100-199', 206, 100, 199],
+    [`bytes=${size - 10}-`, 206, size - 10, size - 1],
+    ['bytes=-44', 206, size - 44, size - 1],
+    [`bytes=0-${size + 1000}`, 206, 0, size - 1],
+    [`bytes=${size}-`, 416, 0, -1],
+    [`bytes=${size + 5}-${size + 9}`, 416, 0, -1],
+    [undefined, 200, 0, size - 1],
+  ])('audio with Range %s → %i', async (range, status, start, end) => {
+    const res = await app.inject({ url: '/media/audio/1', headers: range ? { range } : {} });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['accept-ranges']).toBe('bytes');
+    if (status === 416) {
+      expect(res.headers['content-range']).toBe(`bytes */${size}`);
+      expect(res.rawPayload.length).toBe(0);
+      return;
+    }
+    expect(res.headers['content-type']).toBe('audio/wav');
+    expect(Number(res.headers['content-length'])).toBe(end - start + 1);
+    expect(res.headers['content-range']).toBe(status === 206 ? `bytes ${start}-${end}/${size}` : undefined);
+    expect(res.rawPayload.equals(wav.subarray(start, end + 1))).toBe(true);
+  });
+
+  it('answers HEAD with the headers and no body', async () => {
+    const res = await app.inject({ method: 'HEAD', url: '/media/audio/2' });
+    expect(res.statusCode).toBe(200);
+    expect(Number(res.headers['content-length'])).toBe(size);
+    expect(res.rawPayload.length).toBe(0);
+  });
+
+  it('writes a song’s audio once and serves later requests from the file', async () => {
+    await app.inject({ url: '/media/audio/3', headers: { range: 'bytes=0-1' } });
+    const { db } = app.vellora;
+    const dir = dirname(db.name);
+    expect(existsSync(join(dir, 'audio', '3-13-1.wav'))).toBe(true);
+  });
+
+  it.each([
+    '/media/audio/999',
+    '/media/audio/abc',
+    '/media/audio/..%2F..%2Fvellora.db',
+    '/media/audio/%2Fetc%2Fpasswd',
+    '/media/audio/1.wav',
+    '/media/pictures/album/999',
+    '/media/pictures/user/1',
+    '/media/pictures/album/..%2F1',
+    '/media/pictures/..%2F..%2Fvellora.db/1',
+  ])('%s → 404', async (url) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ status: false, error: expect.any(String) });
+  });
+
+  it('serves an embedded cover as it came, in its own type', async () => {
+    const res = await app.inject({ url: '/media/pictures/album/1' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.rawPayload.equals(COVER.data)).toBe(true);
+  });
+
+  it.each(['album/2', 'artist/1', 'playlist/2', 'genre/4'])('draws a PNG for %s', async (path) => {
+    const first = await app.inject({ url: `/media/pictures/${path}` });
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toBe('image/png');
+    expect(first.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    const again = await app.inject({ url: `/media/pictures/${path}` });
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+  });
+});
