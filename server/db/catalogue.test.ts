@@ -1,0 +1,78 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { fixtureCatalogue } from '../testing/fixture.ts';
+import { CatalogueRepository, writeCatalogue, type MediaUrls } from './catalogue.ts';
+import { LibraryRepository } from './library.ts';
+import { openDatabase, type Db } from './open.ts';
+
+const urls: MediaUrls = { audio: (id) => `a/${id}`, picture: (kind, id) => `p/${kind}/${id}` };
+
+function tables(db: Db) {
+  const count = (t: string) => db.prepare(`SELECT count(*) FROM ${t}`).pluck().get();
+  return Object.fromEntries(
+    ['artists', 'albums', 'songs', 'genres', 'song_genres', 'playlist_groups', 'playlists', 'playlist_songs', 'song_search'].map(
+      (t) => [t, count(t)],
+    ),
+  );
+}
+
+describe('writeCatalogue', () => {
+  it('writing the same catalogue twice changes nothing and keeps every id', () => {
+    const db = openDatabase(':memory:');
+    writeCatalogue(db, fixtureCatalogue());
+    const before = { counts: tables(db), songs: db.prepare('SELECT id, key, track FROM songs ORDER BY id').all() };
+    writeCatalogue(db, fixtureCatalogue());
+    expect({ counts: tables(db), songs: db.prepare('SELECT id, key, track FROM songs ORDER BY id').all() }).toEqual(before);
+    expect(before.counts).toMatchObject({ artists: 3, albums: 2, songs: 5, genres: 4, playlists: 3, song_search: 5 });
+  });
+
+  it('keeps follows and likes across a re-import that renames things, and searches the new names', () => {
+    const db = openDatabase(':memory:');
+    writeCatalogue(db, fixtureCatalogue());
+    db.prepare(`INSERT INTO users(login, password_hash, created_at) VALUES ('x@y.es', 'h', 0)`).run();
+    const library = new LibraryRepository(db, urls);
+    library.follow(1, 'song', 2);
+    const seed = fixtureCatalogue();
+    seed.songs[1].name = 'Marejada';
+    writeCatalogue(db, seed);
+    const catalogue = new CatalogueRepository(db, urls);
+    expect(library.favoriteSongs(1).map((s) => s.name)).toEqual(['Marejada']);
+    expect(catalogue.search('marejada').map((s) => s.songId)).toEqual([2]);
+    expect(catalogue.search('Mar').map((s) => s.name)).not.toContain('Mar');
+  });
+
+  it('adds to items written earlier when a later catalogue names their keys', () => {
+    const db = openDatabase(':memory:');
+    writeCatalogue(db, fixtureCatalogue());
+    writeCatalogue(db, {
+      artists: [],
+      albums: [{ key: 'al:nuevo', name: 'Nuevo', artistKey: 'ar:solo' }],
+      songs: [{ key: 's:6', name: 'Otra', artistKey: 'ar:solo', albumKey: 'al:nuevo', genreNames: ['Rock'], durationSec: 2, audio: { kind: 'synth', seed: 1 } }],
+      genres: [],
+      playlistGroups: [],
+    });
+    const catalogue = new CatalogueRepository(db, urls);
+    expect(catalogue.artistAlbums(3)?.map((a) => a.name)).toEqual(['Nuevo']);
+    expect(catalogue.genreSongs(1)?.map((s) => s.name)).toContain('Otra');
+    expect(() =>
+      writeCatalogue(db, { artists: [], albums: [{ key: 'al:x', name: 'X', artistKey: 'ar:nadie' }], songs: [], genres: [], playlistGroups: [] }),
+    ).toThrow(/unknown artist/);
+    expect(tables(db).albums).toBe(3); // the failed write left nothing behind
+  });
+});
+
+describe('openDatabase', () => {
+  it('creates the file in WAL mode, migrates once and reopens without migrating again', () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'vellora-db-')), 'nested', 'vellora.db');
+    const db = openDatabase(path);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    writeCatalogue(db, fixtureCatalogue());
+    db.close();
+    const again = openDatabase(path);
+    expect(tables(again).songs).toBe(5);
+    again.close();
+  });
+});
