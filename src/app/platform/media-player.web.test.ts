@@ -1,0 +1,267 @@
+import { describe, expect, it } from 'vitest';
+import type { Track } from '../services/track';
+import { type AudioElementLike, WebMediaPlayer } from './media-player.web';
+
+/** Records what the player does to an audio element; the test settles play() and fires events. */
+class FakeAudio implements AudioElementLike {
+  srcWrites: string[] = [];
+  preload = '';
+  currentTime = 0;
+  duration = NaN;
+  readyState = 0;
+  error: { code: number } | null = null;
+  paused = true;
+  plays: { resolve: () => void; reject: (error: unknown) => void }[] = [];
+  private current = '';
+  private readonly listeners = new Map<string, (() => void)[]>();
+
+  get src(): string {
+    return this.current;
+  }
+  set src(value: string) {
+    this.srcWrites.push(value);
+    this.current = value;
+  }
+  play(): Promise<void> {
+    this.paused = false;
+    return new Promise<void>((resolve, reject) => this.plays.push({ resolve, reject }));
+  }
+  pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this.fire('pause');
+  }
+  load(): void {}
+  removeAttribute(name: string): void {
+    if (name === 'src') this.current = '';
+  }
+  addEventListener(type: string, listener: () => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  fire(type: string): void {
+    for (const listener of this.listeners.get(type) ?? []) listener();
+  }
+  lastPlay() {
+    return this.plays[this.plays.length - 1];
+  }
+}
+
+const domError = (name: string) => Object.assign(new Error(name), { name });
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function tracks(count: number): Track[] {
+  return Array.from({ length: count }, (_, i) => ({
+    src: `/media/songs/${i}`,
+    artist: 'A',
+    title: `Song ${i}`,
+    art: '',
+    preload: 'metadata',
+    songId: i,
+    artistId: 1,
+    albumId: 2,
+  }));
+}
+
+function setup(count = 3) {
+  const elements: FakeAudio[] = [];
+  const player = new WebMediaPlayer(() => {
+    const el = new FakeAudio();
+    elements.push(el);
+    return el;
+  });
+  let changes = 0;
+  player.onChange(() => changes++);
+  for (const track of tracks(count)) player.create(track);
+  const srcWrites = () => elements.flatMap((el) => el.srcWrites);
+  return { player, elements, srcWrites, changes: () => changes };
+}
+
+describe('WebMediaPlayer', () => {
+  it('queues 10,000 tracks with one element and exactly one audio address; the next one only once playing', () => {
+    const { player, elements, srcWrites } = setup(10_000);
+    player.play(5);
+    expect(elements.length).toBe(1);
+    expect(srcWrites()).toEqual(['/media/songs/5']);
+    expect(elements[0].preload).toBe('metadata');
+    expect(player.playingTrack()).toMatchObject({ songId: 5, isPlaying: true, isLoading: true });
+    elements[0].fire('canplay');
+    expect(srcWrites()).toEqual(['/media/songs/5']);
+    elements[0].fire('playing');
+    expect(player.playingTrack()).toMatchObject({ isPlaying: true, isLoading: false });
+    expect(srcWrites()).toEqual(['/media/songs/5', '/media/songs/6']);
+    expect(elements.length).toBe(2);
+    expect(elements[1].preload).toBe('auto');
+    expect(elements[1].plays).toEqual([]);
+  });
+
+  it('moves on to the preloaded element without fetching the next track again', () => {
+    const { player, elements, srcWrites } = setup(3);
+    player.play(0);
+    const [first] = elements;
+    first.fire('playing');
+    const preloader = elements[1];
+    preloader.readyState = 4;
+    player.play(1);
+    expect(srcWrites()).toEqual(['/media/songs/0', '/media/songs/1']);
+    expect(preloader.plays.length).toBe(1);
+    expect(first.paused).toBe(true);
+    expect(first.src).toBe('');
+    expect(player.playingTrack()).toMatchObject({ songId: 1, isPlaying: true, isLoading: false });
+    expect(player.tracks[0].isPlaying).toBe(false);
+    // The old element no longer speaks for anyone.
+    first.currentTime = 99;
+    first.fire('timeupdate');
+    first.fire('error');
+    expect(player.tracks[0]).toMatchObject({ progress: 0, error: '' });
+    // Once the new one plays, the freed element fetches the track after it.
+    preloader.fire('playing');
+    expect(first.srcWrites).toEqual(['/media/songs/0', '/media/songs/2']);
+    expect(preloader.srcWrites).toEqual(['/media/songs/1']);
+    expect(first.preload).toBe('auto');
+  });
+
+  it('NotAllowedError leaves the track paused and playable, without an error', async () => {
+    const { player, elements } = setup(2);
+    player.play(0);
+    elements[0].lastPlay().reject(domError('NotAllowedError'));
+    await settled();
+    const track = player.tracks[0];
+    expect(track).toMatchObject({ isPlaying: false, isLoading: false, error: '' });
+    expect(player.current).toBe(0);
+    track.play();
+    expect(elements[0].plays.length).toBe(2);
+    expect(elements[0].srcWrites.length).toBe(1);
+    elements[0].lastPlay().resolve();
+    elements[0].fire('playing');
+    await settled();
+    expect(track).toMatchObject({ isPlaying: true, error: '' });
+  });
+
+  it.each([
+    ['play() rejects with NotSupportedError', 'reject'],
+    ['the element reports MediaError code 4', 'event'],
+  ] as const)('%s: only that track gets an error, and playing it again retries the fetch', async (_case, how) => {
+    const { player, elements, changes } = setup(3);
+    player.play(1);
+    const before = changes();
+    if (how === 'reject') elements[0].lastPlay().reject(domError('NotSupportedError'));
+    else {
+      elements[0].error = { code: 4 };
+      elements[0].fire('error');
+    }
+    await settled();
+    expect(player.tracks.map((t) => t.error !== '')).toEqual([false, true, false]);
+    expect(player.tracks[1]).toMatchObject({ isPlaying: false, isLoading: false });
+    expect(changes()).toBeGreaterThan(before);
+    player.play(1);
+    expect(elements[0].srcWrites).toEqual(['/media/songs/1', '/media/songs/1']);
+    expect(player.tracks[1].error).toBe('');
+  });
+
+  it.each([
+    ['AbortError', ''],
+    ['NotAllowedError', ''],
+    ['NotSupportedError', 'set'],
+  ])('a late %s from the track played before touches only that track', async (name, oldError) => {
+    const { player, elements } = setup(3);
+    player.play(0);
+    const oldPlay = elements[0].lastPlay();
+    player.play(2);
+    elements[0].fire('playing');
+    oldPlay.reject(domError(name));
+    await settled();
+    expect(player.playingTrack()).toMatchObject({ songId: 2, isPlaying: true, isLoading: false, error: '' });
+    expect(player.tracks[0].isPlaying).toBe(false);
+    expect(player.tracks[0].error !== '').toBe(oldError === 'set');
+  });
+
+  it('a refusal answering an older play() of the same track is ignored once it was asked again', async () => {
+    const { player, elements } = setup(2);
+    player.play(0);
+    const first = elements[0].lastPlay();
+    player.pause();
+    player.play(0);
+    first.reject(domError('NotAllowedError'));
+    await settled();
+    expect(player.tracks[0].isPlaying).toBe(true);
+  });
+
+  it('follows time and length, reports percent, and pauses', () => {
+    const { player, elements, changes } = setup(2);
+    expect(player.progress()).toBe(0);
+    player.play(0);
+    const el = elements[0];
+    el.duration = Infinity;
+    el.fire('durationchange');
+    expect(player.tracks[0].duration).toBe(0);
+    el.duration = 200;
+    el.fire('loadedmetadata');
+    el.currentTime = 50;
+    const before = changes();
+    el.fire('timeupdate');
+    expect(changes()).toBe(before + 1);
+    expect(player.playingTrack()).toMatchObject({ progress: 50, duration: 200 });
+    expect(player.progress()).toBe(25);
+    player.pause();
+    expect(el.paused).toBe(true);
+    expect(player.playingTrack()?.isPlaying).toBe(false);
+  });
+
+  it.each([
+    ['inside the track', 120, 120],
+    ['past the end', 250, 200],
+    ['before the start', -3, 0],
+  ])('seekTo %s moves the element and the track', (_case, seconds, expected) => {
+    const { player, elements } = setup(2);
+    player.play(0);
+    elements[0].duration = 200;
+    elements[0].fire('durationchange');
+    player.seekTo(seconds);
+    expect(elements[0].currentTime).toBe(expected);
+    expect(player.playingTrack()?.progress).toBe(expected);
+  });
+
+  it('a queued track keeps its own position until it becomes current', () => {
+    const { player, elements } = setup(3);
+    player.play(0);
+    player.tracks[2].seekTo(30);
+    expect(elements[0].currentTime).toBe(0);
+    player.play(2);
+    expect(elements[0].currentTime).toBe(30);
+  });
+
+  it('reports the end of the current track with its index', () => {
+    const { player, elements } = setup(3);
+    const ended: number[] = [];
+    player.onEnded((index) => ended.push(index));
+    player.play(1);
+    elements[0].duration = 180;
+    elements[0].fire('durationchange');
+    elements[0].fire('ended');
+    expect(ended).toEqual([1]);
+    expect(player.playingTrack()).toMatchObject({ isPlaying: false, progress: 180 });
+  });
+
+  it('resetTracks empties the queue, stops the audio and leaves old handles inert', () => {
+    const { player, elements, srcWrites } = setup(3);
+    player.play(0);
+    elements[0].fire('playing');
+    const old = player.tracks[1];
+    player.resetTracks();
+    expect(player.tracks).toEqual([]);
+    expect(player.current).toBeUndefined();
+    expect(player.playingTrack()).toBeUndefined();
+    expect(elements.map((el) => [el.src, el.paused])).toEqual([['', true], ['', true]]);
+    old.play();
+    expect(srcWrites().length).toBe(2);
+    expect(player.current).toBeUndefined();
+  });
+
+  it('canPlay is false where no audio element can be made', () => {
+    const player = new WebMediaPlayer(() => {
+      throw new Error('no audio here');
+    });
+    expect(player.canPlay()).toBe(false);
+    expect(setup().player.canPlay()).toBe(true);
+  });
+});
