@@ -63,7 +63,7 @@ export class CatalogueRepository {
       playlistExists: p(`SELECT 1 FROM playlists WHERE id = ?`).pluck(),
       playlistSongs: p(`SELECT ${SONG_COLUMNS} FROM playlist_songs ps JOIN songs s ON s.id = ps.song_id ${SONG_JOIN}
         WHERE ps.playlist_id = ? ORDER BY ps.position`),
-      genres: p(`SELECT id AS genreId, name FROM genres ORDER BY name COLLATE NOCASE, id`),
+      genres: p(`SELECT id AS genreId, name FROM genres ORDER BY id`),
       genreExists: p(`SELECT 1 FROM genres WHERE id = ?`).pluck(),
       genreSongs: p(`SELECT ${SONG_COLUMNS} FROM song_genres sg JOIN songs s ON s.id = sg.song_id ${SONG_JOIN}
         WHERE sg.genre_id = ? ORDER BY s.name_norm, s.id`),

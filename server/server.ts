@@ -1,0 +1,141 @@
+import type { FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { pathToFileURL } from 'node:url';
+import { buildApp } from './app.ts';
+import { demoCatalogue } from './catalogue/demo.ts';
+import { importFolder, summaryLine } from './catalogue/import.ts';
+
+export interface ServiceOptions {
+  port: number;
+  host: string;
+  dataDir: string;
+  wwwDir?: string;
+  appConfig?: object;
+  musicDir?: string;
+  publicUrl?: string;
+  appOrigins: string[];
+  logger?: boolean;
+}
+
+export interface RunningService {
+  app: FastifyInstance;
+  /** The address the service answers on, e.g. http://127.0.0.1:8100. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const USAGE = `Usage: tsx server/server.ts [--port N] [--host H] [--data-dir D] [--www DIR] [--app-config FILE]
+                            [--music FOLDER] [--public-url URL] [--app-origin URL]...
+Environment: PORT, VELLORA_DATA_DIR, VELLORA_MUSIC_DIR, VELLORA_PUBLIC_URL, VELLORA_APP_ORIGINS (comma-separated)`;
+
+/** Reads the command line and the environment; the command line wins. */
+export function parseServiceArgs(argv: string[], env: NodeJS.ProcessEnv = process.env, defaults: Partial<ServiceOptions> = {}): ServiceOptions {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'data-dir': { type: 'string' },
+      www: { type: 'string' },
+      'app-config': { type: 'string' },
+      music: { type: 'string' },
+      'public-url': { type: 'string' },
+      'app-origin': { type: 'string', multiple: true },
+      help: { type: 'boolean' },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const portText = values.port ?? env.PORT ?? String(defaults.port ?? 8100);
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`not a port number: ${portText}`);
+  const publicUrl = values['public-url'] ?? env.VELLORA_PUBLIC_URL ?? defaults.publicUrl;
+  if (publicUrl !== undefined && !/^https?:\/\/[^/?#\s]+$/.test(publicUrl.replace(/\/+$/, ''))) {
+    throw new Error('the public URL must be an origin such as http://192.168.1.20:8100');
+  }
+  const origins = [...(values['app-origin'] ?? []), ...(env.VELLORA_APP_ORIGINS ?? '').split(',')]
+    .map((o) => o.trim())
+    .filter((o) => o.length > 0);
+  const appConfigFile = values['app-config'];
+  return {
+    port,
+    host: values.host ?? defaults.host ?? '127.0.0.1',
+    dataDir: resolve(values['data-dir'] ?? env.VELLORA_DATA_DIR ?? defaults.dataDir ?? 'data'),
+    wwwDir: values.www ? resolve(values.www) : defaults.wwwDir,
+    appConfig: appConfigFile ? (JSON.parse(readFileSync(appConfigFile, 'utf8')) as object) : defaults.appConfig,
+    musicDir: values.music ?? (env.VELLORA_MUSIC_DIR || undefined) ?? defaults.musicDir,
+    publicUrl,
+    appOrigins: [...(defaults.appOrigins ?? []), ...origins],
+    logger: defaults.logger ?? true,
+  };
+}
+
+/** Imports the music folder (when given), opens the store (demo catalogue when empty) and listens. */
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  let catalogue;
+  if (options.musicDir) {
+    const result = await importFolder(options.musicDir);
+    console.log(summaryLine(options.musicDir, result.summary));
+    catalogue = result.catalogue;
+  }
+  const app = buildApp({
+    dataDir: options.dataDir,
+    wwwDir: options.wwwDir,
+    appConfig: options.appConfig,
+    publicUrl: options.publicUrl,
+    appOrigins: options.appOrigins,
+    logger: options.logger,
+    catalogue,
+    demoCatalogue,
+  });
+  await app.listen({ port: options.port, host: options.host, listenTextResolver: () => 'listening' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
+  if (!options.publicUrl) app.vellora.setPublicUrl(`http://localhost:${port}`);
+  return { app, url: `http://${shownHost}:${port}`, port, close: () => app.close() };
+}
+
+/** Ctrl-C and SIGTERM close the server (finishing requests in flight) and the store, then exit. */
+export function closeOnSignals(close: () => Promise<void>): void {
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(`Stopping after ${signal} failed: ${err instanceof Error ? err.message : String(err)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+async function main() {
+  let options: ServiceOptions;
+  try {
+    options = parseServiceArgs(process.argv.slice(2));
+  } catch (err) {
+    console.error(`${err instanceof Error ? err.message : String(err)}\n${USAGE}`);
+    process.exit(2);
+  }
+  const service = await startService(options);
+  closeOnSignals(service.close);
+  console.log(`Vellora service listening on ${service.url}`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((err) => {
+    console.error(`Vellora service could not start: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });
+}
