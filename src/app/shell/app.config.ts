@@ -1,9 +1,17 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, inject, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { AlertController, ToastController, provideIonicAngular } from '@ionic/angular';
 import { Capacitor } from '@capacitor/core';
 import { AppShell, NativeAppShell, WebAppShell } from '../platform/app-shell';
 import { HostedAuth } from '../platform/hosted-auth';
+import type { MediaControls } from '../platform/media-controls';
+import { NoMediaControls } from '../platform/media-controls.none';
+import { PluginMediaControls } from '../platform/media-controls.plugin';
+import { createSessionMediaControls } from '../platform/media-controls.session';
+import { WebMediaPlayer } from '../platform/media-player.web';
+import { NoPushClient, OneSignalPushClient } from '../platform/push-client';
+import { MEDIA_CONTROLS, MEDIA_PLAYER, PUSH_CLIENT } from '../platform/tokens';
+import { AudioService } from '../services/audio.service';
 import { AuthService } from '../services/auth.service';
 import { EventBus } from '../services/event-bus';
 import { FirestoreService } from '../services/firestore.service';
@@ -11,6 +19,11 @@ import { HttpJsonClient } from '../services/http-json-client';
 import { JsonClient } from '../services/json-client';
 import { APP_CONFIG } from './app-config.token';
 import type { AppConfig } from './runtime-config';
+
+function mediaControls(native: boolean): MediaControls {
+  if (native) return new PluginMediaControls();
+  return createSessionMediaControls() ?? new NoMediaControls();
+}
 
 /** The single instances of the run; each implementation is chosen here, once. */
 export function appConfig(config: AppConfig, hostedAuth: HostedAuth): ApplicationConfig {
@@ -28,6 +41,31 @@ export function appConfig(config: AppConfig, hostedAuth: HostedAuth): Applicatio
       { provide: FirestoreService, useFactory: () => new FirestoreService(inject(JsonClient), config) },
       { provide: AuthService, useFactory: () => new AuthService() },
       { provide: EventBus, useFactory: () => new EventBus() },
+      { provide: MEDIA_PLAYER, useFactory: () => new WebMediaPlayer() },
+      { provide: MEDIA_CONTROLS, useFactory: () => mediaControls(native) },
+      {
+        provide: AudioService,
+        useFactory: () => {
+          const toasts = inject(ToastController);
+          return new AudioService(
+            inject(MEDIA_PLAYER),
+            inject(MEDIA_CONTROLS),
+            (message, duration, position) =>
+              void toasts.create({ message, duration, position }).then((toast) => toast.present()),
+            inject(EventBus),
+          );
+        },
+      },
+      {
+        provide: PUSH_CLIENT,
+        useFactory: () => {
+          if (!native) return new NoPushClient();
+          const alerts = inject(AlertController);
+          return new OneSignalPushClient(
+            (header, message) => void alerts.create({ header, message, buttons: ['OK'] }).then((a) => a.present()),
+          );
+        },
+      },
     ],
   };
 }

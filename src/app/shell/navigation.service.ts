@@ -36,6 +36,12 @@ export class NavigationService {
     if (this.tabs === tabs) this.tabs = undefined;
   }
 
+  /** Pushes on the stack that holds `element` (a widget inside a screen opens screens on its screen's stack). */
+  async pushFrom(element: HTMLElement, page: PageRef, params?: NavParams): Promise<void> {
+    const component = await page();
+    await stackHolding(element)?.push(component, params);
+  }
+
   navigatorFor(screen: Screen, host: HTMLElement): PageNavigator {
     return new PageNavigator(this, screen, host);
   }
@@ -86,6 +92,10 @@ export class NavigationService {
   }
 }
 
+function stackHolding(element: HTMLElement): HTMLIonNavElement | null {
+  return element.parentElement?.closest('ion-nav') ?? null;
+}
+
 /** Navigation from one screen: pushes and pops act on the stack the screen itself lives in. */
 export class PageNavigator {
   constructor(
@@ -95,12 +105,11 @@ export class PageNavigator {
   ) {}
 
   private stack(): HTMLIonNavElement | null {
-    return this.host.parentElement?.closest('ion-nav') ?? null;
+    return stackHolding(this.host);
   }
 
-  async push(page: PageRef, params?: NavParams): Promise<void> {
-    const component = await page();
-    await this.stack()?.push(component, params);
+  push(page: PageRef, params?: NavParams): Promise<void> {
+    return this.service.pushFrom(this.host, page, params);
   }
 
   async pop(): Promise<void> {

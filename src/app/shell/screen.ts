@@ -22,6 +22,8 @@ export abstract class Screen implements ScreenSteps {
   firstLoad?(): void;
   everyDisplay?(): void;
 
+  /** A screen whose display step is internal bookkeeping writes no "ionViewDidEnter" line. */
+  protected readonly quietEntry: boolean = false;
   protected readonly host: HTMLElement = inject(ElementRef).nativeElement;
   /** Navigation on the stack this screen lives in. */
   protected readonly nav: PageNavigator = inject(NavigationService).navigatorFor(this, this.host);
@@ -45,7 +47,7 @@ export abstract class Screen implements ScreenSteps {
       }
     }
     if (this.everyDisplay) {
-      console.log(`ionViewDidEnter ${this.screenName}`);
+      if (!this.quietEntry) console.log(`ionViewDidEnter ${this.screenName}`);
       this.everyDisplay();
     }
   }

@@ -9,6 +9,10 @@ export const Pages = {
   SearchPage: () => import('../pages/search/search.page').then((m) => m.SearchPage),
   LibraryPage: () => import('../pages/library/library.page').then((m) => m.LibraryPage),
   LoginPage: () => import('../pages/login/login.page').then((m) => m.LoginPage),
+  PlaylistPage: () => import('../pages/playlist/playlist.page').then((m) => m.PlaylistPage),
+  MusicPlayerPage: () => import('../pages/music-player/music-player.page').then((m) => m.MusicPlayerPage),
+  AlbumPage: () => import('../pages/album/album.page').then((m) => m.AlbumPage),
+  ArtistPage: () => import('../pages/artist/artist.page').then((m) => m.ArtistPage),
 } satisfies Record<string, PageRef>;
 
 /**

@@ -1,18 +1,81 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { IonContent, IonFooter, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular';
+import type { Artist, Id, Playlist, PlaylistGroup } from '../../records';
+import { PUSH_CLIENT } from '../../platform/tokens';
+import { FirestoreService } from '../../services/firestore.service';
+import { APP_CONFIG } from '../../shell/app-config.token';
 import { Screen } from '../../shell/screen';
+import { Pages } from '../../shell/screens';
+import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
 
 @Component({
   selector: 'page-home',
   host: { class: 'ion-page' },
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Inicio</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSpinner, IonFooter, ComponentsFooterPlayerComponent],
+  styleUrl: './home.page.scss',
+  templateUrl: './home.page.html',
 })
 export class HomePage extends Screen {
   readonly screenName = 'HomePage';
+  readonly playlistGroups = signal<PlaylistGroup[]>([]);
+  readonly topArtists = signal<Artist[]>([]);
+  readonly loadedPlaylists = signal(false);
+  private readonly firestoreService = inject(FirestoreService);
+
+  constructor() {
+    super();
+    const config = inject(APP_CONFIG);
+    const push = inject(PUSH_CLIENT);
+    push.startInit(config.pushAppId, config.pushSenderId);
+    push.inFocusDisplayingInAppAlert();
+    push.handleNotificationReceived(() => undefined);
+    push.handleNotificationOpened(() => undefined);
+    push.endInit();
+  }
+
+  override firstLoad(): void {
+    this.getTopArtists();
+    this.getPlaylistGroups();
+  }
+
+  getTopArtists(): void {
+    this.firestoreService
+      .getTopArtists()
+      .then(({ recentlyPlayedSnapshot }) => {
+        console.log('Artistas:', recentlyPlayedSnapshot);
+        this.topArtists.set(recentlyPlayedSnapshot);
+      })
+      .catch(() => undefined);
+  }
+
+  getPlaylistGroups(): void {
+    this.firestoreService
+      .getPlaylistGroups()
+      .then(({ playlistGroups }) => {
+        this.playlistGroups.set(playlistGroups.map((group) => ({ ...group, playlists: [] })));
+        for (const group of playlistGroups) {
+          this.firestoreService
+            .getPlaylistGroupPlaylists(group)
+            .then(({ playlistGroupPlaylists }) => this.fillGroup(group.playlistGroupId, playlistGroupPlaylists))
+            .catch(() => undefined);
+        }
+        this.loadedPlaylists.set(true);
+      })
+      .catch(() => undefined);
+  }
+
+  /** Each answer fills only its own group, whatever order the answers come in. */
+  private fillGroup(groupId: Id | undefined, playlists: Playlist[]): void {
+    this.playlistGroups.update((groups) =>
+      groups.map((group) => (group.playlistGroupId === groupId ? { ...group, playlists } : group)),
+    );
+  }
+
+  goToPlaylist(playlist: Playlist): void {
+    void this.nav.present(Pages.PlaylistPage, { playlist });
+  }
+
+  goToArtist(artistId: Id | undefined): void {
+    void this.nav.push(Pages.ArtistPage, { artistId });
+  }
 }

@@ -1,0 +1,173 @@
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  ActionSheetController,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonRange,
+  IonRow,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RangeCustomEvent,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  chevronDown,
+  ellipsisVertical,
+  heart,
+  heartOutline,
+  list,
+  musicalNotes,
+  person,
+  playSkipBack,
+  playSkipForward,
+  repeat,
+  shuffle,
+} from 'ionicons/icons';
+import type { Id } from '../../records';
+import { AudioService } from '../../services/audio.service';
+import { AuthService } from '../../services/auth.service';
+import { EventBus, UPDATE_SONG_IS_PLAYING } from '../../services/event-bus';
+import { FirestoreService } from '../../services/firestore.service';
+import { PlayerState } from '../../services/player-state';
+import { Screen } from '../../shell/screen';
+import { Pages } from '../../shell/screens';
+import { PlayPauseToggle } from '../../widgets/play-pause-toggle/play-pause-toggle.component';
+import { SEPARATOR } from '../song-list/songs';
+import { SongLikeState } from './song-like-state';
+import { formatTime } from './time-format';
+
+@Component({
+  selector: 'page-music-player',
+  host: { class: 'ion-page' },
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonGrid, IonRow, IonCol,
+    IonSpinner, IonRange, PlayPauseToggle,
+  ],
+  styleUrl: './music-player.page.scss',
+  templateUrl: './music-player.page.html',
+})
+export class MusicPlayerPage extends Screen {
+  readonly screenName = 'MusicPlayerPage';
+  protected override readonly quietEntry = true;
+
+  readonly audioService = inject(AudioService);
+  private readonly firestoreService = inject(FirestoreService);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly playerState = inject(PlayerState);
+  readonly userId: Id = inject(AuthService).uid;
+
+  private readonly likeState = new SongLikeState(
+    this.firestoreService,
+    () => this.audioService.playingTrack()?.songId,
+    this.userId,
+  );
+  readonly playingSong = this.likeState.playingSong;
+  readonly isLiked = this.likeState.isLiked;
+  readonly isLikeLoaded = this.likeState.isLikeLoaded;
+
+  /** The cover of the track playing when the screen opened; it stays while the screen is open. */
+  readonly background = signal('');
+  /** While the listener drags the seek bar, it shows the finger's value, not the track's. */
+  private readonly dragging = signal(false);
+
+  protected readonly view = computed(() => {
+    this.playerState.version();
+    const track = this.audioService.playingTrack();
+    const duration = track?.duration ?? 0;
+    return {
+      track,
+      duration,
+      progress: track?.progress ?? 0,
+      elapsedText: formatTime(track?.progress ?? 0),
+      durationText: formatTime(duration),
+      timesVisible: duration > 0,
+      isShuffle: this.audioService.isShuffle,
+      isRepeat: this.audioService.isRepeat,
+    };
+  });
+  protected readonly isDragging = this.dragging.asReadonly();
+
+  constructor() {
+    super();
+    addIcons({
+      chevronDown, list, heart, heartOutline, ellipsisVertical, shuffle, playSkipBack, playSkipForward, repeat,
+      musicalNotes, person,
+    });
+    const unsubscribe = inject(EventBus).subscribe(UPDATE_SONG_IS_PLAYING, () => this.likeState.trackChanged());
+    inject(DestroyRef).onDestroy(unsubscribe);
+  }
+
+  override firstLoad(): void {
+    this.background.set(this.audioService.playingTrack()?.art ?? '');
+    this.getSong();
+  }
+
+  /** Back from a screen pushed over this one: the track may have moved on meanwhile. */
+  override everyDisplay(): void {
+    this.likeState.refreshIfTrackChanged();
+  }
+
+  getSong(): void {
+    this.likeState.getSong();
+  }
+
+  likeSong(): void {
+    this.likeState.likeSong();
+  }
+
+  unlikeSong(): void {
+    this.likeState.unlikeSong();
+  }
+
+  next(): void {
+    this.audioService.next();
+    this.likeState.trackChanged();
+  }
+
+  previous(): void {
+    this.audioService.previous();
+    this.likeState.trackChanged();
+  }
+
+  onSeekStart(): void {
+    this.dragging.set(true);
+  }
+
+  /** Seeks on release only; dragging alone moves nothing. */
+  onSeekEnd(event: Event): void {
+    this.dragging.set(false);
+    const value = (event as RangeCustomEvent).detail.value;
+    if (typeof value === 'number') this.audioService.playingTrack()?.seekTo(value);
+  }
+
+  async songActionSheet(): Promise<void> {
+    const track = this.audioService.playingTrack();
+    if (!track) return;
+    const sheet = await this.actionSheets.create({
+      header: `${track.title}${SEPARATOR}${track.artist}`,
+      buttons: [
+        { text: 'Ver Album', role: 'viewAlbum', icon: 'musical-notes', handler: () => this.gotToAlbum(track.albumId) },
+        { text: 'Ver perfil del artista', role: 'viewArtist', icon: 'person', handler: () => this.goToArtist(track.artistId) },
+      ],
+    });
+    await sheet.present();
+  }
+
+  gotToAlbum(albumId: Id): void {
+    void this.nav.push(Pages.AlbumPage, { albumId });
+  }
+
+  goToArtist(artistId: Id): void {
+    void this.nav.push(Pages.ArtistPage, { artistId });
+  }
+
+  close(): void {
+    void this.nav.pop();
+  }
+}

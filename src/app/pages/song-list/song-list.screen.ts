@@ -1,0 +1,83 @@
+import { DestroyRef, Directive, inject, signal } from '@angular/core';
+import { ActionSheetController, type ActionSheetButton } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { musicalNotes, person } from 'ionicons/icons';
+import type { Id, Song } from '../../records';
+import { AudioService } from '../../services/audio.service';
+import { AuthService } from '../../services/auth.service';
+import { EventBus, UPDATE_SONG_IS_PLAYING } from '../../services/event-bus';
+import { FirestoreService } from '../../services/firestore.service';
+import type { Track } from '../../services/track';
+import { SEPARATOR, getTrackFromSong, markPlaying } from './songs';
+import { Screen } from '../../shell/screen';
+import { Pages } from '../../shell/screens';
+
+export type SongAction = 'album' | 'artist';
+
+/**
+ * What every song-list screen shares: the rows and their tracks, the playing mark, playing from a row and the
+ * song action sheet. The mark follows lock-screen skips for the screen's whole life.
+ */
+@Directive()
+export abstract class SongListScreen extends Screen {
+  readonly songs = signal<Song[]>([]);
+  tracks: Track[] = [];
+  readonly loadedSongs = signal(false);
+
+  protected readonly firestoreService = inject(FirestoreService);
+  protected readonly audioService = inject(AudioService);
+  protected readonly userId: Id = inject(AuthService).uid;
+  private readonly actionSheets = inject(ActionSheetController);
+
+  constructor() {
+    super();
+    addIcons({ musicalNotes, person });
+    const unsubscribe = inject(EventBus).subscribe(UPDATE_SONG_IS_PLAYING, () => this.updateSongIsPlaying());
+    inject(DestroyRef).onDestroy(unsubscribe);
+  }
+
+  /** Replaces the list; its tracks are rebuilt index for index and the rows marked. */
+  protected setSongs(songs: Song[]): void {
+    this.tracks = songs.map((song) => this.getTrackFromSong(song));
+    this.songs.set(songs);
+    this.loadedSongs.set(true);
+    this.updateSongIsPlaying();
+  }
+
+  getTrackFromSong(song: Song): Track {
+    return getTrackFromSong(song);
+  }
+
+  updateSongIsPlaying(): void {
+    if (!this.loadedSongs()) return;
+    const songs = this.songs();
+    // A new array, so the rows redraw with their new marks.
+    if (markPlaying(songs, this.audioService.playingTrack()?.songId)) this.songs.set([...songs]);
+  }
+
+  playSong(index: number): void {
+    if (!this.audioService.setTracksAndPlay(this.tracks, index)) return;
+    void this.firestoreService.addSongToRecentlyPlayed(this.userId, this.songs()[index]).catch(() => undefined);
+    this.updateSongIsPlaying();
+  }
+
+  async songActionSheet(song: Song, actions: readonly SongAction[] = ['album', 'artist']): Promise<void> {
+    const buttons: ActionSheetButton[] = [];
+    if (actions.includes('album')) {
+      buttons.push({ text: 'View Album', role: 'viewAlbum', icon: 'musical-notes', handler: () => this.gotToAlbum(song) });
+    }
+    if (actions.includes('artist')) {
+      buttons.push({ text: 'View Artist', role: 'viewArtist', icon: 'person', handler: () => this.goToArtist(song) });
+    }
+    const sheet = await this.actionSheets.create({ header: `${song.name ?? ''}${SEPARATOR}${song.artistName ?? ''}`, buttons });
+    await sheet.present();
+  }
+
+  gotToAlbum(song: Song): void {
+    void this.nav.push(Pages.AlbumPage, { albumId: song.albumId });
+  }
+
+  goToArtist(song: Song): void {
+    void this.nav.push(Pages.ArtistPage, { artistId: song.artistId });
+  }
+}

@@ -1,0 +1,90 @@
+import { Component, DestroyRef, ElementRef, afterNextRender, computed, inject, input, output, signal } from '@angular/core';
+import { IonButton, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { ellipsisVertical } from 'ionicons/icons';
+import type { Song } from '../../records';
+import { visibleRange } from './visible-range';
+
+export const ROW_HEIGHT = 64;
+/** Rows drawn beyond each edge of the viewport, so a quick fling does not show blanks. */
+const OVERSCAN = 6;
+/** Rows drawn before the scroll container has been measured. */
+const FIRST_PAINT_ROWS = 16;
+
+/**
+ * Song rows inside an `ion-content`. Only the rows near the viewport exist in the DOM, so a list of thousands
+ * scrolls like a list of twenty.
+ */
+@Component({
+  selector: 'song-rows',
+  imports: [IonButton, IonIcon],
+  styleUrl: './song-rows.component.scss',
+  template: `
+    <div class="spacer" [style.height.px]="songs().length * rowHeight">
+      @for (index of indexes(); track index) {
+        @let song = songs()[index];
+        <div class="row" [class.playing]="song.isPlaying" [style.transform]="'translateY(' + index * rowHeight + 'px)'">
+          <img class="art" [src]="song.albumPicture" alt="" loading="lazy" (click)="play.emit(index)" />
+          <div class="text" (click)="play.emit(index)">
+            <div class="name">{{ song.name }}</div>
+            <div class="artist">{{ song.artistName }}</div>
+          </div>
+          <ion-button fill="clear" color="dark" class="more" aria-label="Más" (click)="more.emit(song)">
+            <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
+          </ion-button>
+        </div>
+      }
+    </div>
+  `,
+})
+export class SongRowsComponent {
+  readonly songs = input.required<Song[]>();
+  readonly play = output<number>();
+  readonly more = output<Song>();
+  protected readonly rowHeight = ROW_HEIGHT;
+
+  private readonly viewport = signal<{ top: number; height: number } | undefined>(undefined);
+  protected readonly indexes = computed(() => {
+    const count = this.songs().length;
+    const viewport = this.viewport();
+    const [first, last] = viewport
+      ? visibleRange(viewport.top, viewport.height, ROW_HEIGHT, count, OVERSCAN)
+      : [0, Math.min(count, FIRST_PAINT_ROWS)];
+    const indexes: number[] = [];
+    for (let i = first; i < last; i++) indexes.push(i);
+    return indexes;
+  });
+
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+
+  constructor() {
+    addIcons({ ellipsisVertical });
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => void this.follow(destroyRef));
+  }
+
+  private async follow(destroyRef: DestroyRef): Promise<void> {
+    const content = this.host.closest('ion-content');
+    if (!content) return;
+    const scroller = await content.getScrollElement();
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const listTop = this.host.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      // The part of the list that the viewport shows, in list coordinates.
+      this.viewport.set({ top: -listTop, height: scroller.clientHeight });
+    };
+    const schedule = () => {
+      if (!frame) frame = requestAnimationFrame(measure);
+    };
+    scroller.addEventListener('scroll', schedule, { passive: true });
+    const resize = new ResizeObserver(schedule);
+    resize.observe(scroller);
+    measure();
+    destroyRef.onDestroy(() => {
+      scroller.removeEventListener('scroll', schedule);
+      resize.disconnect();
+      if (frame) cancelAnimationFrame(frame);
+    });
+  }
+}

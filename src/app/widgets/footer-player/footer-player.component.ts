@@ -1,0 +1,56 @@
+import { Component, ElementRef, OnInit, computed, inject } from '@angular/core';
+import { IonCol, IonGrid, IonRow, IonSpinner } from '@ionic/angular';
+import { AudioService } from '../../services/audio.service';
+import { PlayerState } from '../../services/player-state';
+import { NavigationService } from '../../shell/navigation.service';
+import { Pages } from '../../shell/screens';
+import { PlayPauseToggle } from '../play-pause-toggle/play-pause-toggle.component';
+
+/** The small player bar at the foot of the catalogue and library screens. */
+@Component({
+  selector: 'footer-player',
+  imports: [IonGrid, IonRow, IonCol, IonSpinner, PlayPauseToggle],
+  styleUrl: './footer-player.component.scss',
+  template: `
+    @if (view(); as v) {
+      <div class="bar">
+        <div class="progress" [style.width.%]="v.progress"></div>
+        <ion-grid class="ion-no-padding">
+          <ion-row class="ion-align-items-center">
+            <ion-col size="2" (click)="showMusicPlayer()">
+              <img class="cover" [src]="v.track.art" alt="" />
+            </ion-col>
+            <ion-col size="8" class="text" (click)="showMusicPlayer()">
+              <span class="line"><b>{{ v.track.title }}</b> ⚬ <i>{{ v.track.artist }}</i></span>
+            </ion-col>
+            <ion-col size="2" class="toggle">
+              <play-pause-toggle light [audioTrack]="v.track">
+                <ion-spinner color="velloraPrimary" name="crescent"></ion-spinner>
+              </play-pause-toggle>
+            </ion-col>
+          </ion-row>
+        </ion-grid>
+      </div>
+    }
+  `,
+})
+export class ComponentsFooterPlayerComponent implements OnInit {
+  private readonly audioService = inject(AudioService);
+  private readonly state = inject(PlayerState);
+  private readonly navigation = inject(NavigationService);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+
+  protected readonly view = computed(() => {
+    this.state.version();
+    const track = this.audioService.playingTrack();
+    return track ? { track, progress: this.audioService.progress() } : undefined;
+  });
+
+  ngOnInit(): void {
+    console.log('ngOnInit ComponentsFooterPlayerComponent');
+  }
+
+  showMusicPlayer(): void {
+    void this.navigation.pushFrom(this.host, Pages.MusicPlayerPage);
+  }
+}

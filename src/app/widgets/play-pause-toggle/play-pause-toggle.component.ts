@@ -1,0 +1,59 @@
+import { Component, booleanAttribute, computed, inject, input } from '@angular/core';
+import { IonButton, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { pauseCircle, playCircle } from 'ionicons/icons';
+import type { MediaControls } from '../../platform/media-controls';
+import type { PlayerTrack } from '../../platform/media-player';
+import { MEDIA_CONTROLS } from '../../platform/tokens';
+import { PlayerState } from '../../services/player-state';
+import { toggleView } from './toggle-view';
+
+/** Play/pause for one track. It acts on the track itself, not on the queue. */
+@Component({
+  selector: 'play-pause-toggle',
+  imports: [IonButton, IonIcon],
+  styles: `
+    :host { display: inline-block; }
+    ion-button { --padding-start: 4px; --padding-end: 4px; margin: 0; height: auto; }
+    ion-button.light { --color: #222; }
+    ion-button.dark { --color: #488aff; }
+  `,
+  template: `
+    @let v = view();
+    <ion-button fill="clear" [class.light]="light()" [class.dark]="dark()" [disabled]="v.disabled" (click)="toggle()"
+      [attr.aria-label]="v.content === 'pause' ? 'Pausar' : 'Reproducir'">
+      @switch (v.content) {
+        @case ('loading') { <ng-content></ng-content> }
+        @case ('pause') { <ion-icon slot="icon-only" name="pause-circle"></ion-icon> }
+        @case ('play') { <ion-icon slot="icon-only" name="play-circle"></ion-icon> }
+      }
+    </ion-button>
+  `,
+})
+export class PlayPauseToggle {
+  readonly audioTrack = input.required<PlayerTrack>();
+  readonly light = input(false, { transform: booleanAttribute });
+  readonly dark = input(false, { transform: booleanAttribute });
+  private readonly controls: MediaControls = inject(MEDIA_CONTROLS);
+  private readonly state = inject(PlayerState);
+
+  protected readonly view = computed(() => {
+    this.state.version();
+    return toggleView(this.audioTrack());
+  });
+
+  toggle(): void {
+    const track = this.audioTrack();
+    if (track.isPlaying) {
+      track.pause();
+      this.controls.updateIsPlaying(false);
+    } else {
+      track.play();
+      this.controls.updateIsPlaying(true);
+    }
+  }
+
+  constructor() {
+    addIcons({ pauseCircle, playCircle });
+  }
+}
