@@ -68,14 +68,16 @@ export function parseConfig(text: string): AppConfig {
     throw new ConfigError(`${CONFIG_FILE} is not valid JSON.`);
   }
   if (!isRecord(data)) throw new ConfigError(`${CONFIG_FILE} must hold a JSON object.`);
+  const apiBaseUrl = requireBaseUrl(data, 'apiBaseUrl');
+  const libraryApiBaseUrl = requireBaseUrl(data, 'libraryApiBaseUrl');
   const firebase = data['firebase'];
   if (firebase === undefined || firebase === null) throw new ConfigError(`${CONFIG_FILE}: the key "firebase" is missing.`);
   if (!isRecord(firebase)) throw new ConfigError(`${CONFIG_FILE}: the key "firebase" must be an object.`);
   const settings = {} as FirebaseSettings;
   for (const key of FIREBASE_KEYS) settings[key] = requireText(firebase, key, `firebase.${key}`);
   return {
-    apiBaseUrl: requireBaseUrl(data, 'apiBaseUrl'),
-    libraryApiBaseUrl: requireBaseUrl(data, 'libraryApiBaseUrl'),
+    apiBaseUrl,
+    libraryApiBaseUrl,
     firebase: settings,
     pushAppId: requireText(data, 'pushAppId'),
     pushSenderId: requireText(data, 'pushSenderId'),
