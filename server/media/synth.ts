@@ -311,7 +311,10 @@ function render(seed: number, n: number): Float32Array {
       for (const m of motif) {
         const swingShift = m.at % 2 === 1 ? swing * eighth : 0;
         const start = Math.round(barStart + m.at * eighth + swingShift);
-        const note = scaleNote(root, scale, degree + m.step) + leadOctave;
+        let note = scaleNote(root, scale, degree + m.step) + leadOctave;
+        // Keep the tune in a singing range: wide motifs over high chords would otherwise turn shrill.
+        while (note > 86) note -= 12;
+        while (note < 57) note += 12;
         addNote(lead, start, Math.round(m.len * eighth * 0.9), midiToHz(note), 0.2, leadVoice);
       }
     }
@@ -336,7 +339,7 @@ function render(seed: number, n: number): Float32Array {
   // A gentle low-pass over the whole mix takes the edge off the noise and the upper harmonics.
   let lp = 0;
   for (let i = 0; i < n; i++) {
-    lp += 0.55 * (out[i] + lead[i] + drums[i] - lp);
+    lp += 0.7 * (out[i] + lead[i] + drums[i] - lp);
     out[i] = lp;
   }
   return out;
