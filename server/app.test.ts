@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATIONS } from './protocol.ts';
 import { call, register, testApp } from './testing/client.ts';
@@ -284,5 +287,25 @@ describe('headers', () => {
 describe('every request name', () => {
   it('is covered by the tables above (login and register in accounts.test.ts)', () => {
     expect(Object.keys(OPERATIONS).filter((n) => !covered.has(n)).sort()).toEqual(['login', 'register']);
+  });
+});
+
+describe('the app beside the service', () => {
+  it('serves the built app at / and the given config at /config.json, not the file in www', async () => {
+    const www = mkdtempSync(join(tmpdir(), 'vellora-www-'));
+    writeFileSync(join(www, 'index.html'), '<!doctype html><title>Vellora</title>');
+    writeFileSync(join(www, 'config.json'), '{"apiBaseUrl":"http://stale"}');
+    const config = { apiBaseUrl: 'http://localhost:1/api', libraryApiBaseUrl: 'http://localhost:1/library' };
+    const site = testApp({ wwwDir: www, appConfig: () => config });
+    try {
+      const index = await site.inject({ url: '/' });
+      expect([index.statusCode, index.body]).toEqual([200, '<!doctype html><title>Vellora</title>']);
+      const served = await site.inject({ url: '/config.json' });
+      expect([served.statusCode, served.json()]).toEqual([200, config]);
+      expect((await site.inject({ url: '/../vellora.db' })).statusCode).toBe(404);
+      expect((await site.inject({ url: '/api/?api=getGenres' })).statusCode).toBe(200);
+    } finally {
+      await site.close();
+    }
   });
 });

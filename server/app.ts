@@ -28,8 +28,8 @@ export interface AppOptions {
   appOrigins?: string[];
   /** The built app, served at `/`. */
   wwwDir?: string;
-  /** When given, `GET /config.json` answers this instead of the file in `wwwDir`. */
-  appConfig?: object;
+  /** When given, `GET /config.json` answers this (or what the function returns) instead of the file in `wwwDir`. */
+  appConfig?: object | (() => object);
   /** true: log one line per request (JSON) to stdout; or a level and a stream to write them to. */
   logger?: boolean | { level?: string; stream?: Writable };
   /** A catalogue to write (by key) when the app is built: an imported folder, a test fixture. */
@@ -173,10 +173,13 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
 
   registerMedia(app, catalogue, dataDir);
 
-  if (options.appConfig) {
-    const config = JSON.stringify(options.appConfig);
+  const appConfig = options.appConfig;
+  if (appConfig) {
     app.get('/config.json', async (_request, reply) =>
-      reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(config),
+      reply
+        .header('Cache-Control', 'no-store')
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify(typeof appConfig === 'function' ? appConfig() : appConfig)),
     );
   }
   if (options.wwwDir) {

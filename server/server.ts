@@ -12,7 +12,7 @@ export interface ServiceOptions {
   host: string;
   dataDir: string;
   wwwDir?: string;
-  appConfig?: object;
+  appConfig?: object | (() => object);
   musicDir?: string;
   publicUrl?: string;
   appOrigins: string[];
