@@ -1,0 +1,116 @@
+import { expect, logLines, pressBack, test } from './support/fixtures';
+import { fillCredentials, newListener, registerThroughScreens } from './support/listener';
+
+test.describe('registration and sign-in', () => {
+  test('registering lands on the tabs with "Inicio" selected; back at the tab root keeps the tabs', async ({
+    page,
+    watch,
+    service,
+  }) => {
+    const listener = await registerThroughScreens(page);
+    const selected = page.locator('ion-tab-button.tab-selected');
+    await expect(selected).toHaveText('Inicio');
+    await expect(page.locator('page-home ion-title')).toHaveText('Inicio');
+
+    await pressBack(page);
+    await page.waitForTimeout(400);
+    await expect(page.locator('page-tabs')).toBeVisible();
+    await expect(page.locator('page-home')).toBeVisible();
+
+    // The password never reaches a console line or a line of the service's log.
+    const everything = [...logLines(watch), ...service.log].join('\n');
+    expect(everything).not.toContain(listener.password);
+    expect(everything).not.toContain(encodeURIComponent(listener.password));
+    expect(watch.errors).toEqual([]);
+  });
+
+  test('a wrong password shows the service\'s reason and keeps what was typed', async ({ page, service, watch }) => {
+    const listener = await registerThroughScreens(page);
+    await page.goto('/');
+    await page.getByText('ENTRAR').click();
+    await expect(page.getByText('Inicia Sesión')).toBeVisible();
+    const wrong = `${listener.password}-wrong`;
+    await fillCredentials(page, listener.email, wrong);
+    await page.locator('page-login-details ion-button', { hasText: 'Entrar' }).click();
+
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Log In Error');
+    await expect(alert.locator('.alert-sub-title')).toHaveText('Correo o contraseña incorrectos.');
+    await alert.getByRole('button', { name: 'Dismiss' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(page.locator('page-login-details ion-input[name="email"] input')).toHaveValue(listener.email);
+    await expect(page.locator('page-login-details ion-input[name="password"] input')).toHaveValue(wrong);
+
+    const everything = [...logLines(watch), ...service.log].join('\n');
+    expect(everything).not.toContain(wrong);
+    expect(watch.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+  });
+
+  test('with the service unreachable the overlay goes and the alert says so', async ({ page }) => {
+    await page.route('**/api/?api=login*', (route) => route.abort('connectionrefused'));
+    await page.goto('/');
+    await page.getByText('ENTRAR').click();
+    await fillCredentials(page, 'nobody@example.com', 'whatever-pass');
+    await page.locator('page-login-details ion-button', { hasText: 'Entrar' }).click();
+    await expect(page.locator('ion-alert .alert-sub-title')).toContainText('No se pudo conectar con el servicio');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+
+  test('the back arrow returns to the welcome screen without sending anything', async ({ page }) => {
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('?api=')) requests.push(request.url());
+    });
+    await page.goto('/');
+    await page.getByText('REGISTRATE GRATIS').click();
+    await fillCredentials(page, 'someone@example.com', 'typed-but-not-sent');
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await expect(page.locator('page-login-details')).toHaveCount(0);
+    await expect(page.locator('page-login')).toBeVisible();
+    expect(requests).toEqual([]);
+  });
+});
+
+test('the welcome carousel advances every four seconds and loops', async ({ page }) => {
+  await page.goto('/');
+  const active = page.locator('page-login .dot.active');
+  const dots = page.locator('page-login .dot');
+  await expect(dots.nth(0)).toHaveClass(/active/);
+  await expect(dots.nth(1)).toHaveClass(/active/, { timeout: 5_000 });
+  await expect(dots.nth(2)).toHaveClass(/active/, { timeout: 5_000 });
+  await expect(dots.nth(0)).toHaveClass(/active/, { timeout: 5_000 });
+  await expect(active).toHaveCount(1);
+});
+
+test.describe('inside the tabs', () => {
+  test('a pushed screen hides the tab bar and back pops it; a modal is dismissed by back', async ({ page, watch }) => {
+    await registerThroughScreens(page, newListener());
+    const bar = page.locator('ion-tab-bar');
+    await expect(bar).toBeVisible();
+
+    await page.locator('page-home .artist').first().click();
+    await expect(page.locator('page-artist')).toBeVisible();
+    await expect(bar).toBeHidden();
+    await pressBack(page);
+    await expect(page.locator('page-artist')).toHaveCount(0);
+    await expect(bar).toBeVisible();
+
+    await page.locator('page-home .playlist').first().click();
+    await expect(page.locator('ion-modal page-playlist')).toBeVisible();
+    await pressBack(page);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(page.locator('page-home')).toBeVisible();
+
+    // Each tab keeps its own stack: push in home, visit another tab, come back.
+    await page.locator('page-home .artist').first().click();
+    await expect(page.locator('page-artist')).toBeVisible();
+    await expect(bar).toBeHidden();
+    await page.evaluate(() => (document.querySelectorAll('ion-tab-button')[1] as HTMLElement).click());
+    await expect(page.locator('page-browse')).toBeVisible();
+    await expect(bar).toBeVisible();
+    await page.getByRole('tab', { name: 'Inicio' }).click();
+    await expect(page.locator('page-artist')).toBeVisible();
+    await expect(bar).toBeHidden();
+    expect(watch.errors).toEqual([]);
+  });
+});
