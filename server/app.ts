@@ -11,6 +11,7 @@ import { AccountRepository } from './db/accounts.ts';
 import { CatalogueRepository, writeCatalogue, type MediaUrls } from './db/catalogue.ts';
 import { LibraryRepository } from './db/library.ts';
 import { openDatabase, type Db } from './db/open.ts';
+import { JsonText } from './json.ts';
 import { registerMedia } from './media/serve.ts';
 import { answer, loggableApi, type Base, type Query } from './protocol.ts';
 
@@ -84,6 +85,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
 
   let origin = (options.publicUrl ?? 'http://localhost:8100').replace(/\/+$/, '');
   const urls: MediaUrls = {
+    origin: () => origin,
     audio: (songId) => `${origin}/media/audio/${songId}`,
     picture: (kind, id) => `${origin}/media/pictures/${kind}/${id}`,
   };
@@ -164,8 +166,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       });
       reply.code(result.status).header('Cache-Control', 'no-store');
       for (const [k, v] of Object.entries(result.headers ?? {})) reply.header(k, v);
-      // Serialised here so a bare true/false is sent as JSON, not as text.
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(result.body));
+      // Serialised here so a bare true/false is sent as JSON, not as text; long lists come already written.
+      const body = result.body instanceof JsonText ? result.body.text : JSON.stringify(result.body);
+      return reply.type('application/json; charset=utf-8').send(body);
     };
     app.get(`/${base}`, handler);
     app.get(`/${base}/`, handler);

@@ -7,7 +7,7 @@ import { CatalogueRepository, writeCatalogue, type MediaUrls } from './catalogue
 import { LibraryRepository } from './library.ts';
 import { openDatabase, type Db } from './open.ts';
 
-const urls: MediaUrls = { audio: (id) => `a/${id}`, picture: (kind, id) => `p/${kind}/${id}` };
+const urls: MediaUrls = { origin: () => 'o', audio: (id) => `a/${id}`, picture: (kind, id) => `p/${kind}/${id}` };
 
 function tables(db: Db) {
   const count = (t: string) => db.prepare(`SELECT count(*) FROM ${t}`).pluck().get();
@@ -38,9 +38,9 @@ describe('writeCatalogue', () => {
     seed.songs[1].name = 'Marejada';
     writeCatalogue(db, seed);
     const catalogue = new CatalogueRepository(db, urls);
-    expect(library.favoriteSongs(1).map((s) => s.name)).toEqual(['Marejada']);
-    expect(catalogue.search('marejada').map((s) => s.songId)).toEqual([2]);
-    expect(catalogue.search('Mar').map((s) => s.name)).not.toContain('Mar');
+    expect(library.favoriteSongs(1).parse<{ name: string }[]>().map((s) => s.name)).toEqual(['Marejada']);
+    expect(catalogue.search('marejada').parse<{ songId: number }[]>().map((s) => s.songId)).toEqual([2]);
+    expect(catalogue.search('Mar').parse<{ name: string }[]>().map((s) => s.name)).not.toContain('Mar');
   });
 
   it('adds to items written earlier when a later catalogue names their keys', () => {
@@ -55,7 +55,7 @@ describe('writeCatalogue', () => {
     });
     const catalogue = new CatalogueRepository(db, urls);
     expect(catalogue.artistAlbums(3)?.map((a) => a.name)).toEqual(['Nuevo']);
-    expect(catalogue.genreSongs(1)?.map((s) => s.name)).toContain('Otra');
+    expect(catalogue.genreSongs(1)?.parse<{ name: string }[]>().map((s) => s.name)).toContain('Otra');
     expect(() =>
       writeCatalogue(db, { artists: [], albums: [{ key: 'al:x', name: 'X', artistKey: 'ar:nadie' }], songs: [], genres: [], playlistGroups: [] }),
     ).toThrow(/unknown artist/);

@@ -1,9 +1,11 @@
 import type { CatalogueSeed } from '../catalogue/seed.ts';
+import { JsonText } from '../json.ts';
 import { escapeLike, ftsPhrase, normalizeText } from '../text.ts';
 import type { Db } from './open.ts';
 
 /** Builds the absolute addresses answers carry; the public origin is configuration, not request data. */
 export interface MediaUrls {
+  origin(): string;
   audio(songId: number): string;
   picture(kind: PictureKind, id: number): string;
 }
@@ -38,15 +40,32 @@ export interface PictureSource {
   data: Buffer | null;
 }
 
-type SongRow = Omit<SongEntry, 'albumPicture' | 'songUrl'>;
-
-const SONG_COLUMNS = `s.id AS songId, s.name AS name, s.artist_id AS artistId, ar.name AS artistName,
-  s.album_id AS albumId, al.name AS albumName`;
-const SONG_JOIN = `JOIN artists ar ON ar.id = s.artist_id JOIN albums al ON al.id = s.album_id`;
+/**
+ * One song as a JSON object, written by SQLite: song lists go out as the store wrote them, with no row
+ * objects built in between (that, not the query, is most of the cost of a long list). `:origin` is the public
+ * origin; the media paths are those of the media routes.
+ */
+export function songJson(idField: 'songId' | 'id', extra = ''): string {
+  return `json_object('${idField}', s.id, 'name', s.name, 'artistId', s.artist_id, 'artistName', ar.name,
+    'albumId', s.album_id, 'albumName', al.name, 'albumPicture', :origin || '/media/pictures/album/' || s.album_id,
+    'songUrl', :origin || '/media/audio/' || s.id${extra})`;
+}
+export const SONG_JOIN = `JOIN artists ar ON ar.id = s.artist_id JOIN albums al ON al.id = s.album_id`;
 
 export const SEARCH_LIMIT = 50;
 /** Trigram search needs three characters; shorter queries scan the normalised names instead. */
 const TRIGRAM_MIN = 3;
+/**
+ * A common three-letter query matches a good part of a large catalogue; beyond the names that start with the
+ * query, only this many matches (in catalogue order) are ranked, which keeps every search fast.
+ */
+const SEARCH_CANDIDATES = 1500;
+/** Sorts after every name that starts with a given text (the highest code point). */
+const AFTER_PREFIX = '\u{10FFFF}';
+
+const QUALITY = `CASE WHEN s.name_norm LIKE :inner ESCAPE '\\' THEN 2
+               WHEN ar.name_norm LIKE :inner ESCAPE '\\' THEN 3
+               ELSE 4 END`;
 
 export class CatalogueRepository {
   private readonly q;
@@ -56,43 +75,40 @@ export class CatalogueRepository {
     private readonly urls: MediaUrls,
   ) {
     const p = (sql: string) => db.prepare(sql);
+    const SONG = songJson('songId');
     this.q = {
       groups: p(`SELECT id AS playlistGroupId, name FROM playlist_groups ORDER BY position, id`),
       groupExists: p(`SELECT 1 FROM playlist_groups WHERE id = ?`).pluck(),
       groupPlaylists: p(`SELECT id AS playlistId, name FROM playlists WHERE group_id = ? ORDER BY position, id`),
       playlistExists: p(`SELECT 1 FROM playlists WHERE id = ?`).pluck(),
-      playlistSongs: p(`SELECT ${SONG_COLUMNS} FROM playlist_songs ps JOIN songs s ON s.id = ps.song_id ${SONG_JOIN}
-        WHERE ps.playlist_id = ? ORDER BY ps.position`),
+      playlistSongs: p(`SELECT ${SONG} FROM playlist_songs ps JOIN songs s ON s.id = ps.song_id ${SONG_JOIN}
+        WHERE ps.playlist_id = :id ORDER BY ps.position`).pluck(),
       genres: p(`SELECT id AS genreId, name FROM genres ORDER BY id`),
       genreExists: p(`SELECT 1 FROM genres WHERE id = ?`).pluck(),
-      genreSongs: p(`SELECT ${SONG_COLUMNS} FROM song_genres sg JOIN songs s ON s.id = sg.song_id ${SONG_JOIN}
-        WHERE sg.genre_id = ? ORDER BY s.name_norm, s.id`),
+      genreSongs: p(`SELECT ${SONG} FROM song_genres sg JOIN songs s ON s.id = sg.song_id ${SONG_JOIN}
+        WHERE sg.genre_id = :id ORDER BY s.name_norm, s.id`).pluck(),
       album: p(`SELECT al.id AS albumId, al.name AS name, al.artist_id AS artistId, ar.name AS artistName
         FROM albums al JOIN artists ar ON ar.id = al.artist_id WHERE al.id = ?`),
-      albumSongs: p(`SELECT ${SONG_COLUMNS} FROM songs s ${SONG_JOIN} WHERE s.album_id = ? ORDER BY s.track, s.id`),
+      albumSongs: p(`SELECT ${SONG} FROM songs s ${SONG_JOIN} WHERE s.album_id = :id ORDER BY s.track, s.id`).pluck(),
       artist: p(`SELECT id AS artistId, name FROM artists WHERE id = ?`),
       artistAlbums: p(`SELECT al.id AS id, al.name AS name, al.artist_id AS artistId, ar.name AS artistName
         FROM albums al JOIN artists ar ON ar.id = al.artist_id WHERE al.artist_id = ? ORDER BY al.name_norm, al.id`),
-      song: p(`SELECT ${SONG_COLUMNS} FROM songs s ${SONG_JOIN} WHERE s.id = ?`),
-      searchTrigram: p(`SELECT ${SONG_COLUMNS},
-          CASE WHEN s.name_norm = :norm THEN 0
-               WHEN s.name_norm LIKE :prefix ESCAPE '\\' THEN 1
-               WHEN s.name_norm LIKE :inner ESCAPE '\\' THEN 2
-               WHEN ar.name_norm LIKE :inner ESCAPE '\\' THEN 3
-               ELSE 4 END AS quality
-        FROM song_search f JOIN songs s ON s.id = f.rowid ${SONG_JOIN}
-        WHERE song_search MATCH :phrase
-        ORDER BY quality, s.name_norm, s.id LIMIT ${SEARCH_LIMIT}`),
-      searchShort: p(`SELECT ${SONG_COLUMNS},
-          CASE WHEN s.name_norm = :norm THEN 0
-               WHEN s.name_norm LIKE :prefix ESCAPE '\\' THEN 1
-               WHEN s.name_norm LIKE :inner ESCAPE '\\' THEN 2
-               WHEN ar.name_norm LIKE :inner ESCAPE '\\' THEN 3
-               ELSE 4 END AS quality
-        FROM songs s ${SONG_JOIN}
-        WHERE s.name_norm LIKE :inner ESCAPE '\\' OR ar.name_norm LIKE :inner ESCAPE '\\'
-           OR al.name_norm LIKE :inner ESCAPE '\\'
-        ORDER BY quality, s.name_norm, s.id LIMIT ${SEARCH_LIMIT}`),
+      song: p(`SELECT ${SONG} FROM songs s ${SONG_JOIN} WHERE s.id = :id`).pluck(),
+      // Best first: titles equal to the query, then titles starting with it, in name order (one index range).
+      searchPrefix: p(`SELECT ${SONG} FROM songs s ${SONG_JOIN}
+        WHERE s.name_norm >= :norm AND s.name_norm < :upper ORDER BY s.name_norm, s.id LIMIT :limit`).pluck(),
+      // Then titles containing it, then artist names, then album names.
+      searchTrigram: p(`SELECT ${SONG} FROM
+          (SELECT rowid AS id FROM song_search WHERE song_search MATCH :phrase LIMIT ${SEARCH_CANDIDATES}) m
+          JOIN songs s ON s.id = m.id ${SONG_JOIN}
+        WHERE NOT (s.name_norm >= :norm AND s.name_norm < :upper)
+        ORDER BY ${QUALITY}, s.name_norm, s.id LIMIT :limit`).pluck(),
+      // One or two characters: no trigram to look up, so walk the names in order and stop at the limit.
+      searchShort: p(`SELECT ${SONG} FROM songs s INDEXED BY songs_by_name ${SONG_JOIN}
+        WHERE NOT (s.name_norm >= :norm AND s.name_norm < :upper)
+          AND (s.name_norm LIKE :inner ESCAPE '\\' OR ar.name_norm LIKE :inner ESCAPE '\\'
+               OR al.name_norm LIKE :inner ESCAPE '\\')
+        ORDER BY s.name_norm, s.id LIMIT :limit`).pluck(),
       topArtists: p(`SELECT a.id AS artistId, a.name AS name,
           (SELECT count(*) FROM follows f WHERE f.kind = 'artist' AND f.item_id = a.id) AS followers,
           (SELECT count(*) FROM songs s WHERE s.artist_id = a.id) AS songs
@@ -106,23 +122,6 @@ export class CatalogueRepository {
       songCount: p(`SELECT count(*) FROM songs`).pluck(),
       artistCount: p(`SELECT count(*) FROM artists`).pluck(),
     };
-  }
-
-  songEntry(row: SongRow): SongEntry {
-    return {
-      songId: row.songId,
-      name: row.name,
-      artistId: row.artistId,
-      artistName: row.artistName,
-      albumId: row.albumId,
-      albumName: row.albumName,
-      albumPicture: this.urls.picture('album', row.albumId),
-      songUrl: this.urls.audio(row.songId),
-    };
-  }
-
-  private songs(rows: unknown[]): SongEntry[] {
-    return (rows as SongRow[]).map((r) => this.songEntry(r));
   }
 
   isEmpty(): boolean {
@@ -146,9 +145,9 @@ export class CatalogueRepository {
     }));
   }
 
-  playlistSongs(playlistId: number): SongEntry[] | null {
+  playlistSongs(playlistId: number): JsonText | null {
     if (!this.q.playlistExists.get(playlistId)) return null;
-    return this.songs(this.q.playlistSongs.all(playlistId));
+    return JsonText.list(this.q.playlistSongs.all({ id: playlistId, origin: this.urls.origin() }));
   }
 
   genres() {
@@ -158,9 +157,9 @@ export class CatalogueRepository {
     }));
   }
 
-  genreSongs(genreId: number): SongEntry[] | null {
+  genreSongs(genreId: number): JsonText | null {
     if (!this.q.genreExists.get(genreId)) return null;
-    return this.songs(this.q.genreSongs.all(genreId));
+    return JsonText.list(this.q.genreSongs.all({ id: genreId, origin: this.urls.origin() }));
   }
 
   album(albumId: number) {
@@ -170,9 +169,9 @@ export class CatalogueRepository {
     return a ? { ...a, picture: this.urls.picture('album', a.albumId) } : null;
   }
 
-  albumSongs(albumId: number): SongEntry[] | null {
+  albumSongs(albumId: number): JsonText | null {
     if (!this.q.album.get(albumId)) return null;
-    return this.songs(this.q.albumSongs.all(albumId));
+    return JsonText.list(this.q.albumSongs.all({ id: albumId, origin: this.urls.origin() }));
   }
 
   artist(artistId: number) {
@@ -187,9 +186,9 @@ export class CatalogueRepository {
     );
   }
 
-  song(songId: number): SongEntry | null {
-    const row = this.q.song.get(songId) as SongRow | undefined;
-    return row ? this.songEntry(row) : null;
+  song(songId: number): JsonText | null {
+    const text = this.q.song.get({ id: songId, origin: this.urls.origin() }) as string | undefined;
+    return text === undefined ? null : new JsonText(text);
   }
 
   /**
@@ -197,16 +196,22 @@ export class CatalogueRepository {
    * own name equal to the query, then starting with it, then containing it, then an artist match, then an
    * album match; ties by name.
    */
-  search(text: string): SongEntry[] {
+  search(text: string): JsonText {
     const norm = normalizeText(text.trim());
-    if (norm.length === 0) return [];
-    const like = escapeLike(norm);
-    const params = { norm, prefix: like + '%', inner: '%' + like + '%' };
-    const rows =
-      [...norm].length >= TRIGRAM_MIN
-        ? this.q.searchTrigram.all({ ...params, phrase: ftsPhrase(norm) })
-        : this.q.searchShort.all(params);
-    return this.songs(rows);
+    if (norm.length === 0) return JsonText.list([]);
+    const origin = this.urls.origin();
+    const upper = norm + AFTER_PREFIX;
+    const rows = this.q.searchPrefix.all({ norm, upper, origin, limit: SEARCH_LIMIT }) as string[];
+    const limit = SEARCH_LIMIT - rows.length;
+    if (limit > 0) {
+      const inner = '%' + escapeLike(norm) + '%';
+      const rest =
+        [...norm].length >= TRIGRAM_MIN
+          ? this.q.searchTrigram.all({ phrase: ftsPhrase(norm), norm, upper, inner, origin, limit })
+          : this.q.searchShort.all({ norm, upper, inner, origin, limit });
+      rows.push(...(rest as string[]));
+    }
+    return JsonText.list(rows);
   }
 
   topArtists() {

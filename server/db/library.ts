@@ -1,4 +1,5 @@
-import type { MediaUrls, SongEntry } from './catalogue.ts';
+import { JsonText } from '../json.ts';
+import { SONG_JOIN, songJson, type MediaUrls } from './catalogue.ts';
 import type { Db } from './open.ts';
 
 export type FollowKind = 'playlist' | 'song' | 'album' | 'artist';
@@ -7,11 +8,6 @@ export const FOLLOW_KINDS: readonly FollowKind[] = ['playlist', 'song', 'album',
 /** How many recent searches a listener keeps; older ones fall off. */
 export const RECENT_SEARCH_LIMIT = 50;
 
-const SONG_COLUMNS = `s.id AS id, s.name AS name, s.artist_id AS artistId, ar.name AS artistName,
-  s.album_id AS albumId, al.name AS albumName`;
-const SONG_JOIN = `JOIN artists ar ON ar.id = s.artist_id JOIN albums al ON al.id = s.album_id`;
-
-type FavoriteSongRow = Omit<SongEntry, 'songId' | 'albumPicture' | 'songUrl'> & { id: number };
 
 /** One listener's follows, likes and recent searches. Every statement is scoped by the listener's id. */
 export class LibraryRepository {
@@ -35,15 +31,20 @@ export class LibraryRepository {
           (SELECT coalesce(max(seq), 0) + 1 FROM follows WHERE user_id = :user AND kind = :kind))
         ON CONFLICT(user_id, kind, item_id) DO NOTHING`),
       unfollow: p(`DELETE FROM follows WHERE user_id = ? AND kind = ? AND item_id = ?`),
-      favoritePlaylists: p(`SELECT pl.id AS playlistId, pl.name AS name FROM follows f JOIN playlists pl ON pl.id = f.item_id
-        WHERE f.user_id = ? AND f.kind = 'playlist' ORDER BY f.seq DESC`),
-      favoriteSongs: p(`SELECT ${SONG_COLUMNS} FROM follows f JOIN songs s ON s.id = f.item_id ${SONG_JOIN}
-        WHERE f.user_id = ? AND f.kind = 'song' ORDER BY f.seq DESC`),
-      favoriteAlbums: p(`SELECT al.id AS id, al.name AS name, al.artist_id AS artistId, ar.name AS artistName
+      // Lists are written as JSON by the store (see songJson), newest follow first.
+      favoritePlaylists: p(`SELECT json_object('playlistId', pl.id, 'name', pl.name,
+          'picture', :origin || '/media/pictures/playlist/' || pl.id)
+        FROM follows f JOIN playlists pl ON pl.id = f.item_id
+        WHERE f.user_id = :user AND f.kind = 'playlist' ORDER BY f.seq DESC`).pluck(),
+      favoriteSongs: p(`SELECT ${songJson('id')} FROM follows f JOIN songs s ON s.id = f.item_id ${SONG_JOIN}
+        WHERE f.user_id = :user AND f.kind = 'song' ORDER BY f.seq DESC`).pluck(),
+      favoriteAlbums: p(`SELECT json_object('id', al.id, 'name', al.name,
+          'picture', :origin || '/media/pictures/album/' || al.id, 'artistId', al.artist_id, 'artistName', ar.name)
         FROM follows f JOIN albums al ON al.id = f.item_id JOIN artists ar ON ar.id = al.artist_id
-        WHERE f.user_id = ? AND f.kind = 'album' ORDER BY f.seq DESC`),
-      favoriteArtists: p(`SELECT a.id AS id, a.name AS name FROM follows f JOIN artists a ON a.id = f.item_id
-        WHERE f.user_id = ? AND f.kind = 'artist' ORDER BY f.seq DESC`),
+        WHERE f.user_id = :user AND f.kind = 'album' ORDER BY f.seq DESC`).pluck(),
+      favoriteArtists: p(`SELECT json_object('id', a.id, 'name', a.name, 'picture', :origin || '/media/pictures/artist/' || a.id)
+        FROM follows f JOIN artists a ON a.id = f.item_id
+        WHERE f.user_id = :user AND f.kind = 'artist' ORDER BY f.seq DESC`).pluck(),
       addRecent: p(`INSERT INTO recent_searches(user_id, song_id, seq)
         VALUES (:user, :song, (SELECT coalesce(max(seq), 0) + 1 FROM recent_searches WHERE user_id = :user))
         ON CONFLICT(user_id, song_id) DO UPDATE SET seq = excluded.seq`),
@@ -51,8 +52,8 @@ export class LibraryRepository {
         (SELECT seq FROM recent_searches WHERE user_id = :user ORDER BY seq DESC LIMIT 1 OFFSET :keep), -1)`),
       clearRecent: p(`DELETE FROM recent_searches WHERE user_id = ? AND song_id = ?`),
       clearAllRecent: p(`DELETE FROM recent_searches WHERE user_id = ?`),
-      recent: p(`SELECT ${SONG_COLUMNS} FROM recent_searches r JOIN songs s ON s.id = r.song_id ${SONG_JOIN}
-        WHERE r.user_id = ? ORDER BY r.seq DESC`),
+      recent: p(`SELECT ${songJson('id', ", 'type', 'song'")} FROM recent_searches r JOIN songs s ON s.id = r.song_id
+        ${SONG_JOIN} WHERE r.user_id = :user ORDER BY r.seq DESC`).pluck(),
     };
   }
 
@@ -75,41 +76,24 @@ export class LibraryRepository {
     this.q.unfollow.run(userId, kind, itemId);
   }
 
-  favoritePlaylists(userId: number) {
-    return (this.q.favoritePlaylists.all(userId) as { playlistId: number; name: string }[]).map((p) => ({
-      ...p,
-      picture: this.urls.picture('playlist', p.playlistId),
-    }));
+  private list(stmt: { all(params: object): unknown[] }, userId: number): JsonText {
+    return JsonText.list(stmt.all({ user: userId, origin: this.urls.origin() }));
   }
 
-  private songEntries(rows: unknown[]) {
-    return (rows as FavoriteSongRow[]).map((r) => ({
-      id: r.id,
-      name: r.name,
-      artistId: r.artistId,
-      artistName: r.artistName,
-      albumId: r.albumId,
-      albumName: r.albumName,
-      albumPicture: this.urls.picture('album', r.albumId),
-      songUrl: this.urls.audio(r.id),
-    }));
+  favoritePlaylists(userId: number): JsonText {
+    return this.list(this.q.favoritePlaylists, userId);
   }
 
-  favoriteSongs(userId: number) {
-    return this.songEntries(this.q.favoriteSongs.all(userId));
+  favoriteSongs(userId: number): JsonText {
+    return this.list(this.q.favoriteSongs, userId);
   }
 
-  favoriteAlbums(userId: number) {
-    return (this.q.favoriteAlbums.all(userId) as { id: number; name: string; artistId: number; artistName: string }[]).map(
-      (a) => ({ id: a.id, name: a.name, picture: this.urls.picture('album', a.id), artistId: a.artistId, artistName: a.artistName }),
-    );
+  favoriteAlbums(userId: number): JsonText {
+    return this.list(this.q.favoriteAlbums, userId);
   }
 
-  favoriteArtists(userId: number) {
-    return (this.q.favoriteArtists.all(userId) as { id: number; name: string }[]).map((a) => ({
-      ...a,
-      picture: this.urls.picture('artist', a.id),
-    }));
+  favoriteArtists(userId: number): JsonText {
+    return this.list(this.q.favoriteArtists, userId);
   }
 
   /** Puts the song first among the listener's recent searches (moving it when it is there already). */
@@ -130,7 +114,7 @@ export class LibraryRepository {
     this.q.clearAllRecent.run(userId);
   }
 
-  recentSearches(userId: number) {
-    return this.songEntries(this.q.recent.all(userId)).map((s) => ({ ...s, type: 'song' as const }));
+  recentSearches(userId: number): JsonText {
+    return this.list(this.q.recent, userId);
   }
 }
