@@ -70,6 +70,8 @@ export class SongRowsComponent {
     let frame = 0;
     const measure = () => {
       frame = 0;
+      // A screen covered by another (or a hidden tab) measures 0: keep the rows it had.
+      if (scroller.clientHeight === 0) return;
       const listTop = this.host.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
       // The part of the list that the viewport shows, in list coordinates.
       this.viewport.set({ top: -listTop, height: scroller.clientHeight });

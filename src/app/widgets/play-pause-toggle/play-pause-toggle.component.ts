@@ -14,7 +14,8 @@ import { toggleView } from './toggle-view';
   imports: [IonButton, IonIcon],
   styles: `
     :host { display: inline-block; }
-    ion-button { --padding-start: 4px; --padding-end: 4px; margin: 0; height: auto; }
+    ion-button { --padding-start: 0; --padding-end: 0; margin: 0; height: auto; }
+    ion-button ion-icon { font-size: var(--toggle-size, 32px); }
     ion-button.light { --color: #222; }
     ion-button.dark { --color: #488aff; }
   `,
