@@ -76,11 +76,12 @@ for (let i = 0; i < LIKED; i++) {
 
 const opening = await measure('getSongsSearch, 3 characters opening a word', openings.map((search) => ({ api: 'getSongsSearch', search })));
 const inside = await measure('getSongsSearch, 3 characters inside a word', insides.map((search) => ({ api: 'getSongsSearch', search })));
+const tiny = await measure('getSongsSearch, 1-2 characters', ['e', 'x', 'ñ', 'qz', 'or', 'zz', 'a', 'so'].map((search) => ({ api: 'getSongsSearch', search })));
 const word = await measure('getSongsSearch, word queries', words.map((search) => ({ api: 'getSongsSearch', search })));
 const twoWords = await measure('getSongsSearch, two-word queries', words.slice(0, 60).map((w, i) => ({ api: 'getSongsSearch', search: `${w} ${words[(i * 7 + 3) % words.length]}` })));
 const fav = await measure(`getFavoriteSongs, ${LIKED} liked songs`, [{ api: 'getFavoriteSongs', user: uid }]);
 
-const searchP95 = Math.max(opening.p95, inside.p95, word.p95, twoWords.p95);
+const searchP95 = Math.max(tiny.p95, opening.p95, inside.p95, word.p95, twoWords.p95);
 console.log(`  search p95 ratio to the ${SEARCH_GOAL_MS} ms goal: ${(searchP95 / SEARCH_GOAL_MS).toFixed(2)}x`);
 console.log(`  per-user p95 ratio to the ${PER_USER_GOAL_MS} ms goal: ${(fav.p95 / PER_USER_GOAL_MS).toFixed(2)}x`);
 const ok = searchP95 <= SEARCH_GOAL_MS && fav.p95 <= PER_USER_GOAL_MS;

@@ -63,14 +63,19 @@ describe('catalogue reads', () => {
     check(res.json);
   });
 
-  // Best first: the title itself, titles starting with the text, titles containing it, then artist and album matches.
+  // Best first: the title itself, titles starting with the text, titles containing it, then artist and album
+  // matches. One or two characters match the starts of titles, then of artist names, then of album names.
   it.each([
     ['mar', ['Mar', 'Marinero', 'Canción del Mar', 'Amanecer 100% & más', 'Noche Clara']],
-    ['ma', ['Mar', 'Marinero', 'Amanecer 100% & más', 'Canción del Mar', 'Noche Clara']],
+    ['ma', ['Mar', 'Marinero', 'Amanecer 100% & más', 'Noche Clara']],
+    ['lu', ['Canción del Mar', 'Mar', 'Marinero']],
+    ['Ól', ['Noche Clara', 'Amanecer 100% & más']],
+    ['z', []],
     ['CANCIÓN', ['Canción del Mar']],
     ['cancion del', ['Canción del Mar']],
     ['dia', ['Canción del Mar', 'Mar', 'Marinero']],
-    ['%', ['Amanecer 100% & más']],
+    ['%', []],
+    ['0%', []],
     ['0% &', ['Amanecer 100% & más']],
     ['"mar" OR x*', []],
     ["' OR 1=1 --", []],

@@ -53,7 +53,7 @@ export function songJson(idField: 'songId' | 'id', extra = ''): string {
 export const SONG_JOIN = `JOIN artists ar ON ar.id = s.artist_id JOIN albums al ON al.id = s.album_id`;
 
 export const SEARCH_LIMIT = 50;
-/** Trigram search needs three characters; shorter queries scan the normalised names instead. */
+/** Trigram search needs three characters; shorter queries look up the starts of the normalised names. */
 const TRIGRAM_MIN = 3;
 /**
  * A common three-letter query matches a good part of a large catalogue; beyond the names that start with the
@@ -103,12 +103,15 @@ export class CatalogueRepository {
           JOIN songs s ON s.id = m.id ${SONG_JOIN}
         WHERE NOT (s.name_norm >= :norm AND s.name_norm < :upper)
         ORDER BY ${QUALITY}, s.name_norm, s.id LIMIT :limit`).pluck(),
-      // One or two characters: no trigram to look up, so walk the names in order and stop at the limit.
-      searchShort: p(`SELECT ${SONG} FROM songs s INDEXED BY songs_by_name ${SONG_JOIN}
-        WHERE NOT (s.name_norm >= :norm AND s.name_norm < :upper)
-          AND (s.name_norm LIKE :inner ESCAPE '\\' OR ar.name_norm LIKE :inner ESCAPE '\\'
-               OR al.name_norm LIKE :inner ESCAPE '\\')
-        ORDER BY s.name_norm, s.id LIMIT :limit`).pluck(),
+      // One or two characters: no trigram to look up, and a scan for a rare letter would read every name; so
+      // the songs of artists, then of albums, whose name starts with the text (index ranges again).
+      searchShortArtist: p(`SELECT ${SONG} FROM artists ar JOIN songs s ON s.artist_id = ar.id JOIN albums al ON al.id = s.album_id
+        WHERE ar.name_norm >= :norm AND ar.name_norm < :upper AND NOT (s.name_norm >= :norm AND s.name_norm < :upper)
+        ORDER BY ar.name_norm, s.name_norm, s.id LIMIT :limit`).pluck(),
+      searchShortAlbum: p(`SELECT ${SONG} FROM albums al JOIN songs s ON s.album_id = al.id JOIN artists ar ON ar.id = s.artist_id
+        WHERE al.name_norm >= :norm AND al.name_norm < :upper AND NOT (s.name_norm >= :norm AND s.name_norm < :upper)
+          AND NOT (ar.name_norm >= :norm AND ar.name_norm < :upper)
+        ORDER BY al.name_norm, s.track, s.id LIMIT :limit`).pluck(),
       topArtists: p(`SELECT a.id AS artistId, a.name AS name,
           (SELECT count(*) FROM follows f WHERE f.kind = 'artist' AND f.item_id = a.id) AS followers,
           (SELECT count(*) FROM songs s WHERE s.artist_id = a.id) AS songs
@@ -194,7 +197,7 @@ export class CatalogueRepository {
   /**
    * Case- and accent-insensitive substring match over song, artist and album names. Best first: the song's
    * own name equal to the query, then starting with it, then containing it, then an artist match, then an
-   * album match; ties by name.
+   * album match; ties by name. One or two characters match the starts of names only.
    */
   search(text: string): JsonText {
     const norm = normalizeText(text.trim());
@@ -202,14 +205,15 @@ export class CatalogueRepository {
     const origin = this.urls.origin();
     const upper = norm + AFTER_PREFIX;
     const rows = this.q.searchPrefix.all({ norm, upper, origin, limit: SEARCH_LIMIT }) as string[];
-    const limit = SEARCH_LIMIT - rows.length;
-    if (limit > 0) {
-      const inner = '%' + escapeLike(norm) + '%';
-      const rest =
-        [...norm].length >= TRIGRAM_MIN
-          ? this.q.searchTrigram.all({ phrase: ftsPhrase(norm), norm, upper, inner, origin, limit })
-          : this.q.searchShort.all({ norm, upper, inner, origin, limit });
-      rows.push(...(rest as string[]));
+    const more = (stmt: { all(params: object): unknown[] }, params: object = {}) => {
+      const limit = SEARCH_LIMIT - rows.length;
+      if (limit > 0) rows.push(...(stmt.all({ norm, upper, origin, limit, ...params }) as string[]));
+    };
+    if ([...norm].length >= TRIGRAM_MIN) {
+      more(this.q.searchTrigram, { phrase: ftsPhrase(norm), inner: '%' + escapeLike(norm) + '%' });
+    } else {
+      more(this.q.searchShortArtist);
+      more(this.q.searchShortAlbum);
     }
     return JsonText.list(rows);
   }
