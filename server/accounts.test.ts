@@ -153,6 +153,23 @@ describe('sign-in and registration', () => {
     expect((await signIn(EMAIL, CANARY, '10.3.0.2')).json).toMatchObject({ status: true });
   });
 
+  it('limits registrations per address, counting only those that reach the password hash', async () => {
+    const limited = testApp({ registrationThrottle: new FailureThrottle(2, 60_000, () => 0) });
+    try {
+      const reg = (user: string, address: string) =>
+        call(limited, 'api', { api: 'register', user, password: 'contraseña-larga' }, address);
+      expect((await reg('mal', '10.4.0.1')).json).toMatchObject({ error: TEXTS.badLogin });
+      expect((await reg('uno@example.com', '10.4.0.1')).json).toMatchObject({ status: true });
+      expect((await reg('dos@example.com', '10.4.0.1')).json).toMatchObject({ status: true });
+      const third = await reg('tres@example.com', '10.4.0.1');
+      expect([third.status, third.json]).toEqual([429, { status: false, error: TEXTS.throttled }]);
+      expect(third.headers['retry-after']).toBe('60');
+      expect((await reg('tres@example.com', '10.4.0.2')).json).toMatchObject({ status: true });
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('logs one line per request with the request name, never a password, a uid or a query string', async () => {
     await call(app, 'library', { api: 'getFavoriteSongs', user: uid });
     await call(app, 'api', { api: `${CANARY}`, user: uid });

@@ -155,6 +155,8 @@ export class AccountService {
   constructor(
     private readonly repo: AccountRepository,
     readonly throttle = new FailureThrottle(),
+    /** Each registration costs a full password hash; an address gets this many a minute. */
+    readonly registrations = new FailureThrottle(30),
   ) {}
 
   private startSession(userId: number): string {
@@ -163,12 +165,16 @@ export class AccountService {
     return token;
   }
 
-  async register(rawLogin: string, password: string): Promise<SignInResult> {
+  async register(rawLogin: string, password: string, address: string): Promise<SignInResult> {
     const login = normalizeLogin(rawLogin);
     if (!login) return { ok: false, error: TEXTS.badLogin };
     const problem = passwordProblem(password);
     if (problem) return { ok: false, error: problem };
     if (this.repo.findByLogin(login)) return { ok: false, error: TEXTS.taken };
+    const key = [`address:${address}`];
+    const wait = this.registrations.retryAfter(key);
+    if (wait > 0) return { ok: false, error: TEXTS.throttled, retryAfter: wait };
+    this.registrations.recordFailure(key);
     const hash = await hashPassword(password);
     const userId = this.repo.createUser(login, hash);
     if (userId === null) return { ok: false, error: TEXTS.taken };

@@ -39,6 +39,8 @@ export interface AppOptions {
   demoCatalogue?: () => CatalogueSeed;
   /** Failed sign-in throttle; tests pass one with their own clock. */
   throttle?: FailureThrottle;
+  /** Registrations per address and minute. */
+  registrationThrottle?: FailureThrottle;
 }
 
 export interface Vellora {
@@ -91,7 +93,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   };
   const catalogue = new CatalogueRepository(db, urls);
   const library = new LibraryRepository(db, urls);
-  const accounts = new AccountService(new AccountRepository(db), options.throttle);
+  const accounts = new AccountService(new AccountRepository(db), options.throttle, options.registrationThrottle);
 
   if (options.catalogue) writeCatalogue(db, options.catalogue);
   if (options.demoCatalogue && catalogue.isEmpty()) writeCatalogue(db, options.demoCatalogue());

@@ -107,7 +107,7 @@ async function signIn(ctx: RequestContext, action: 'login' | 'register'): Promis
   const result =
     action === 'login'
       ? await ctx.accounts.login(raw('user'), raw('password'), ctx.address)
-      : await ctx.accounts.register(raw('user'), raw('password'));
+      : await ctx.accounts.register(raw('user'), raw('password'), ctx.address);
   if (result.ok) return new Reply(200, { status: true, uid: result.uid });
   if (result.retryAfter) {
     return new Reply(429, { status: false, error: result.error }, { 'Retry-After': String(result.retryAfter) });
