@@ -12,17 +12,6 @@ export interface MediaUrls {
 
 export type PictureKind = 'album' | 'artist' | 'playlist' | 'genre';
 
-export interface SongEntry {
-  songId: number;
-  name: string;
-  artistId: number;
-  artistName: string;
-  albumId: number;
-  albumName: string;
-  albumPicture: string;
-  songUrl: string;
-}
-
 export interface AudioSource {
   songId: number;
   durationSec: number;
@@ -71,7 +60,7 @@ export class CatalogueRepository {
   private readonly q;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly urls: MediaUrls,
   ) {
     const p = (sql: string) => db.prepare(sql);

@@ -1,0 +1,62 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseServiceArgs } from './server.ts';
+
+describe('parseServiceArgs', () => {
+  it('takes the command line over the environment, and the environment over the defaults', () => {
+    const o = parseServiceArgs(['--port', '9000', '--app-origin', 'http://a.test', '--app-origin', 'http://b.test'], {
+      PORT: '7000',
+      VELLORA_DATA_DIR: '/tmp/vellora-env',
+      VELLORA_MUSIC_DIR: '/music',
+      VELLORA_APP_ORIGINS: 'http://c.test, http://d.test',
+    });
+    expect(o).toMatchObject({ port: 9000, host: '127.0.0.1', dataDir: '/tmp/vellora-env', musicDir: '/music' });
+    expect(o.appOrigins).toEqual(['http://a.test', 'http://b.test', 'http://c.test', 'http://d.test']);
+    expect(parseServiceArgs([], { PORT: '0' }).port).toBe(0);
+    expect(parseServiceArgs([], {}, { port: 8100 }).port).toBe(8100);
+  });
+
+  it('reads the app configuration file', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'vellora-cfg-')), 'config.json');
+    writeFileSync(file, '{"apiBaseUrl":"http://x/api"}');
+    expect(parseServiceArgs(['--app-config', file], {}).appConfig).toEqual({ apiBaseUrl: 'http://x/api' });
+  });
+
+  it.each([
+    [['--port', 'abc']],
+    [['--port', '70000']],
+    [['--public-url', 'localhost:8100']],
+    [['--public-url', 'http://host/path?q']],
+    [['--bogus']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseServiceArgs(argv, {})).toThrow();
+  });
+});
+
+describe('the service command', () => {
+  it('prints its address once listening, answers, and exits 0 on SIGTERM', async () => {
+    const root = resolve(import.meta.dirname, '..');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts', '--port', '0', '--data-dir', mkdtempSync(join(tmpdir(), 'vellora-cli-'))], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const url = await new Promise<string>((done, fail) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk;
+        const m = /^Vellora service listening on (http:\/\/\S+)$/m.exec(out);
+        if (m) done(m[1]);
+      });
+      child.on('exit', (code) => fail(new Error(`exited with ${code}`)));
+    });
+    const genres = (await (await fetch(`${url}/api/?api=getGenres`)).json()) as unknown[];
+    expect(genres.length).toBeGreaterThanOrEqual(10);
+    const exit = new Promise<number | null>((done) => child.on('exit', done));
+    child.kill('SIGTERM');
+    expect(await exit).toBe(0);
+    expect(out.match(/Vellora service listening on/g)).toHaveLength(1);
+  });
+});
