@@ -8,6 +8,8 @@ import { visibleRange } from './visible-range';
 export const ROW_HEIGHT = 64;
 /** Rows drawn beyond each edge of the viewport, so a quick fling does not show blanks. */
 const OVERSCAN = 6;
+/** How long after creation the rows keep re-measuring while the screen's entrance settles. */
+const SETTLE_MS = 1000;
 /** Rows drawn before the scroll container has been measured. */
 const FIRST_PAINT_ROWS = 16;
 
@@ -43,7 +45,9 @@ export class SongRowsComponent {
   readonly more = output<Song>();
   protected readonly rowHeight = ROW_HEIGHT;
 
-  private readonly viewport = signal<{ top: number; height: number } | undefined>(undefined);
+  private readonly viewport = signal<{ top: number; height: number } | undefined>(undefined, {
+    equal: (a, b) => a?.top === b?.top && a?.height === b?.height,
+  });
   protected readonly indexes = computed(() => {
     const count = this.songs().length;
     const viewport = this.viewport();
@@ -80,13 +84,24 @@ export class SongRowsComponent {
       if (!frame) frame = requestAnimationFrame(measure);
     };
     scroller.addEventListener('scroll', schedule, { passive: true });
+    // Pictures above the list move it when they load; their load events do not bubble, so listen in capture.
+    content.addEventListener('load', schedule, true);
     const resize = new ResizeObserver(schedule);
     resize.observe(scroller);
-    measure();
+    // While the screen slides in (a push or a modal), sizes settle over a few frames without any event.
+    const settleUntil = performance.now() + SETTLE_MS;
+    let settleFrame = 0;
+    const settle = () => {
+      measure();
+      settleFrame = performance.now() < settleUntil ? requestAnimationFrame(settle) : 0;
+    };
+    settle();
     destroyRef.onDestroy(() => {
       scroller.removeEventListener('scroll', schedule);
+      content.removeEventListener('load', schedule, true);
       resize.disconnect();
       if (frame) cancelAnimationFrame(frame);
+      if (settleFrame) cancelAnimationFrame(settleFrame);
     });
   }
 }

@@ -1,0 +1,183 @@
+// The app in real Chromium against the real service: welcome screen time and initial download, tap-to-sound
+// against a bare <audio> element, audio requests when a long list is queued, and first rows of a long list.
+// Run: npx tsx bench/app.bench.ts   (after npm run build)
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
+import { startService } from '../e2e/support/service.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+function initialGzipBytes(): { files: number; bytes: number } {
+  const html = readFileSync(join(ROOT, 'www', 'index.html'), 'utf8');
+  const refs = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const files = [...new Set(refs)];
+  const bytes = files.reduce((sum, file) => sum + gzipSync(readFileSync(join(ROOT, 'www', file)), { level: 9 }).length, 0);
+  return { files: files.length, bytes: bytes + gzipSync(html).length };
+}
+
+async function welcomeTime(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const log = console.log.bind(console);
+    console.log = (...args: unknown[]) => {
+      if (args[0] === 'ionViewDidLoad LoginPage') (window as any).__welcomeAt = performance.now();
+      log(...args);
+    };
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => (window as any).__welcomeAt !== undefined);
+  const at = await page.evaluate(() => (window as any).__welcomeAt as number);
+  await context.close();
+  return at;
+}
+
+async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByText('REGISTRATE GRATIS').click();
+  await page.locator('ion-input[name="email"] input').fill(`bench-${Date.now()}-${Math.random()}@example.com`);
+  await page.locator('ion-input[name="password"] input').fill('bench-password-1');
+  await page.locator('page-login-details ion-button', { hasText: 'Registrate' }).click();
+  await page.locator('page-home .playlist').first().waitFor();
+}
+
+/** Times from a tap on a row to the audio's `playing` event, and counts audio requests until then. */
+async function tapToPlaying(page: Page, row: number): Promise<{ ms: number; audioRequests: number }> {
+  let audioRequests = 0;
+  const count = (request: { url(): string }) => {
+    if (request.url().includes('/media/audio/')) audioRequests++;
+  };
+  page.on('request', count);
+  const text = page.locator('ion-modal page-playlist song-rows .row').nth(row).locator('.text');
+  await text.waitFor();
+  const elapsed = page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        let start = 0;
+        document.addEventListener('click', () => (start = performance.now()), { capture: true, once: true });
+        (window as any).__onPlaying = () => {
+          (window as any).__onPlaying = undefined;
+          done(performance.now() - start);
+        };
+      }),
+  );
+  await text.click();
+  const result = { ms: await elapsed, audioRequests };
+  page.off('request', count);
+  return result;
+}
+
+async function barePlaying(browser: Browser, origin: string, src: string): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${origin}/assets/icon.png`);
+  const time = await page.evaluate(
+    (url) =>
+      new Promise<number>((done) => {
+        const audio = new Audio(url);
+        audio.preload = 'metadata';
+        const start = performance.now();
+        audio.addEventListener('playing', () => done(performance.now() - start), { once: true });
+        void audio.play();
+      }),
+    src,
+  );
+  await context.close();
+  return time;
+}
+
+async function firstRowsTime(page: Page, count: number, sample: unknown[]): Promise<{ ms: number; rows: number }> {
+  await page.route('**/api/?api=getListSongs*', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify(Array.from({ length: count }, (_, i) => ({ ...(sample[i % sample.length] as object) }))),
+    }),
+  );
+  const elapsed = page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        let start = 0;
+        document.addEventListener('click', () => (start = performance.now()), { capture: true, once: true });
+        // No named helpers in here: the bundler would wrap them in a function the page does not have.
+        new MutationObserver((_, observer) => {
+          if (!document.querySelector('ion-modal song-rows .row')) return;
+          observer.disconnect();
+          requestAnimationFrame(() => done(performance.now() - start));
+        }).observe(document.body, { childList: true, subtree: true });
+      }),
+  );
+  await page.locator('page-home .playlist').first().click();
+  const painted = await elapsed;
+  // Once the modal has settled, the rows in the DOM are the ones around the viewport only.
+  await page.waitForTimeout(1500);
+  const result = { ms: painted, rows: await page.locator('ion-modal song-rows .row').count() };
+  await page.getByRole('button', { name: 'Cerrar' }).click();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
+  await page.unroute('**/api/?api=getListSongs*');
+  return result;
+}
+
+const service = await startService();
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+try {
+  const welcome: number[] = [];
+  for (let i = 0; i < 7; i++) welcome.push(await welcomeTime(browser, service.url));
+  const initial = initialGzipBytes();
+  console.log(`welcome screen: first display at ${ms(median(welcome))} after navigation start (median of 7 fresh loads; design floor ~120 ms)`);
+  console.log(`initial download: ${(initial.bytes / 1024).toFixed(1)} KiB gzip in ${initial.files + 1} files (design floor ~248 KiB)`);
+
+  const songs = (await (await fetch(`${service.origin}/api/?api=getListSongs&id=1`)).json()) as { songUrl: string }[];
+  for (const song of songs) await fetch(song.songUrl); // the service makes each file once; warm them all
+
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  // The app's audio elements live outside the document: hear their `playing` through play() itself.
+  await page.addInitScript(() => {
+    const play = HTMLMediaElement.prototype.play;
+    const heard = new WeakSet<HTMLMediaElement>();
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!heard.has(this)) {
+        heard.add(this);
+        this.addEventListener('playing', () => (window as any).__onPlaying?.());
+      }
+      return play.call(this);
+    };
+  });
+  await signIn(page, service.url);
+  const app: number[] = [];
+  const bare: number[] = [];
+  let requests = 0;
+  await page.locator('page-home .playlist').first().click();
+  for (let row = 0; row < Math.min(6, songs.length); row++) {
+    const tap = await tapToPlaying(page, row);
+    app.push(tap.ms);
+    requests = Math.max(requests, tap.audioRequests);
+    bare.push(await barePlaying(browser, service.origin, songs[row].songUrl));
+  }
+  await page.getByRole('button', { name: 'Cerrar' }).click();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
+  console.log(`tap → playing: app ${ms(median(app))}, bare <audio> ${ms(median(bare))}, ratio ${(median(app) / median(bare)).toFixed(2)} (goal ≤ 1.2); audio requests before playing: ${requests}`);
+
+  const small = await firstRowsTime(page, 50, songs);
+  const large = await firstRowsTime(page, 5000, songs);
+  console.log(
+    `first rows painted: 50 songs ${ms(small.ms)}, 5,000 songs ${ms(large.ms)}, ratio ${(large.ms / small.ms).toFixed(2)} (goal ≤ 1.5); row elements for 5,000 songs: ${large.rows}`,
+  );
+
+  // Queueing 10,000 tracks in the browser: one audio request until the first track plays.
+  await page.route('**/api/?api=getListSongs*', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify(Array.from({ length: 10_000 }, (_, i) => songs[i % songs.length])) }),
+  );
+  await page.locator('page-home .playlist').nth(1).click();
+  const big = await tapToPlaying(page, 0);
+  console.log(`10,000-track queue: audio requests until playing: ${big.audioRequests} (goal exactly 1)`);
+  await context.close();
+} finally {
+  await browser.close();
+  await service.stop();
+}
