@@ -93,6 +93,14 @@ test('an empty playlist shows its empty state, and following it confirms with a 
   const playlist = page.locator('ion-modal page-playlist');
   await expect(playlist.getByText('No hay canciones en esta Lista.')).toBeVisible();
   await expect(playlist.getByText('Nuestros curadores de contenido estan buscando las mejores para agregarlas!')).toBeVisible();
+  // A follow the service refuses changes nothing and says nothing.
+  await page.route('**/library/?api=follow&*', (route) => route.fulfill({ status: 500, body: '{}' }));
+  await playlist.getByText('Agregar a Favoritos').click();
+  await page.waitForTimeout(500);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(playlist.getByText('Agregar a Favoritos')).toBeVisible();
+  await page.unroute('**/library/?api=follow&*');
+
   await playlist.getByText('Agregar a Favoritos').click();
   await expect(page.locator('ion-toast')).toContainText("Agregaste a Favoritos la lista: 'Próximamente'");
   await expect(playlist.getByText('Agregado a Favoritos')).toBeVisible();

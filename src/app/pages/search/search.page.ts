@@ -1,17 +1,13 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { Screen } from '../../shell/screen';
+import { StandInComponent } from '../stand-in/stand-in.component';
 
+/** Stands in place until its screen is built. */
 @Component({
   selector: 'page-search',
   host: { class: 'ion-page' },
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Buscar</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [StandInComponent],
+  template: `<stand-in title="Buscar"></stand-in>`,
 })
 export class SearchPage extends Screen {
   readonly screenName = 'SearchPage';
