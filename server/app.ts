@@ -12,6 +12,7 @@ import { CatalogueRepository, writeCatalogue, type MediaUrls } from './db/catalo
 import { LibraryRepository } from './db/library.ts';
 import { openDatabase, type Db } from './db/open.ts';
 import { JsonText } from './json.ts';
+import { inlineRenderer, type MediaRenderer } from './media/render.ts';
 import { registerMedia } from './media/serve.ts';
 import { answer, loggableApi, type Base, type Query } from './protocol.ts';
 
@@ -41,6 +42,8 @@ export interface AppOptions {
   throttle?: FailureThrottle;
   /** Registrations per address and minute. */
   registrationThrottle?: FailureThrottle;
+  /** Who draws pictures and synthesises songs; default: the service's own thread. */
+  renderer?: MediaRenderer;
 }
 
 export interface Vellora {
@@ -176,7 +179,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     app.get(`/${base}/`, handler);
   }
 
-  registerMedia(app, catalogue, dataDir);
+  const renderer = options.renderer ?? inlineRenderer;
+  registerMedia(app, catalogue, dataDir, renderer);
+  app.addHook('onClose', () => renderer.close());
 
   const appConfig = options.appConfig;
   if (appConfig) {

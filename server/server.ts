@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from './app.ts';
+import { WorkerRenderer } from './media/render.ts';
 import { demoCatalogue } from './catalogue/demo.ts';
 import { importFolder, summaryLine } from './catalogue/import.ts';
 
@@ -93,6 +94,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     logger: options.logger,
     catalogue,
     demoCatalogue,
+    renderer: new WorkerRenderer(),
   });
   await app.listen({ port: options.port, host: options.host, listenTextResolver: () => 'listening' });
   const address = app.server.address();

@@ -4,7 +4,7 @@ import { createReadStream, existsSync, mkdirSync, renameSync, statSync, writeFil
 import { join } from 'node:path';
 import type { CatalogueRepository, PictureKind } from '../db/catalogue.ts';
 import { parseRange } from './range.ts';
-import { synthesizeWav } from './synth.ts';
+import type { MediaRenderer } from './render.ts';
 
 const PICTURE_KINDS: readonly PictureKind[] = ['album', 'artist', 'playlist', 'genre'];
 /** Embedded covers are served in their own type only when it is one a browser shows as a picture. */
@@ -12,26 +12,40 @@ const PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/we
 const MEDIA_CACHE = 'public, max-age=3600';
 const ID = /^\d{1,15}$/;
 
-/** Writes a cache file once: to a temporary name first, so a reader never sees half a file. */
-function writeOnce(path: string, make: () => Buffer): void {
-  if (existsSync(path)) return;
-  const temp = `${path}.${process.pid}.tmp`;
-  writeFileSync(temp, make());
-  renameSync(temp, path);
+const making = new Map<string, Promise<void>>();
+
+/**
+ * Makes a cache file once: concurrent requests for the same file wait for one rendering, and the file is
+ * written to a temporary name first, so a reader never sees half a file.
+ */
+function makeOnce(path: string, make: () => Promise<Buffer>): Promise<void> {
+  if (existsSync(path)) return Promise.resolve();
+  let pending = making.get(path);
+  if (!pending) {
+    pending = make()
+      .then((data) => {
+        const temp = `${path}.${process.pid}.tmp`;
+        writeFileSync(temp, data);
+        renameSync(temp, path);
+      })
+      .finally(() => making.delete(path));
+    making.set(path, pending);
+  }
+  return pending;
 }
 
 function notFound(reply: FastifyReply) {
   return reply.code(404).send({ status: false, error: 'No existe.' });
 }
 
-export function registerMedia(app: FastifyInstance, catalogue: CatalogueRepository, dataDir: string): void {
+export function registerMedia(app: FastifyInstance, catalogue: CatalogueRepository, dataDir: string, renderer: MediaRenderer): void {
   const audioDir = join(dataDir, 'audio');
   const pictureDir = join(dataDir, 'pictures');
   mkdirSync(audioDir, { recursive: true });
   mkdirSync(pictureDir, { recursive: true });
 
   /** The file behind a song's audio: made by the synthesiser once, or the imported file itself. */
-  function audioFile(songId: number): { path: string; mime: string } | null {
+  async function audioFile(songId: number): Promise<{ path: string; mime: string } | null> {
     const source = catalogue.audioSource(songId);
     if (!source) return null;
     if (source.kind === 'file') {
@@ -39,13 +53,13 @@ export function registerMedia(app: FastifyInstance, catalogue: CatalogueReposito
     }
     // Seed and length are in the name, so a changed song never gets yesterday's audio.
     const path = join(audioDir, `${songId}-${source.seed}-${source.durationSec}.wav`);
-    writeOnce(path, () => synthesizeWav(source.seed ?? songId, source.durationSec));
+    await makeOnce(path, () => renderer.render({ kind: 'audio', seed: source.seed ?? songId, durationSec: source.durationSec }));
     return { path, mime: 'audio/wav' };
   }
 
   app.get<{ Params: { songId: string } }>('/media/audio/:songId', async (request, reply) => {
     const { songId } = request.params;
-    const file = ID.test(songId) ? audioFile(Number(songId)) : null;
+    const file = ID.test(songId) ? await audioFile(Number(songId)) : null;
     if (!file) return notFound(reply);
     const size = statSync(file.path).size;
     reply.header('Accept-Ranges', 'bytes').header('Cache-Control', MEDIA_CACHE).type(file.mime);
@@ -73,9 +87,9 @@ export function registerMedia(app: FastifyInstance, catalogue: CatalogueReposito
     }
     const titleHash = createHash('sha256').update(source.title).digest('hex').slice(0, 12);
     const path = join(pictureDir, `${source.kind}-${source.id}-${titleHash}.png`);
-    // The drawing code loads on the first picture asked for, not at start.
-    const { drawPicture } = await import('./pictures.ts');
-    writeOnce(path, () => drawPicture(source.kind, `${source.kind}:${source.id}:${source.title}`, source.title));
+    await makeOnce(path, () =>
+      renderer.render({ kind: 'picture', pictureKind: source.kind, seed: `${source.kind}:${source.id}:${source.title}`, title: source.title }),
+    );
     return reply.type('image/png').header('Content-Length', statSync(path).size).send(createReadStream(path));
   });
 }
