@@ -134,7 +134,7 @@ try {
   const songs = (await (await fetch(`${service.origin}/api/?api=getListSongs&id=1`)).json()) as { songUrl: string }[];
   for (const song of songs) await fetch(song.songUrl); // the service makes each file once; warm them all
 
-  const context = await browser.newContext();
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   // The app's audio elements live outside the document: hear their `playing` through play() itself.
   await page.addInitScript(() => {
