@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { startService } from '../e2e/support/service.ts';
+import { prepareDataDir } from './app-catalogue.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -91,13 +92,7 @@ async function barePlaying(browser: Browser, origin: string, src: string): Promi
   return time;
 }
 
-async function firstRowsTime(page: Page, count: number, sample: unknown[]): Promise<{ ms: number; rows: number }> {
-  await page.route('**/api/?api=getListSongs*', (route) =>
-    route.fulfill({
-      contentType: 'application/json',
-      body: JSON.stringify(Array.from({ length: count }, (_, i) => ({ ...(sample[i % sample.length] as object) }))),
-    }),
-  );
+async function firstRowsTime(page: Page, playlistName: string): Promise<{ ms: number; rows: number }> {
   const elapsed = page.evaluate(
     () =>
       new Promise<number>((done) => {
@@ -111,18 +106,17 @@ async function firstRowsTime(page: Page, count: number, sample: unknown[]): Prom
         }).observe(document.body, { childList: true, subtree: true });
       }),
   );
-  await page.locator('page-home .playlist').first().click();
+  await page.locator('page-home .playlist', { hasText: playlistName }).click();
   const painted = await elapsed;
   // Once the modal has settled, the rows in the DOM are the ones around the viewport only.
   await page.waitForTimeout(1500);
   const result = { ms: painted, rows: await page.locator('ion-modal song-rows .row').count() };
   await page.getByRole('button', { name: 'Cerrar' }).click();
   await page.locator('ion-modal').waitFor({ state: 'detached' });
-  await page.unroute('**/api/?api=getListSongs*');
   return result;
 }
 
-const service = await startService();
+const service = await startService(prepareDataDir());
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 try {
   const welcome: number[] = [];
@@ -131,7 +125,12 @@ try {
   console.log(`welcome screen: first display at ${ms(median(welcome))} after navigation start (median of 7 fresh loads; design floor ~120 ms)`);
   console.log(`initial download: ${(initial.bytes / 1024).toFixed(1)} KiB gzip in ${initial.files + 1} files (design floor ~248 KiB)`);
 
-  const songs = (await (await fetch(`${service.origin}/api/?api=getListSongs&id=1`)).json()) as { songUrl: string }[];
+  const api = async (query: string) => (await fetch(`${service.origin}/api/?api=${query}`)).json();
+  const groups = (await api('PlaylistGroups')) as { playlistGroupId: number; name: string }[];
+  const morning = groups.find((g) => g.name === 'Para Empezar el Día')!;
+  const lists = (await api(`getPlaylistGroupPlaylists&id=${morning.playlistGroupId}`)) as { playlistId: number; name: string }[];
+  const playlistId = lists.find((p) => p.name === 'Buenos Días')!.playlistId;
+  const songs = (await api(`getListSongs&id=${playlistId}`)) as { songUrl: string }[];
   for (const song of songs) await fetch(song.songUrl); // the service makes each file once; warm them all
 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -152,7 +151,7 @@ try {
   const app: number[] = [];
   const bare: number[] = [];
   let requests = 0;
-  await page.locator('page-home .playlist').first().click();
+  await page.locator('page-home .playlist', { hasText: 'Buenos Días' }).click();
   for (let row = 0; row < Math.min(6, songs.length); row++) {
     const tap = await tapToPlaying(page, row);
     app.push(tap.ms);
@@ -163,17 +162,24 @@ try {
   await page.locator('ion-modal').waitFor({ state: 'detached' });
   console.log(`tap → playing: app ${ms(median(app))}, bare <audio> ${ms(median(bare))}, ratio ${(median(app) / median(bare)).toFixed(2)} (goal ≤ 1.2); audio requests before playing: ${requests}`);
 
-  const small = await firstRowsTime(page, 50, songs);
-  const large = await firstRowsTime(page, 5000, songs);
+  const small: number[] = [];
+  const large: number[] = [];
+  let rows = 0;
+  for (let i = 0; i < 3; i++) {
+    small.push((await firstRowsTime(page, 'Cincuenta')).ms);
+    const long = await firstRowsTime(page, 'Cinco Mil');
+    large.push(long.ms);
+    rows = long.rows;
+  }
   console.log(
-    `first rows painted: 50 songs ${ms(small.ms)}, 5,000 songs ${ms(large.ms)}, ratio ${(large.ms / small.ms).toFixed(2)} (goal ≤ 1.5); row elements for 5,000 songs: ${large.rows}`,
+    `first rows painted (median of 3): 50 songs ${ms(median(small))}, 5,000 songs ${ms(median(large))}, ratio ${(median(large) / median(small)).toFixed(2)} (goal ≤ 1.5); row elements for 5,000 songs: ${rows}`,
   );
 
   // Queueing 10,000 tracks in the browser: one audio request until the first track plays.
   await page.route('**/api/?api=getListSongs*', (route) =>
     route.fulfill({ contentType: 'application/json', body: JSON.stringify(Array.from({ length: 10_000 }, (_, i) => songs[i % songs.length])) }),
   );
-  await page.locator('page-home .playlist').nth(1).click();
+  await page.locator('page-home .playlist', { hasText: 'Café & Calma' }).click();
   const big = await tapToPlaying(page, 0);
   console.log(`10,000-track queue: audio requests until playing: ${big.audioRequests} (goal exactly 1)`);
   await context.close();

@@ -44,11 +44,14 @@ export function testConfig(origin: string): Record<string, unknown> {
   };
 }
 
-/** Starts the real reference service on a free port, with a fresh data directory, serving the built app. */
-export async function startService(): Promise<RunningService> {
+/**
+ * Starts the real reference service on a free port, serving the built app, with a fresh data directory (or
+ * one a caller has prepared; it is removed on stop all the same).
+ */
+export async function startService(preparedDataDir?: string): Promise<RunningService> {
   const port = await freePort();
   const origin = `http://localhost:${port}`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'vellora-e2e-'));
+  const dataDir = preparedDataDir ?? mkdtempSync(join(tmpdir(), 'vellora-e2e-'));
   const configFile = join(dataDir, 'config.json');
   writeFileSync(configFile, JSON.stringify(testConfig(origin)));
   const log: string[] = [];
