@@ -2,35 +2,48 @@
 // against a bare <audio> element, audio requests when a long list is queued, and first rows of a long list.
 // Run: npx tsx bench/app.bench.ts   (after npm run build)
 import { chromium, type Browser, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { startService } from '../e2e/support/service.ts';
 import { prepareDataDir } from './app-catalogue.ts';
+import { serveFolder } from './static-server.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-function initialGzipBytes(): { files: number; bytes: number } {
-  const html = readFileSync(join(ROOT, 'www', 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  const files = [...new Set(refs)];
-  const bytes = files.reduce((sum, file) => sum + gzipSync(readFileSync(join(ROOT, 'www', file)), { level: 9 }).length, 0);
-  return { files: files.length, bytes: bytes + gzipSync(html).length };
+/** Every file the first screen needs before anything lazy: index.html, its styles and scripts, and what those import. */
+function initialGzipBytes(dir: string): { files: number; bytes: number } {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const pending = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const seen = new Set<string>();
+  while (pending.length > 0) {
+    const file = pending.pop()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    if (!file.endsWith('.js')) continue;
+    // Static imports only (`import ... from "./x.js"` or `import "./x.js"`); `import("./x.js")` is lazy.
+    const code = readFileSync(join(dir, file), 'utf8');
+    for (const m of code.matchAll(/(?:^|[;}\s])import\s*(?:[^"'()]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) pending.push(m[1]);
+  }
+  const bytes = [...seen].reduce((sum, file) => sum + gzipSync(readFileSync(join(dir, file)), { level: 9 }).length, 0);
+  return { files: seen.size + 1, bytes: bytes + gzipSync(html).length };
 }
 
-async function welcomeTime(browser: Browser, url: string): Promise<number> {
+/** Milliseconds from navigation start to the console line the first screen writes when it is shown. */
+async function firstScreenTime(browser: Browser, url: string, line: string): Promise<number> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.addInitScript(() => {
+  await page.addInitScript((expected: string) => {
     const log = console.log.bind(console);
     console.log = (...args: unknown[]) => {
-      if (args[0] === 'ionViewDidLoad LoginPage') (window as any).__welcomeAt = performance.now();
+      if (args[0] === expected) (window as any).__welcomeAt = performance.now();
       log(...args);
     };
-  });
+  }, line);
   await page.goto(url);
   await page.waitForFunction(() => (window as any).__welcomeAt !== undefined);
   const at = await page.evaluate(() => (window as any).__welcomeAt as number);
@@ -119,11 +132,25 @@ async function firstRowsTime(page: Page, playlistName: string): Promise<{ ms: nu
 const service = await startService(prepareDataDir());
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 try {
+  // The floor: a blank Ionic tabs app built the same way, served from loopback too.
+  execFileSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', 'blank'], { cwd: ROOT, stdio: 'ignore' });
+  const blankDir = join(ROOT, '.bench-out', 'blank');
+  const blank = await serveFolder(blankDir);
   const welcome: number[] = [];
-  for (let i = 0; i < 7; i++) welcome.push(await welcomeTime(browser, service.url));
-  const initial = initialGzipBytes();
-  console.log(`welcome screen: first display at ${ms(median(welcome))} after navigation start (median of 7 fresh loads; design floor ~120 ms)`);
-  console.log(`initial download: ${(initial.bytes / 1024).toFixed(1)} KiB gzip in ${initial.files + 1} files (design floor ~248 KiB)`);
+  const floor: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    welcome.push(await firstScreenTime(browser, service.url, 'ionViewDidLoad LoginPage'));
+    floor.push(await firstScreenTime(browser, blank.url, 'ionViewDidEnter BlankPage'));
+  }
+  await blank.close();
+  const initial = initialGzipBytes(join(ROOT, 'www'));
+  const blankInitial = initialGzipBytes(blankDir);
+  console.log(
+    `welcome screen shown: ${ms(median(welcome))} after navigation start, blank tabs app ${ms(median(floor))}, ratio ${(median(welcome) / median(floor)).toFixed(2)} (median of 7 fresh loads each; goal ≤ 1.2)`,
+  );
+  console.log(
+    `initial download: ${(initial.bytes / 1024).toFixed(1)} KiB gzip in ${initial.files} files, blank tabs app ${(blankInitial.bytes / 1024).toFixed(1)} KiB, ratio ${(initial.bytes / blankInitial.bytes).toFixed(2)} (goal ≤ 1.3)`,
+  );
 
   const api = async (query: string) => (await fetch(`${service.origin}/api/?api=${query}`)).json();
   const groups = (await api('PlaylistGroups')) as { playlistGroupId: number; name: string }[];

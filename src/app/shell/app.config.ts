@@ -1,6 +1,7 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { ApplicationConfig, inject, provideZonelessChangeDetection } from '@angular/core';
-import { AlertController, ToastController, provideIonicAngular } from '@ionic/angular';
+import { ApplicationConfig, Injector, inject, provideZonelessChangeDetection } from '@angular/core';
+import type { AlertOptions, ToastOptions } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { Capacitor } from '@capacitor/core';
 import { AppShell, NativeAppShell, WebAppShell } from '../platform/app-shell';
 import { HostedAuth } from '../platform/hosted-auth';
@@ -19,6 +20,17 @@ import { HttpJsonClient } from '../services/http-json-client';
 import { JsonClient } from '../services/json-client';
 import { APP_CONFIG } from './app-config.token';
 import type { AppConfig } from './runtime-config';
+
+// Toasts and alerts are first needed well after start-up: their code loads then, not with the first screen.
+async function showToast(injector: Injector, options: ToastOptions): Promise<void> {
+  const { ToastController } = await import('@ionic/angular/toast-controller');
+  await (await injector.get(ToastController).create(options)).present();
+}
+
+async function showAlert(injector: Injector, options: AlertOptions): Promise<void> {
+  const { AlertController } = await import('@ionic/angular/alert-controller');
+  await (await injector.get(AlertController).create(options)).present();
+}
 
 function mediaControls(native: boolean): MediaControls {
   if (native) return new PluginMediaControls();
@@ -46,12 +58,11 @@ export function appConfig(config: AppConfig, hostedAuth: HostedAuth): Applicatio
       {
         provide: AudioService,
         useFactory: () => {
-          const toasts = inject(ToastController);
+          const injector = inject(Injector);
           return new AudioService(
             inject(MEDIA_PLAYER),
             inject(MEDIA_CONTROLS),
-            (message, duration, position) =>
-              void toasts.create({ message, duration, position }).then((toast) => toast.present()),
+            (message, duration, position) => void showToast(injector, { message, duration, position }),
             inject(EventBus),
           );
         },
@@ -60,10 +71,8 @@ export function appConfig(config: AppConfig, hostedAuth: HostedAuth): Applicatio
         provide: PUSH_CLIENT,
         useFactory: () => {
           if (!native) return new NoPushClient();
-          const alerts = inject(AlertController);
-          return new OneSignalPushClient(
-            (header, message) => void alerts.create({ header, message, buttons: ['OK'] }).then((a) => a.present()),
-          );
+          const injector = inject(Injector);
+          return new OneSignalPushClient((header, message) => void showAlert(injector, { header, message, buttons: ['OK'] }));
         },
       },
     ],

@@ -88,7 +88,8 @@ export function parseConfig(text: string): AppConfig {
 export async function loadConfig(fetchFn: typeof fetch = fetch): Promise<AppConfig> {
   let response: Response;
   try {
-    response = await fetchFn(CONFIG_FILE, { cache: 'no-store' });
+    // No cache option here: it would keep the request from using the copy index.html preloads.
+    response = await fetchFn(CONFIG_FILE);
   } catch {
     throw new ConfigError(`${CONFIG_FILE} could not be read.`);
   }

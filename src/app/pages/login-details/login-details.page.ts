@@ -1,18 +1,15 @@
-import { Component, inject, input } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import {
-  AlertController,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonToolbar,
-  LoadingController,
-} from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, input } from '@angular/core';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack, lockClosed, mail } from 'ionicons/icons';
 import { AuthService } from '../../services/auth.service';
@@ -31,7 +28,9 @@ interface Credentials {
 @Component({
   selector: 'page-login-details',
   host: { class: 'ion-page' },
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem],
+  // The bare input element, bound by hand: Angular's forms module would ship with the first screen otherwise.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   styleUrl: './login-details.page.scss',
   templateUrl: './login-details.page.html',
 })
@@ -50,6 +49,12 @@ export class LoginDetailsPage extends Screen {
   constructor() {
     super();
     addIcons({ arrowBack, mail, lockClosed });
+    defineInput();
+  }
+
+  /** The typed value of an input; `ionInput` carries it as text, or null once cleared. */
+  typed(event: Event): string {
+    return (event as CustomEvent<{ value?: string | null }>).detail.value ?? '';
   }
 
   back(): void {

@@ -1,5 +1,6 @@
 import { Component, ElementRef, OnDestroy, inject, signal, viewChild } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 import { BackButtonService } from '../../shell/back-button.service';
 import { Screen } from '../../shell/screen';
 import { Pages } from '../../shell/screens';

@@ -1,5 +1,8 @@
 import { Component, ElementRef, OnInit, computed, inject } from '@angular/core';
-import { IonCol, IonGrid, IonRow, IonSpinner } from '@ionic/angular';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { AudioService } from '../../services/audio.service';
 import { PlayerState } from '../../services/player-state';
 import { NavigationService } from '../../shell/navigation.service';
