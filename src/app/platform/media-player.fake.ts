@@ -1,5 +1,5 @@
 import type { Track } from '../services/track';
-import { type MediaPlayer, type PlayerTrack, PlayerListeners, percentOf } from './media-player';
+import { type MediaPlayer, type PlayerTrack, PlayerQueue } from './media-player';
 
 export class FakePlayerTrack implements PlayerTrack {
   src: string;
@@ -49,12 +49,9 @@ export class FakePlayerTrack implements PlayerTrack {
  * Synchronous stand-in for unit tests: plays instantly, and lets a test set time and length and end a track.
  * `log` records what was asked, in order ("play 2", "pause", "seek 2 0", "reset").
  */
-export class FakeMediaPlayer implements MediaPlayer {
+export class FakeMediaPlayer extends PlayerQueue<FakePlayerTrack> implements MediaPlayer {
   playable = true;
-  current: number | undefined;
-  tracks: FakePlayerTrack[] = [];
   readonly log: string[] = [];
-  private readonly listeners = new PlayerListeners();
 
   canPlay(): boolean {
     return this.playable;
@@ -98,23 +95,6 @@ export class FakeMediaPlayer implements MediaPlayer {
     if (!track) return;
     track.seekTo(seconds);
     this.listeners.changed();
-  }
-
-  progress(): number {
-    const track = this.playingTrack();
-    return track ? percentOf(track.progress, track.duration) : 0;
-  }
-
-  playingTrack(): FakePlayerTrack | undefined {
-    return this.current === undefined ? undefined : this.tracks[this.current];
-  }
-
-  onChange(listener: () => void): () => void {
-    return this.listeners.onChange(listener);
-  }
-
-  onEnded(listener: (index: number) => void): () => void {
-    return this.listeners.onEnded(listener);
   }
 
   /** Sets the current track's position and length (seconds), as time passing would. */

@@ -74,6 +74,30 @@ function add<F>(set: Set<{ fn: F }>, fn: F): () => void {
   };
 }
 
+/** What every player shares: the queue, the current index and the listeners. */
+export abstract class PlayerQueue<T extends PlayerTrack> {
+  current: number | undefined;
+  tracks: T[] = [];
+  protected readonly listeners = new PlayerListeners();
+
+  progress(): number {
+    const track = this.playingTrack();
+    return track ? percentOf(track.progress, track.duration) : 0;
+  }
+
+  playingTrack(): T | undefined {
+    return this.current === undefined ? undefined : this.tracks[this.current];
+  }
+
+  onChange(listener: () => void): () => void {
+    return this.listeners.onChange(listener);
+  }
+
+  onEnded(listener: (index: number) => void): () => void {
+    return this.listeners.onEnded(listener);
+  }
+}
+
 /** Position as a percentage of length, for bars drawn as a width in %. */
 export function percentOf(progress: number, duration: number): number {
   if (!(duration > 0) || !Number.isFinite(progress)) return 0;

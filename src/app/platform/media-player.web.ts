@@ -1,5 +1,5 @@
 import type { Track } from '../services/track';
-import { type MediaPlayer, type PlayerTrack, PlayerListeners, percentOf } from './media-player';
+import { type MediaPlayer, type PlayerTrack, PlayerQueue } from './media-player';
 
 /** The part of HTMLAudioElement the player uses (tests and benchmarks pass a small stand-in). */
 export interface AudioElementLike {
@@ -74,14 +74,13 @@ interface Slot {
  * One audio element plays the current track; a second one fetches the next track once the current one plays,
  * and the two swap roles when the queue moves on. Queued tracks cost no element and no request.
  */
-export class WebMediaPlayer implements MediaPlayer {
-  current: number | undefined;
-  tracks: WebPlayerTrack[] = [];
+export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements MediaPlayer {
   private main: Slot | undefined;
   private spare: Slot | undefined;
-  private readonly listeners = new PlayerListeners();
 
-  constructor(private readonly makeElement: () => AudioElementLike = () => new Audio()) {}
+  constructor(private readonly makeElement: () => AudioElementLike = () => new Audio()) {
+    super();
+  }
 
   canPlay(): boolean {
     try {
@@ -149,23 +148,6 @@ export class WebMediaPlayer implements MediaPlayer {
   seekTo(seconds: number): void {
     const track = this.playingTrack();
     if (track) this.seekTrack(track, seconds);
-  }
-
-  progress(): number {
-    const track = this.playingTrack();
-    return track ? percentOf(track.progress, track.duration) : 0;
-  }
-
-  playingTrack(): WebPlayerTrack | undefined {
-    return this.current === undefined ? undefined : this.tracks[this.current];
-  }
-
-  onChange(listener: () => void): () => void {
-    return this.listeners.onChange(listener);
-  }
-
-  onEnded(listener: (index: number) => void): () => void {
-    return this.listeners.onEnded(listener);
   }
 
   /** @internal The toggle's play: the handle's own track becomes current. */
