@@ -1,6 +1,6 @@
 // The app in real Chromium against the real service: welcome screen time and initial download, tap-to-sound
 // against a bare <audio> element, audio requests when a long list is queued, and first rows of a long list.
-// Run: npx tsx bench/app.bench.ts   (after npm run build)
+// Run: npx tsx bench/app.bench.ts
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -132,8 +132,10 @@ async function firstRowsTime(page: Page, playlistName: string): Promise<{ ms: nu
 const service = await startService(prepareDataDir());
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 try {
-  // The floor: a blank Ionic tabs app built the same way, served from loopback too.
-  execFileSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', 'blank'], { cwd: ROOT, stdio: 'ignore' });
+  // The app as shipped, and the floor: a blank Ionic tabs app built the same way, served from loopback too.
+  const ng = join(ROOT, 'node_modules/@angular/cli/bin/ng.js');
+  execFileSync(process.execPath, [ng, 'build'], { cwd: ROOT, stdio: 'ignore' });
+  execFileSync(process.execPath, [ng, 'build', 'blank'], { cwd: ROOT, stdio: 'ignore' });
   const blankDir = join(ROOT, '.bench-out', 'blank');
   const blank = await serveFolder(blankDir);
   const welcome: number[] = [];
