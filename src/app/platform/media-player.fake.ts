@@ -1,33 +1,13 @@
 import type { Track } from '../services/track';
-import { type MediaPlayer, type PlayerTrack, PlayerQueue } from './media-player';
+import { type MediaPlayer, PlayerQueue, TrackState } from './media-player';
 
-export class FakePlayerTrack implements PlayerTrack {
-  src: string;
-  artist: string;
-  title: string;
-  art: string;
-  preload: 'metadata';
-  songId: Track['songId'];
-  artistId: Track['artistId'];
-  albumId: Track['albumId'];
-  isPlaying = false;
-  isLoading = false;
-  error = '';
-  progress = 0;
-  duration = 0;
+export class FakePlayerTrack extends TrackState {
 
   constructor(
     private readonly owner: FakeMediaPlayer,
     track: Track,
   ) {
-    this.src = track.src;
-    this.artist = track.artist;
-    this.title = track.title;
-    this.art = track.art;
-    this.preload = track.preload;
-    this.songId = track.songId;
-    this.artistId = track.artistId;
-    this.albumId = track.albumId;
+    super(track);
   }
 
   play(): void {

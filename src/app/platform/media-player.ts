@@ -74,6 +74,38 @@ function add<F>(set: Set<{ fn: F }>, fn: F): () => void {
   };
 }
 
+/** A queued track's copy of its `Track` and the state every player keeps for it. */
+export abstract class TrackState implements PlayerTrack {
+  readonly src: string;
+  readonly artist: string;
+  readonly title: string;
+  readonly art: string;
+  readonly preload: 'metadata';
+  readonly songId: Track['songId'];
+  readonly artistId: Track['artistId'];
+  readonly albumId: Track['albumId'];
+  isPlaying = false;
+  isLoading = false;
+  error = '';
+  progress = 0;
+  duration = 0;
+
+  constructor(track: Track) {
+    this.src = track.src;
+    this.artist = track.artist;
+    this.title = track.title;
+    this.art = track.art;
+    this.preload = track.preload;
+    this.songId = track.songId;
+    this.artistId = track.artistId;
+    this.albumId = track.albumId;
+  }
+
+  abstract play(): void;
+  abstract pause(): void;
+  abstract seekTo(seconds: number): void;
+}
+
 /** What every player shares: the queue, the current index and the listeners. */
 export abstract class PlayerQueue<T extends PlayerTrack> {
   current: number | undefined;

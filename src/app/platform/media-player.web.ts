@@ -1,5 +1,5 @@
 import type { Track } from '../services/track';
-import { type MediaPlayer, type PlayerTrack, PlayerQueue } from './media-player';
+import { type MediaPlayer, type PlayerTrack, PlayerQueue, TrackState } from './media-player';
 
 /** The part of HTMLAudioElement the player uses (tests and benchmarks pass a small stand-in). */
 export interface AudioElementLike {
@@ -19,20 +19,7 @@ export interface AudioElementLike {
 const HAVE_FUTURE_DATA = 3;
 
 /** A queued track: plain state until it becomes current. */
-class WebPlayerTrack implements PlayerTrack {
-  src: string;
-  artist: string;
-  title: string;
-  art: string;
-  preload: 'metadata';
-  songId: Track['songId'];
-  artistId: Track['artistId'];
-  albumId: Track['albumId'];
-  isPlaying = false;
-  isLoading = false;
-  error = '';
-  progress = 0;
-  duration = 0;
+class WebPlayerTrack extends TrackState {
   /** Bumped on every play request, so a late answer to an older request is recognised. */
   attempt = 0;
 
@@ -41,14 +28,7 @@ class WebPlayerTrack implements PlayerTrack {
     readonly index: number,
     track: Track,
   ) {
-    this.src = track.src;
-    this.artist = track.artist;
-    this.title = track.title;
-    this.art = track.art;
-    this.preload = track.preload;
-    this.songId = track.songId;
-    this.artistId = track.artistId;
-    this.albumId = track.albumId;
+    super(track);
   }
 
   play(): void {
