@@ -2,31 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { ControlsDescription } from './media-controls';
 import { NoMediaControls } from './media-controls.none';
 import { eventText, PluginMediaControls } from './media-controls.plugin';
+import { controlsDescription } from '../services/audio.service';
 import { type MediaSessionLike, type SessionMetadata, SessionMediaControls } from './media-controls.session';
 
 const description = (overrides: Partial<ControlsDescription> = {}): ControlsDescription => ({
-  track: 'Domingo',
-  artist: 'Lía',
-  cover: '/media/pictures/7',
-  isPlaying: true,
-  dismissable: true,
-  hasPrev: true,
-  hasNext: true,
-  hasClose: false,
-  duration: 0,
-  elapsed: 0,
-  hasSkipForward: true,
-  hasSkipBackward: true,
-  skipForwardInterval: 15,
-  skipBackwardInterval: 15,
-  hasScrubbing: false,
-  ticker: 'Now playing Domingo',
-  playIcon: 'media_play',
-  pauseIcon: 'media_pause',
-  prevIcon: 'media_prev',
-  nextIcon: 'media_next',
-  closeIcon: 'media_close',
-  notificationIcon: 'notification',
+  ...controlsDescription(
+    { src: '/media/audio/7', artist: 'Lía', title: 'Domingo', art: '/media/pictures/7', preload: 'metadata', songId: 7, artistId: 2, albumId: 3 },
+    0,
+    0,
+  ),
   ...overrides,
 });
 

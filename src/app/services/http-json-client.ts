@@ -21,6 +21,6 @@ function toRequestFailed(error: unknown): RequestFailed {
   if (!(error instanceof HttpErrorResponse)) return new RequestFailed('no answer');
   if (error.status === 0) return new RequestFailed('no answer');
   // A success status whose body did not parse.
-  if (error.ok || (error.status >= 200 && error.status < 300)) return new RequestFailed('not JSON');
+  if (error.status >= 200 && error.status < 300) return new RequestFailed('not JSON');
   return new RequestFailed(error.status, error.error);
 }

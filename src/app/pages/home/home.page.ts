@@ -5,7 +5,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { Artist, Id, Playlist, PlaylistGroup } from '../../records';
+import { sameId, type Artist, type Id, type Playlist, type PlaylistGroup } from '../../records';
 import { PUSH_CLIENT } from '../../platform/tokens';
 import { FirestoreService } from '../../services/firestore.service';
 import { APP_CONFIG } from '../../shell/app-config.token';
@@ -72,7 +72,7 @@ export class HomePage extends Screen {
   /** Each answer fills only its own group, whatever order the answers come in. */
   private fillGroup(groupId: Id | undefined, playlists: Playlist[]): void {
     this.playlistGroups.update((groups) =>
-      groups.map((group) => (group.playlistGroupId === groupId ? { ...group, playlists } : group)),
+      groups.map((group) => (sameId(group.playlistGroupId, groupId) ? { ...group, playlists } : group)),
     );
   }
 
