@@ -6,7 +6,7 @@ import { type MediaSessionLike, SessionMediaControls } from '../src/app/platform
 import { type AudioElementLike, WebMediaPlayer } from '../src/app/platform/media-player.web';
 import { AudioService } from '../src/app/services/audio.service';
 import { EventBus } from '../src/app/services/event-bus';
-import type { Track } from '../src/app/services/track';
+import type { Track } from '../src/app/records';
 
 const TRACKS = 10_000;
 const RUNS = 200;

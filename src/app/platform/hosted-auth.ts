@@ -1,5 +1,5 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
-import type { FirebaseSettings } from '../shell/runtime-config';
+import type { FirebaseSettings } from './app-config';
 
 /** The hosted project; the app needs of it only the connection at start and the sign-out. */
 export abstract class HostedAuth {

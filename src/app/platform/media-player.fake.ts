@@ -1,4 +1,4 @@
-import type { Track } from '../services/track';
+import type { Track } from '../records';
 import { type MediaPlayer, PlayerQueue, TrackState } from './media-player';
 
 export class FakePlayerTrack extends TrackState {

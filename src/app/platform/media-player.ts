@@ -1,4 +1,4 @@
-import type { Track } from '../services/track';
+import type { Track } from '../records';
 
 /** The player's handle for one queued track: every field of its `Track` plus the player's state. */
 export interface PlayerTrack extends Track {

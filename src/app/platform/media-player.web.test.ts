@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Track } from '../services/track';
+import type { Track } from '../records';
 import { type AudioElementLike, WebMediaPlayer } from './media-player.web';
 
 /** Records what the player does to an audio element; the test settles play() and fires events. */

@@ -1,4 +1,4 @@
-import type { Track } from '../services/track';
+import type { Track } from '../records';
 import { type MediaPlayer, type PlayerTrack, PlayerQueue, TrackState } from './media-player';
 
 /** The part of HTMLAudioElement the player uses (tests and benchmarks pass a small stand-in). */

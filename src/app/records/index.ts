@@ -7,3 +7,4 @@ export * from './playlist-group';
 export * from './genre';
 export * from './favorite-type';
 export * from './follow-state';
+export * from './track';

@@ -4,7 +4,7 @@ import { FakeMediaControls } from '../platform/media-controls.fake';
 import { FakeMediaPlayer } from '../platform/media-player.fake';
 import { AudioService } from './audio.service';
 import { EventBus, UPDATE_SONG_IS_PLAYING } from './event-bus';
-import type { Track } from './track';
+import type { Track } from '../records';
 
 function tracks(count: number): Track[] {
   return Array.from({ length: count }, (_, i) => ({

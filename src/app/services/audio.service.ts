@@ -2,7 +2,7 @@ import type { MediaPlayer, PlayerTrack } from '../platform/media-player';
 import { CONTROLS_MESSAGE, type ControlsDescription, type MediaControls } from '../platform/media-controls';
 import { type EventBus, UPDATE_SONG_IS_PLAYING } from './event-bus';
 import { indexAfterEnd, type RepeatMode, stepIndex } from './queue-order';
-import type { Track } from './track';
+import type { Track } from '../records';
 
 export type { RepeatMode } from './queue-order';
 export { indexAfterEnd, stepIndex } from './queue-order';

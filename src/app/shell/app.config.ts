@@ -18,8 +18,9 @@ import { EventBus } from '../services/event-bus';
 import { FirestoreService } from '../services/firestore.service';
 import { HttpJsonClient } from '../services/http-json-client';
 import { JsonClient } from '../services/json-client';
-import { APP_CONFIG } from './app-config.token';
-import type { AppConfig } from './runtime-config';
+import { SCREEN_LOADERS } from '../navigation/screens';
+import { APP_CONFIG, type AppConfig } from '../platform/app-config';
+import { SCREENS } from './screens';
 
 // Toasts and alerts are first needed well after start-up: their code loads then, not with the first screen.
 async function showToast(injector: Injector, options: ToastOptions): Promise<void> {
@@ -47,6 +48,7 @@ export function appConfig(config: AppConfig, hostedAuth: HostedAuth): Applicatio
       provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: true }),
       provideHttpClient(withFetch()),
       { provide: APP_CONFIG, useValue: config },
+      { provide: SCREEN_LOADERS, useValue: SCREENS },
       { provide: HostedAuth, useValue: hostedAuth },
       { provide: AppShell, useFactory: () => (native ? new NativeAppShell() : new WebAppShell()) },
       { provide: JsonClient, useClass: HttpJsonClient },

@@ -1,20 +1,6 @@
-/** Settings the deployment supplies in `config.json`, read once before the app starts. */
-export interface FirebaseSettings {
-  apiKey: string;
-  authDomain: string;
-  databaseURL: string;
-  projectId: string;
-  storageBucket: string;
-  messagingSenderId: string;
-}
+import type { AppConfig, FirebaseSettings } from '../platform/app-config';
 
-export interface AppConfig {
-  apiBaseUrl: string;
-  libraryApiBaseUrl: string;
-  firebase: FirebaseSettings;
-  pushAppId: string;
-  pushSenderId: string;
-}
+export type { AppConfig, FirebaseSettings };
 
 export const CONFIG_FILE = 'config.json';
 

@@ -1,19 +1,20 @@
-import type { PageRef } from './navigation.service';
+import type { ScreenLoaders } from '../navigation/screens';
 
 /** Every screen the app navigates to, each loaded on first use. */
-export const Pages = {
+export const SCREENS = {
+  LoginPage: () => import('../pages/login/login.page').then((m) => m.LoginPage),
   LoginDetailsPage: () => import('../pages/login-details/login-details.page').then((m) => m.LoginDetailsPage),
   TabsPage: () => import('./tabs.page').then((m) => m.TabsPage),
   HomePage: () => import('../pages/home/home.page').then((m) => m.HomePage),
   BrowsePage: () => import('../pages/browse/browse.page').then((m) => m.BrowsePage),
   SearchPage: () => import('../pages/search/search.page').then((m) => m.SearchPage),
   LibraryPage: () => import('../pages/library/library.page').then((m) => m.LibraryPage),
-  LoginPage: () => import('../pages/login/login.page').then((m) => m.LoginPage),
   PlaylistPage: () => import('../pages/playlist/playlist.page').then((m) => m.PlaylistPage),
   MusicPlayerPage: () => import('../pages/music-player/music-player.page').then((m) => m.MusicPlayerPage),
+  GenrePage: () => import('../pages/genre/genre.page').then((m) => m.GenrePage),
   AlbumPage: () => import('../pages/album/album.page').then((m) => m.AlbumPage),
   ArtistPage: () => import('../pages/artist/artist.page').then((m) => m.ArtistPage),
-} satisfies Record<string, PageRef>;
+} satisfies ScreenLoaders;
 
 /**
  * Screens also known by a name and a path segment. Nothing navigates through these names; they are kept for
@@ -24,12 +25,12 @@ export interface RegisteredScreen {
   segment: string;
   priority: 'low' | 'high' | 'off';
   defaultHistory: string[];
-  load: PageRef;
+  load: () => Promise<unknown>;
 }
 
 export const SCREEN_REGISTRY: readonly RegisteredScreen[] = [
-  { name: 'BrowsePage', segment: 'browse', priority: 'low', defaultHistory: [], load: Pages.BrowsePage },
-  { name: 'LoginPage', segment: 'login', priority: 'low', defaultHistory: [], load: Pages.LoginPage },
-  { name: 'SearchPage', segment: 'search', priority: 'low', defaultHistory: [], load: Pages.SearchPage },
-  { name: 'LibraryPage', segment: 'library', priority: 'low', defaultHistory: [], load: Pages.LibraryPage },
+  { name: 'BrowsePage', segment: 'browse', priority: 'low', defaultHistory: [], load: SCREENS.BrowsePage },
+  { name: 'LoginPage', segment: 'login', priority: 'low', defaultHistory: [], load: SCREENS.LoginPage },
+  { name: 'SearchPage', segment: 'search', priority: 'low', defaultHistory: [], load: SCREENS.SearchPage },
+  { name: 'LibraryPage', segment: 'library', priority: 'low', defaultHistory: [], load: SCREENS.LibraryPage },
 ];

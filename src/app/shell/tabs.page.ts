@@ -6,15 +6,15 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
 import { albums, book, home, search } from 'ionicons/icons';
-import { NavigationService, type PageRef, type TabsHost } from './navigation.service';
-import { screenOf } from './screen';
-import { Pages } from './screens';
+import { NavigationService, type TabsHost } from '../navigation/navigation.service';
+import { screenOf } from '../navigation/screen';
+import { SCREENS } from './screens';
 
 interface Tab {
   id: string;
   title: string;
   icon: string;
-  root: PageRef;
+  root: () => Promise<Type<unknown>>;
 }
 
 /**
@@ -51,10 +51,10 @@ interface Tab {
   `,
 })
 export class TabsPage implements OnDestroy, TabsHost {
-  readonly tab1Root = Pages.HomePage;
-  readonly tab2Root = Pages.BrowsePage;
-  readonly tab3Root = Pages.SearchPage;
-  readonly tab4Root = Pages.LibraryPage;
+  readonly tab1Root = SCREENS.HomePage;
+  readonly tab2Root = SCREENS.BrowsePage;
+  readonly tab3Root = SCREENS.SearchPage;
+  readonly tab4Root = SCREENS.LibraryPage;
 
   readonly tabs: readonly Tab[] = [
     { id: 'home', title: 'Inicio', icon: 'home', root: this.tab1Root },

@@ -1,6 +1,6 @@
 import { Component, input } from '@angular/core';
 import type { Id } from '../../records';
-import { Screen } from '../../shell/screen';
+import { Screen } from '../../navigation/screen';
 import { StandInComponent } from '../stand-in/stand-in.component';
 
 /** Stands in place until its screen is built. */
@@ -12,7 +12,7 @@ import { StandInComponent } from '../stand-in/stand-in.component';
 })
 export class AlbumPage extends Screen {
   readonly screenName = 'AlbumPage';
-  readonly albumId = input<Id>();
+  readonly albumId = input.required<Id>();
 
   back(): void {
     void this.nav.pop();

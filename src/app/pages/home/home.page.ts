@@ -8,9 +8,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { sameId, type Artist, type Id, type Playlist, type PlaylistGroup } from '../../records';
 import { PUSH_CLIENT } from '../../platform/tokens';
 import { FirestoreService } from '../../services/firestore.service';
-import { APP_CONFIG } from '../../shell/app-config.token';
-import { Screen } from '../../shell/screen';
-import { Pages } from '../../shell/screens';
+import { APP_CONFIG } from '../../platform/app-config';
+import { Screen } from '../../navigation/screen';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
 
 @Component({
@@ -77,10 +76,10 @@ export class HomePage extends Screen {
   }
 
   goToPlaylist(playlist: Playlist): void {
-    void this.nav.present(Pages.PlaylistPage, { playlist });
+    void this.nav.present('PlaylistPage', { playlist });
   }
 
   goToArtist(artistId: Id | undefined): void {
-    void this.nav.push(Pages.ArtistPage, { artistId });
+    void this.nav.push('ArtistPage', { artistId: artistId ?? '' });
   }
 }

@@ -1,5 +1,5 @@
 import { Component } from '@angular/core';
-import { Screen } from '../../shell/screen';
+import { Screen } from '../../navigation/screen';
 import { StandInComponent } from '../stand-in/stand-in.component';
 
 /** Stands in place until its screen is built. */

@@ -15,9 +15,8 @@ import { arrowBack, lockClosed, mail } from 'ionicons/icons';
 import { AuthService } from '../../services/auth.service';
 import { JsonClient } from '../../services/json-client';
 import { buildRequest } from '../../services/request';
-import { APP_CONFIG } from '../../shell/app-config.token';
-import { Screen } from '../../shell/screen';
-import { Pages } from '../../shell/screens';
+import { APP_CONFIG } from '../../platform/app-config';
+import { Screen } from '../../navigation/screen';
 import { readSignInAnswer, readSignInFailure, type SignInOutcome } from './sign-in';
 
 interface Credentials {
@@ -86,7 +85,7 @@ export class LoginDetailsPage extends Screen {
     await loading.dismiss();
     if (outcome.ok) {
       this.afService.setUID(outcome.uid);
-      await this.nav.push(Pages.TabsPage);
+      await this.nav.push('TabsPage');
       return;
     }
     const alert = await this.alertController.create({

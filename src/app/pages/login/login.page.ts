@@ -1,9 +1,8 @@
 import { Component, ElementRef, OnDestroy, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { BackButtonService } from '../../shell/back-button.service';
-import { Screen } from '../../shell/screen';
-import { Pages } from '../../shell/screens';
+import { BackButtonService } from '../../navigation/back-button.service';
+import { Screen } from '../../navigation/screen';
 
 const SLIDE_INTERVAL_MS = 4000;
 
@@ -39,11 +38,11 @@ export class LoginPage extends Screen implements OnDestroy {
   }
 
   register(): void {
-    void this.nav.push(Pages.LoginDetailsPage, { isLogin: false });
+    void this.nav.push('LoginDetailsPage', { isLogin: false });
   }
 
   signIn(): void {
-    void this.nav.push(Pages.LoginDetailsPage, { isLogin: true });
+    void this.nav.push('LoginDetailsPage', { isLogin: true });
   }
 
   showSlide(index: number): void {

@@ -33,8 +33,7 @@ import { AuthService } from '../../services/auth.service';
 import { EventBus, UPDATE_SONG_IS_PLAYING } from '../../services/event-bus';
 import { FirestoreService } from '../../services/firestore.service';
 import { PlayerState } from '../../services/player-state';
-import { Screen } from '../../shell/screen';
-import { Pages } from '../../shell/screens';
+import { Screen } from '../../navigation/screen';
 import { PlayPauseToggle } from '../../widgets/play-pause-toggle/play-pause-toggle.component';
 import { SEPARATOR } from '../song-list/songs';
 import { SongLikeState } from './song-like-state';
@@ -158,11 +157,11 @@ export class MusicPlayerPage extends Screen {
   }
 
   gotToAlbum(albumId: Id): void {
-    void this.nav.push(Pages.AlbumPage, { albumId });
+    void this.nav.push('AlbumPage', { albumId });
   }
 
   goToArtist(artistId: Id): void {
-    void this.nav.push(Pages.ArtistPage, { artistId });
+    void this.nav.push('ArtistPage', { artistId });
   }
 
   close(): void {

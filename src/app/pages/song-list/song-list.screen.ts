@@ -8,10 +8,9 @@ import { AudioService } from '../../services/audio.service';
 import { AuthService } from '../../services/auth.service';
 import { EventBus, UPDATE_SONG_IS_PLAYING } from '../../services/event-bus';
 import { FirestoreService } from '../../services/firestore.service';
-import type { Track } from '../../services/track';
+import type { Track } from '../../records';
 import { SEPARATOR, getTrackFromSong, markPlaying } from './songs';
-import { Screen } from '../../shell/screen';
-import { Pages } from '../../shell/screens';
+import { Screen } from '../../navigation/screen';
 
 export type SongAction = 'album' | 'artist';
 
@@ -75,10 +74,10 @@ export abstract class SongListScreen extends Screen {
   }
 
   gotToAlbum(song: Song): void {
-    void this.nav.push(Pages.AlbumPage, { albumId: song.albumId });
+    void this.nav.push('AlbumPage', { albumId: song.albumId ?? '' });
   }
 
   goToArtist(song: Song): void {
-    void this.nav.push(Pages.ArtistPage, { artistId: song.artistId });
+    void this.nav.push('ArtistPage', { artistId: song.artistId ?? '' });
   }
 }

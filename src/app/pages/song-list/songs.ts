@@ -1,5 +1,5 @@
 import { sameId, type Id, type Song } from '../../records';
-import type { Track } from '../../services/track';
+import type { Track } from '../../records';
 
 export const SEPARATOR = ' ⚬ ';
 

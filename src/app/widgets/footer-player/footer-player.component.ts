@@ -5,8 +5,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { AudioService } from '../../services/audio.service';
 import { PlayerState } from '../../services/player-state';
-import { NavigationService } from '../../shell/navigation.service';
-import { Pages } from '../../shell/screens';
+import { NavigationService } from '../../navigation/navigation.service';
 import { PlayPauseToggle } from '../play-pause-toggle/play-pause-toggle.component';
 
 /** The small player bar at the foot of the catalogue and library screens. */
@@ -54,6 +53,6 @@ export class ComponentsFooterPlayerComponent implements OnInit {
   }
 
   showMusicPlayer(): void {
-    void this.navigation.pushFrom(this.host, Pages.MusicPlayerPage);
+    void this.navigation.pushFrom(this.host, 'MusicPlayerPage');
   }
 }

@@ -25,6 +25,8 @@ export class BackButtonService {
   private async handle(): Promise<void> {
     const state = await this.navigation.backState();
     switch (backButtonAction(state)) {
+      case 'closeOverlay':
+        return this.navigation.dismissTopOverlay();
       case 'dismiss':
         return this.navigation.dismissTopModal();
       case 'pop':

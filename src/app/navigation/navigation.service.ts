@@ -1,18 +1,19 @@
-import { Injectable, Type, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ModalStackComponent } from './modal-stack.component';
 import type { BackState } from './back-button-rule';
+import { SCREEN_LOADERS, type ParamsArg, type ScreenName } from './screens';
 import type { Screen } from './screen';
 
-/** A screen loaded on first use, so the first screen pays only for itself. */
-export type PageRef = () => Promise<Type<unknown>>;
-export type NavParams = Record<string, unknown>;
-
-/** The tab container as the shell sees it. */
+/** The tab container as the navigation sees it. */
 export interface TabsHost {
   readonly host: HTMLElement;
   selectedStack(): HTMLIonNavElement | undefined;
 }
+
+/** Overlays that sit above the screens and close before anything else on a back press. */
+const OVERLAY_SELECTOR = 'ion-alert, ion-action-sheet, ion-loading, ion-picker-legacy, ion-popover';
+const LAYER_SELECTOR = `${OVERLAY_SELECTOR}, ion-modal`;
 
 /**
  * Owns the app's stacks: the root stack, the tabs' stacks while the tab container shows, and the modal layer.
@@ -21,6 +22,7 @@ export interface TabsHost {
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
   private readonly modals = inject(ModalController);
+  private readonly loaders = inject(SCREEN_LOADERS);
   private rootStack?: HTMLIonNavElement;
   private tabs?: TabsHost;
 
@@ -37,17 +39,32 @@ export class NavigationService {
   }
 
   /** Pushes on the stack that holds `element` (a widget inside a screen opens screens on its screen's stack). */
-  async pushFrom(element: HTMLElement, page: PageRef, params?: NavParams): Promise<void> {
-    const component = await page();
-    await stackHolding(element)?.push(component, params);
+  async pushFrom<N extends ScreenName>(element: HTMLElement, screen: N, ...params: ParamsArg<N>): Promise<void> {
+    const component = await this.loaders[screen]();
+    await stackHolding(element)?.push(component, params[0]);
   }
 
   navigatorFor(screen: Screen, host: HTMLElement): PageNavigator {
     return new PageNavigator(this, screen, host);
   }
 
-  async isModalOpen(): Promise<boolean> {
-    return (await this.modals.getTop()) !== undefined;
+  /** The alert, action sheet, loading overlay, picker or modal presented last, if any. */
+  private topLayer(): HTMLElement | undefined {
+    const presented = Array.from(document.querySelectorAll<HTMLElement & { overlayIndex?: number }>(LAYER_SELECTOR)).filter(
+      (layer) => (layer.overlayIndex ?? 0) > 0 && !layer.classList.contains('overlay-hidden'),
+    );
+    return presented.sort((a, b) => (a.overlayIndex ?? 0) - (b.overlayIndex ?? 0)).at(-1);
+  }
+
+  private topModalStack(): HTMLIonNavElement | undefined {
+    const layer = this.topLayer();
+    return layer?.tagName === 'ION-MODAL' ? (layer.querySelector('ion-nav') ?? undefined) : undefined;
+  }
+
+  async dismissTopOverlay(): Promise<void> {
+    const layer = this.topLayer() as (HTMLElement & { dismiss?(data?: unknown, role?: string): Promise<boolean> }) | undefined;
+    // Dismissed as a tap on the backdrop would: the overlay's own buttons' handlers do not run.
+    await layer?.dismiss?.(undefined, 'backdrop');
   }
 
   async dismissTopModal(): Promise<void> {
@@ -59,33 +76,38 @@ export class NavigationService {
     return (await this.rootStack.getActive())?.element === this.tabs.host;
   }
 
-  /** The innermost stack showing: the selected tab's while the tab container is on top, else the root stack. */
+  /** The innermost stack showing: a modal's own, else the selected tab's while the tabs show, else the root. */
   async activeStack(): Promise<HTMLIonNavElement | undefined> {
+    const modalStack = this.topModalStack();
+    if (modalStack) return modalStack;
     if (await this.tabsOnTop()) return this.tabs?.selectedStack() ?? this.rootStack;
     return this.rootStack;
   }
 
   async backState(): Promise<BackState> {
+    const layer = this.topLayer();
     const tabsOnTop = await this.tabsOnTop();
     const selected = tabsOnTop ? this.tabs?.selectedStack() : undefined;
     return {
-      modalOpen: await this.isModalOpen(),
+      overlayOpen: layer !== undefined && layer.tagName !== 'ION-MODAL',
+      modalOpen: layer?.tagName === 'ION-MODAL',
+      modalStackLength: (await this.topModalStack()?.getLength()) ?? 0,
       rootStackLength: (await this.rootStack?.getLength()) ?? 0,
       tabsOnTop,
       selectedTabStackLength: (await selected?.getLength()) ?? 0,
     };
   }
 
-  async setRoot(page: PageRef, params?: NavParams): Promise<void> {
-    const component = await page();
-    await this.rootStack?.setRoot(component, params);
+  async setRoot<N extends ScreenName>(screen: N, ...params: ParamsArg<N>): Promise<void> {
+    const component = await this.loaders[screen]();
+    await this.rootStack?.setRoot(component, params[0]);
   }
 
-  async presentModal(page: PageRef, params: NavParams | undefined, onClosed: () => void): Promise<void> {
-    const root = await page();
+  async presentModal<N extends ScreenName>(onClosed: () => void, screen: N, ...params: ParamsArg<N>): Promise<void> {
+    const root = await this.loaders[screen]();
     const modal = await this.modals.create({
       component: ModalStackComponent,
-      componentProps: { root, rootParams: params ?? {} },
+      componentProps: { root, rootParams: params[0] ?? {} },
     });
     void modal.onDidDismiss().then(onClosed);
     await modal.present();
@@ -108,8 +130,8 @@ export class PageNavigator {
     return stackHolding(this.host);
   }
 
-  push(page: PageRef, params?: NavParams): Promise<void> {
-    return this.service.pushFrom(this.host, page, params);
+  push<N extends ScreenName>(screen: N, ...params: ParamsArg<N>): Promise<void> {
+    return this.service.pushFrom(this.host, screen, ...params);
   }
 
   async pop(): Promise<void> {
@@ -117,8 +139,8 @@ export class PageNavigator {
   }
 
   /** A modal over everything; when it closes, this screen is displayed again. */
-  present(page: PageRef, params?: NavParams): Promise<void> {
-    return this.service.presentModal(page, params, () => this.screen.enter());
+  present<N extends ScreenName>(screen: N, ...params: ParamsArg<N>): Promise<void> {
+    return this.service.presentModal(() => this.screen.enter(), screen, ...params);
   }
 
   /** Closes this screen: ends its modal when it is the modal's first screen, otherwise pops it. */
@@ -129,7 +151,7 @@ export class PageNavigator {
     else await stack?.pop();
   }
 
-  setRoot(page: PageRef, params?: NavParams): Promise<void> {
-    return this.service.setRoot(page, params);
+  setRoot<N extends ScreenName>(screen: N, ...params: ParamsArg<N>): Promise<void> {
+    return this.service.setRoot(screen, ...params);
   }
 }

@@ -1,4 +1,4 @@
-import type { Id } from '../records';
+import type { Id } from './id';
 
 /** What a screen hands to the audio service for one song. */
 export interface Track {
