@@ -17,3 +17,8 @@ export function sameId(a: Id | null | undefined, b: Id | null | undefined): bool
   const ta = idText(a);
   return ta !== undefined && ta === idText(b);
 }
+
+/** Whether a record carries an identifier a request can name. */
+export function hasId(id: Id | null | undefined): boolean {
+  return idText(id) !== undefined;
+}

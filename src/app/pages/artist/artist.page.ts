@@ -1,20 +1,121 @@
-import { Component, input } from '@angular/core';
-import type { Id } from '../../records';
+import { Component, inject, input, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { arrowBack, ellipsisVertical } from 'ionicons/icons';
+import type { Album, Artist, Id } from '../../records';
 import { Screen } from '../../navigation/screen';
-import { StandInComponent } from '../stand-in/stand-in.component';
+import { AuthService } from '../../services/auth.service';
+import { FirestoreService } from '../../services/firestore.service';
+import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
+import { FollowControl } from '../follow/follow-control';
 
-/** Stands in place until its screen is built. */
 @Component({
   selector: 'page-artist',
   host: { class: 'ion-page' },
-  imports: [StandInComponent],
-  template: `<stand-in title="ArtistPage" withBack (back)="back()"></stand-in>`,
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSpinner, IonItem, IonToggle,
+    IonFooter, ComponentsFooterPlayerComponent,
+  ],
+  styleUrls: ['../catalogue-header.scss', './artist.page.scss'],
+  templateUrl: './artist.page.html',
 })
 export class ArtistPage extends Screen {
   readonly screenName = 'ArtistPage';
-  readonly artistId = input.required<Id>();
+  // Its display step only re-reads the follow state, and writes no line of its own.
+  protected override readonly quietEntry = true;
 
-  back(): void {
-    void this.nav.pop();
+  readonly artistId = input.required<Id>();
+  readonly userId: Id = inject(AuthService).uid;
+  /** Empty until `getArtist` answers: the title, picture and name stay blank. */
+  readonly artist = signal<Artist>({});
+  readonly albums = signal<Album[]>([]);
+  readonly loadedAlbums = signal(false);
+  /** Off on every new screen; flipping it changes only the switch. */
+  readonly download = signal(false);
+
+  private readonly firestoreService = inject(FirestoreService);
+  private readonly toasts = inject(ToastController);
+  private readonly follow = new FollowControl((message) => this.showToast(message));
+  readonly isFollowing = this.follow.isFollowing;
+  readonly loadedFollowing = this.follow.loadedFollowing;
+
+  constructor() {
+    super();
+    addIcons({ arrowBack, ellipsisVertical });
+  }
+
+  override firstLoad(): void {
+    this.getArtist();
+    this.getArtistAlbums();
+  }
+
+  override everyDisplay(): void {
+    this.getIsFollowingArtist();
+  }
+
+  getArtist(): void {
+    this.firestoreService
+      .getArtist(this.artistId())
+      .then(({ artist }) => {
+        this.artist.set(artist);
+        this.getIsFollowingArtist();
+      })
+      .catch(() => undefined);
+  }
+
+  getArtistAlbums(): void {
+    this.firestoreService
+      .getArtistAlbums(this.artistId())
+      .then(({ albums }) => {
+        this.albums.set(albums);
+        this.loadedAlbums.set(true);
+      })
+      .catch(() => undefined);
+  }
+
+  getIsFollowingArtist(): void {
+    const artist = this.artist();
+    this.follow.read(artist.artistId, () => this.firestoreService.getIsFollowingArtist(this.userId, artist));
+  }
+
+  followArtist(): void {
+    const artist = this.artist();
+    this.follow.change(
+      () => this.firestoreService.followArtist(this.userId, artist),
+      true,
+      () => `Agregaste a Favoritos a '${artist.name ?? ''}'`,
+    );
+  }
+
+  unfollowArtist(): void {
+    const artist = this.artist();
+    this.follow.change(
+      () => this.firestoreService.unfollowArtist(this.userId, artist),
+      false,
+      () => `Quitaste de Favoritos a '${artist.name ?? ''}'`,
+    );
+  }
+
+  showToast(message: string): void {
+    void this.toasts.create({ message, duration: 1000, position: 'bottom' }).then((toast) => toast.present());
+  }
+
+  viewAlbum(album: Album): void {
+    void this.nav.push('AlbumPage', { albumId: album.albumId ?? '' });
+  }
+
+  dismiss(): void {
+    void this.nav.dismiss();
   }
 }

@@ -5,7 +5,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { sameId, type Artist, type Id, type Playlist, type PlaylistGroup } from '../../records';
+import type { Artist, Id, Playlist, PlaylistGroup } from '../../records';
 import { PUSH_CLIENT } from '../../platform/tokens';
 import { FirestoreService } from '../../services/firestore.service';
 import { APP_CONFIG } from '../../platform/app-config';
@@ -57,22 +57,23 @@ export class HomePage extends Screen {
       .getPlaylistGroups()
       .then(({ playlistGroups }) => {
         this.playlistGroups.set(playlistGroups.map((group) => ({ ...group, playlists: [] })));
-        for (const group of playlistGroups) {
+        playlistGroups.forEach((group, index) => {
           this.firestoreService
             .getPlaylistGroupPlaylists(group)
-            .then(({ playlistGroupPlaylists }) => this.fillGroup(group.playlistGroupId, playlistGroupPlaylists))
+            .then(({ playlistGroupPlaylists }) => this.fillGroup(index, playlistGroupPlaylists))
             .catch(() => undefined);
-        }
+        });
         this.loadedPlaylists.set(true);
       })
       .catch(() => undefined);
   }
 
-  /** Each answer fills only its own group, whatever order the answers come in. */
-  private fillGroup(groupId: Id | undefined, playlists: Playlist[]): void {
-    this.playlistGroups.update((groups) =>
-      groups.map((group) => (sameId(group.playlistGroupId, groupId) ? { ...group, playlists } : group)),
-    );
+  /**
+   * Each answer fills only its own group, whatever order the answers come in. Groups are told apart by their
+   * place in the list: a group record may lack its id, and two groups may even share one.
+   */
+  private fillGroup(index: number, playlists: Playlist[]): void {
+    this.playlistGroups.update((groups) => groups.map((group, i) => (i === index ? { ...group, playlists } : group)));
   }
 
   goToPlaylist(playlist: Playlist): void {

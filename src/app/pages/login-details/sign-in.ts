@@ -18,7 +18,8 @@ function errorText(answer: Record<string, unknown>): string | undefined {
 
 /** Reads an answer of the service: `status` read for truth, `uid` on success, `error` on failure. */
 export function readSignInAnswer(answer: unknown): SignInOutcome {
-  if (!isRecord(answer)) return { ok: false, error: UNREACHABLE_MESSAGE };
+  // The service did answer, only not with anything usable: the alert shows its title alone.
+  if (!isRecord(answer)) return { ok: false };
   const uid = answer['uid'];
   if (isFollowing(answer['status']) && (typeof uid === 'string' || typeof uid === 'number') && uid !== '') {
     return { ok: true, uid };

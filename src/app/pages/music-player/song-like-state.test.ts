@@ -96,4 +96,18 @@ describe('SongLikeState', () => {
     state.refreshIfTrackChanged();
     expect(pending.filter((p) => p.kind === 'getSong').map((p) => p.id)).toEqual([5, 6]);
   });
+
+  it('on a later display tries again for the playing song when its fetch failed, and not once it has arrived', async () => {
+    const playing: Id = 5;
+    const { requests, pending, answer } = pendingRequests();
+    const state = new SongLikeState(requests as never, () => playing, 'u1');
+    state.getSong();
+    pending.splice(0, 1)[0].reject(new Error('no answer'));
+    await new Promise((r) => setTimeout(r, 0));
+    state.refreshIfTrackChanged();
+    expect(pending.filter((p) => p.kind === 'getSong').map((p) => p.id)).toEqual([5]);
+    await answer('getSong', 5, { song: { songId: '5' } });
+    state.refreshIfTrackChanged();
+    expect(pending.filter((p) => p.kind === 'getSong')).toHaveLength(0);
+  });
 });

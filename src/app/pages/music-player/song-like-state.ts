@@ -13,7 +13,8 @@ export class SongLikeState {
   readonly isLiked = signal(false);
   readonly isLikeLoaded = signal(false);
   private chain = 0;
-  private requestedId: Id | undefined;
+  /** The song of the newest chain while its `getSong` is still out. */
+  private fetchingId: Id | undefined;
 
   constructor(
     private readonly requests: LikeRequests,
@@ -28,10 +29,13 @@ export class SongLikeState {
   getSong(): void {
     const chain = ++this.chain;
     const songId = this.playingSongId();
-    this.requestedId = songId;
+    this.fetchingId = songId;
     if (songId === undefined) return;
     this.requests
       .getSong(songId)
+      .finally(() => {
+        if (chain === this.chain) this.fetchingId = undefined;
+      })
       .then(({ song }) => {
         if (!this.isCurrent(chain, songId)) return;
         this.playingSong.set(song);
@@ -57,9 +61,14 @@ export class SongLikeState {
     this.getSong();
   }
 
-  /** On a later display: fetch again only if the track moved on while another screen covered this one. */
+  /**
+   * On a later display: fetch again when the song shown is not the one playing, because the track moved on
+   * while another screen covered this one or because the last fetch never brought it.
+   */
   refreshIfTrackChanged(): void {
-    if (!sameId(this.playingSongId(), this.requestedId)) this.trackChanged();
+    const playing = this.playingSongId();
+    if (sameId(playing, this.playingSong()?.songId) || sameId(playing, this.fetchingId)) return;
+    this.trackChanged();
   }
 
   likeSong(): void {

@@ -1,4 +1,4 @@
-import { Component, inject, input, signal } from '@angular/core';
+import { Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,8 +11,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { chevronDown, ellipsisVertical } from 'ionicons/icons';
-import { isFollowing, type Playlist, type Song } from '../../records';
+import type { Playlist, Song } from '../../records';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
+import { FollowControl } from '../follow/follow-control';
 import { SongListScreen } from '../song-list/song-list.screen';
 import { SongRowsComponent } from '../song-list/song-rows.component';
 
@@ -23,15 +24,16 @@ import { SongRowsComponent } from '../song-list/song-rows.component';
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSpinner, IonFooter,
     SongRowsComponent, ComponentsFooterPlayerComponent,
   ],
-  styleUrl: './playlist.page.scss',
+  styleUrl: '../catalogue-header.scss',
   templateUrl: './playlist.page.html',
 })
 export class PlaylistPage extends SongListScreen {
   readonly screenName = 'PlaylistPage';
   readonly playlist = input.required<Playlist>();
-  readonly isFollowing = signal(false);
-  readonly loadedFollowing = signal(false);
   private readonly toasts = inject(ToastController);
+  private readonly follow = new FollowControl((message) => this.showToast(message));
+  readonly isFollowing = this.follow.isFollowing;
+  readonly loadedFollowing = this.follow.loadedFollowing;
 
   constructor() {
     super();
@@ -55,33 +57,26 @@ export class PlaylistPage extends SongListScreen {
   }
 
   getIsFollowingPlaylist(): void {
-    this.firestoreService
-      .getIsFollowingPlaylist(this.userId, this.playlist())
-      .then(({ isFollowing: answer }) => {
-        this.isFollowing.set(isFollowing(answer));
-        this.loadedFollowing.set(true);
-      })
-      .catch(() => undefined);
+    const playlist = this.playlist();
+    this.follow.read(playlist.playlistId, () => this.firestoreService.getIsFollowingPlaylist(this.userId, playlist));
   }
 
   followPlaylist(): void {
-    this.firestoreService
-      .followPlaylist(this.userId, this.playlist())
-      .then(() => {
-        this.isFollowing.set(true);
-        this.showToast(`Agregaste a Favoritos la lista: '${this.playlist().name ?? ''}'`);
-      })
-      .catch(() => undefined);
+    const playlist = this.playlist();
+    this.follow.change(
+      () => this.firestoreService.followPlaylist(this.userId, playlist),
+      true,
+      () => `Agregaste a Favoritos la lista: '${playlist.name ?? ''}'`,
+    );
   }
 
   unfollowPlaylist(): void {
-    this.firestoreService
-      .unfollowPlaylist(this.userId, this.playlist())
-      .then(() => {
-        this.isFollowing.set(false);
-        this.showToast(`Borraste de Favoritos la lista: '${this.playlist().name ?? ''}'`);
-      })
-      .catch(() => undefined);
+    const playlist = this.playlist();
+    this.follow.change(
+      () => this.firestoreService.unfollowPlaylist(this.userId, playlist),
+      false,
+      () => `Borraste de Favoritos la lista: '${playlist.name ?? ''}'`,
+    );
   }
 
   showToast(message: string): void {
