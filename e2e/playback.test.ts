@@ -125,3 +125,22 @@ test('home keeps the order of the groups when their playlists arrive out of orde
   await expect(page.locator('page-home section.group').first().locator('.playlist').first()).toBeVisible({ timeout: 5_000 });
   await expect(titles.first()).toHaveText('Para Empezar el Día');
 });
+
+test('a home group whose record lacks its id still shows its playlists when they arrive', async ({ page }) => {
+  // The service's first group comes without its id; its playlists are then asked with an empty id, answered
+  // here with what the service holds for that group.
+  await page.route('**/api/?api=PlaylistGroups', async (route) => {
+    const groups = await (await route.fetch()).json();
+    delete groups[0].playlistGroupId;
+    await route.fulfill({ json: groups });
+  });
+  await page.route(/\/api\/\?api=getPlaylistGroupPlaylists&id=$/, async (route) => {
+    const response = await route.fetch({ url: route.request().url() + '1' });
+    await route.fulfill({ response });
+  });
+  await registerThroughScreens(page, newListener());
+  const first = page.locator('page-home section.group').first();
+  await expect(first.locator('h2')).toHaveText('Para Empezar el Día');
+  await expect(first.locator('.playlist')).toHaveCount(6);
+  await expect(page.locator('page-home section.group').nth(1).locator('.playlist').first()).toBeVisible();
+});

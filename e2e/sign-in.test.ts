@@ -56,6 +56,30 @@ test.describe('registration and sign-in', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
+  test('labels stand above full-width fields; an answer that is not an object gets the bare alert, which back closes alone', async ({ page }) => {
+    await page.route('**/api/?api=login*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '1' }));
+    await page.goto('/');
+    await page.getByText('ENTRAR').click();
+    const email = page.locator('page-login-details ion-input[name="email"]');
+    await expect(email).toBeVisible();
+    const field = (await email.locator('input').boundingBox())!;
+    const label = (await email.locator('[slot="label"]').boundingBox())!;
+    expect(field.width).toBeGreaterThan(250);
+    expect(label.y + label.height).toBeLessThanOrEqual(field.y + 1);
+    await expect(email.locator('[slot="label"]')).toHaveText(/Correo o Numero de Telefono/);
+
+    await fillCredentials(page, 'nobody@example.com', 'whatever-pass');
+    await page.locator('page-login-details ion-button', { hasText: 'Entrar' }).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Log In Error');
+    await expect(alert.locator('.alert-sub-title')).toHaveCount(0);
+    await pressBack(page);
+    await expect(alert).toHaveCount(0);
+    await page.waitForTimeout(400);
+    await expect(page.locator('page-login-details')).toBeVisible();
+    await expect(page.locator('page-login-details ion-input[name="email"] input')).toHaveValue('nobody@example.com');
+  });
+
   test('the back arrow returns to the welcome screen without sending anything', async ({ page }) => {
     const requests: string[] = [];
     page.on('request', (request) => {
