@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, pressBack, test } from './support/fixtures';
+import { expect, logLines, pressBack, test } from './support/fixtures';
 import { newListener, registerThroughScreens } from './support/listener';
 
 /** Every follow-state request the app sends, as its query string. */
@@ -93,6 +93,12 @@ test('inside a playlist: View Album → follow → View Artist → follow → an
   for (const q of queries.filter((q) => q.includes('type=album'))) expect(q).toMatch(/&linea=448$/);
   for (const q of queries.filter((q) => q.includes('type=artist'))) expect(q).toMatch(/&linea=464$/);
   expect(queries.filter((q) => q.includes('type=playlist') && q.includes('linea'))).toEqual([]);
+  // The album writes both of its lines; the artist only its first-load line.
+  const lines = logLines(watch);
+  expect(lines.filter((line) => line === 'ionViewDidLoad AlbumPage')).toHaveLength(2);
+  expect(lines).toContain('ionViewDidEnter AlbumPage');
+  expect(lines.filter((line) => line === 'ionViewDidLoad ArtistPage')).toHaveLength(1);
+  expect(lines.filter((line) => line.includes('Enter ArtistPage'))).toEqual([]);
   expect(watch.errors).toEqual([]);
 });
 
