@@ -11,8 +11,11 @@ export interface TabsHost {
   selectedStack(): HTMLIonNavElement | undefined;
 }
 
-/** Overlays that sit above the screens and close before anything else on a back press. */
-const OVERLAY_SELECTOR = 'ion-alert, ion-action-sheet, ion-loading, ion-picker-legacy, ion-popover';
+/**
+ * Overlays that sit above the screens and close before anything else on a back press. Pickers and choice lists
+ * come inside one of these (or a modal of their own, which back dismisses as any modal).
+ */
+const OVERLAY_SELECTOR = 'ion-alert, ion-action-sheet, ion-loading, ion-popover';
 const LAYER_SELECTOR = `${OVERLAY_SELECTOR}, ion-modal`;
 
 /**
