@@ -33,7 +33,7 @@ const FIRST_PAINT_ROWS = 16;
             <div class="artist">{{ song.artistName }}</div>
           </div>
           <ion-button fill="clear" color="dark" class="more" aria-label="Más" (click)="more.emit(song)">
-            <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
+            <ion-icon aria-hidden="true" slot="icon-only" name="ellipsis-vertical"></ion-icon>
           </ion-button>
         </div>
       }

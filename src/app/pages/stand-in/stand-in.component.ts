@@ -21,7 +21,7 @@ import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/foo
       <ion-toolbar>
         @if (withBack()) {
           <ion-buttons slot="start">
-            <ion-button (click)="back.emit()" aria-label="Volver"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
+            <ion-button (click)="back.emit()" aria-label="Volver"><ion-icon aria-hidden="true" slot="icon-only" name="arrow-back"></ion-icon></ion-button>
           </ion-buttons>
         }
         <ion-title>{{ title() }}</ion-title>

@@ -26,8 +26,8 @@ import { toggleView } from './toggle-view';
       [attr.aria-label]="v.content === 'pause' ? 'Pausar' : 'Reproducir'">
       @switch (v.content) {
         @case ('loading') { <ng-content></ng-content> }
-        @case ('pause') { <ion-icon slot="icon-only" name="pause-circle"></ion-icon> }
-        @case ('play') { <ion-icon slot="icon-only" name="play-circle"></ion-icon> }
+        @case ('pause') { <ion-icon aria-hidden="true" slot="icon-only" name="pause-circle"></ion-icon> }
+        @case ('play') { <ion-icon aria-hidden="true" slot="icon-only" name="play-circle"></ion-icon> }
       }
     </ion-button>
   `,
