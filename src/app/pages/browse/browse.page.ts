@@ -11,6 +11,7 @@ import { Screen } from '../../navigation/screen';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
 import { drawFeaturedGroup, randomIntFromInterval } from './featured-group';
 import { withPackagedPictures } from './genre-pictures';
+import { VisibleSrcDirective } from './visible-src.directive';
 
 /**
  * The Explorar tab: one playlist group drawn at random and the genre grid. Both are loaded once, when the tab is
@@ -19,7 +20,7 @@ import { withPackagedPictures } from './genre-pictures';
 @Component({
   selector: 'page-browse',
   host: { class: 'ion-page' },
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSpinner, IonFooter, ComponentsFooterPlayerComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSpinner, IonFooter, ComponentsFooterPlayerComponent, VisibleSrcDirective],
   styleUrl: './browse.page.scss',
   templateUrl: './browse.page.html',
 })
