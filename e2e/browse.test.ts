@@ -149,7 +149,7 @@ test('Explorar: the grid, a return to the tab, a genre with its packaged picture
   expect(watch.errors).toEqual([]);
 });
 
-test('a genre with neither a packaged nor a picture of its own is an empty tile that still opens its screen', async ({
+test('a genre with neither a packaged picture nor one of its own is an empty tile that still opens its screen', async ({
   page,
   watch,
 }) => {

@@ -17,20 +17,24 @@ export class VisibleSrcDirective {
       if (src) this.img.src = src;
       else this.img.removeAttribute('src');
     });
-    const destroyRef = inject(DestroyRef);
-    afterNextRender(() => void this.watch(destroyRef));
-  }
-
-  private async watch(destroyRef: DestroyRef): Promise<void> {
-    const content = this.img.closest('ion-content');
-    if (!content || typeof IntersectionObserver === 'undefined') {
-      this.seen.set(true);
-      return;
-    }
-    const root = await content.getScrollElement();
-    const observer = sharedObserver(root);
-    observer.watch(this.img, () => this.seen.set(true));
-    destroyRef.onDestroy(() => observer.forget(this.img));
+    let destroyed = false;
+    let observer: WatchingObserver | undefined;
+    inject(DestroyRef).onDestroy(() => {
+      destroyed = true;
+      observer?.forget(this.img);
+    });
+    afterNextRender(async () => {
+      const content = this.img.closest('ion-content');
+      if (!content || typeof IntersectionObserver === 'undefined') {
+        this.seen.set(true);
+        return;
+      }
+      const root = await content.getScrollElement();
+      // The screen may have gone while its scroll area was being found.
+      if (destroyed) return;
+      observer = sharedObserver(root);
+      observer.watch(this.img, () => this.seen.set(true));
+    });
   }
 }
 
