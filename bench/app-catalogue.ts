@@ -1,11 +1,13 @@
-// The demo catalogue plus one group of playlists of 50 and 5,000 songs, written into a fresh data directory
-// before the service starts (a non-empty store gets no demo catalogue of its own).
+// The demo catalogue plus one group of playlists of 50 and 5,000 songs and a genre for every packaged tile,
+// written into a fresh data directory before the service starts (a non-empty store gets no demo catalogue of its
+// own).
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app.ts';
 import { demoCatalogue } from '../server/catalogue/demo.ts';
 import type { CatalogueSeed } from '../server/catalogue/seed.ts';
+import { GenrePictureTable } from '../src/app/pages/browse/genre-pictures.ts';
 
 export const LONG_LIST_GROUP = 'Listas Largas';
 
@@ -19,8 +21,12 @@ function withLongLists(seed: CatalogueSeed): CatalogueSeed {
     durationSec: 20 + (i % 40),
     audio: { kind: 'synth' as const, seed: 900_000 + i },
   }));
+  // Every genre the app has a tile for, so the browse grid is as long as it can be with packaged pictures.
+  const genres = [...seed.genres];
+  for (const { name } of GenrePictureTable) if (!genres.some((g) => g.name === name)) genres.push({ name });
   return {
     ...seed,
+    genres,
     artists: [...seed.artists, { key: 'bench-artist', name: 'Banda de Prueba' }],
     albums: [...seed.albums, { key: 'bench-album', name: 'Disco Infinito', artistKey: 'bench-artist' }],
     songs: [...seed.songs, ...songs],

@@ -1,5 +1,6 @@
 // The app in real Chromium against the real service: welcome screen time and initial download, tap-to-sound
-// against a bare <audio> element, audio requests when a long list is queued, and first rows of a long list.
+// against a bare <audio> element, Explorar's first display against the home screen's and the pictures it fetches,
+// audio requests when a long list is queued, and first rows of a long list.
 // Run: npx tsx bench/app.bench.ts
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
@@ -8,6 +9,8 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { startService } from '../e2e/support/service.ts';
+import type { Genre } from '../src/app/records/genre.ts';
+import { withPackagedPictures } from '../src/app/pages/browse/genre-pictures.ts';
 import { prepareDataDir } from './app-catalogue.ts';
 import { serveFolder } from './static-server.ts';
 
@@ -129,6 +132,96 @@ async function firstRowsTime(page: Page, playlistName: string): Promise<{ ms: nu
   return result;
 }
 
+interface BrowseRun {
+  homeMs: number;
+  browseMs: number;
+  tiles: number;
+  visibleTiles: number;
+  tileBytes: number;
+}
+
+/**
+ * A fresh listener signs up; then the home screen's first display and the Explorar tab's, each from the moment the
+ * app starts opening the screen to the first frame with its content in place of its spinner. For the home screen
+ * that moment is the end of the sign-in overlay (what comes before is the sign-in request, not the screen); for
+ * Explorar it is the tap on its tab. Then, without scrolling, which pictures of the grid were fetched.
+ */
+async function browseFirstDisplay(browser: Browser, url: string): Promise<BrowseRun> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const w = window as any;
+    document.addEventListener('ionLoadingDidDismiss', () => (w.__homeAsked = performance.now()), true);
+    document.addEventListener(
+      'click',
+      (event) => {
+        const tab = (event.target as Element).closest?.('ion-tab-button');
+        if (tab?.textContent?.includes('Explorar')) w.__browseAsked ??= performance.now();
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      if (w.__homeSeen === undefined && document.querySelector('page-home section.group')) {
+        w.__homeSeen = true;
+        requestAnimationFrame(() => (w.__homeShown = performance.now()));
+      }
+      if (w.__browseSeen === undefined && document.querySelector('page-browse .genre-grid')) {
+        w.__browseSeen = true;
+        requestAnimationFrame(() => (w.__browseShown = performance.now()));
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const tileBodies: Promise<number>[] = [];
+  page.on('response', (response) => {
+    const path = decodeURIComponent(new URL(response.url()).pathname);
+    if (path.startsWith('/assets/imgs/moods & genres/') || path.includes('/genre/')) {
+      tileBodies.push(response.body().then((body) => body.length, () => 0));
+    }
+  });
+  await page.goto(url);
+  await page.getByText('REGISTRATE GRATIS').click();
+  await page.locator('ion-input[name="email"] input').fill(`bench-${Date.now()}-${Math.random()}@example.com`);
+  await page.locator('ion-input[name="password"] input').fill('bench-password-1');
+  await page.locator('page-login-details ion-button', { hasText: 'Registrate' }).click();
+  await page.waitForFunction(() => (window as any).__homeShown !== undefined);
+  // Let the home screen finish its own pictures and requests before the tab is tapped.
+  await page.waitForLoadState('networkidle');
+  await page.getByRole('tab', { name: 'Explorar' }).click();
+  await page.waitForFunction(() => (window as any).__browseShown !== undefined);
+  await page.waitForTimeout(1500);
+  const times = await page.evaluate(() => {
+    const w = window as any;
+    return { home: w.__homeShown - w.__homeAsked, browse: w.__browseShown - w.__browseAsked };
+  });
+  const visibleTiles = await page.evaluate(async () => {
+    const content = document.querySelector('page-browse ion-content') as HTMLIonContentElement;
+    const area = (await content.getScrollElement()).getBoundingClientRect();
+    return [...document.querySelectorAll('page-browse .genre img')].filter((img) => {
+      const box = img.getBoundingClientRect();
+      return box.bottom > area.top && box.top < area.bottom;
+    }).length;
+  });
+  const sizes = await Promise.all(tileBodies);
+  await context.close();
+  return {
+    homeMs: times.home,
+    browseMs: times.browse,
+    tiles: sizes.length,
+    visibleTiles,
+    tileBytes: sizes.reduce((a, b) => a + b, 0),
+  };
+}
+
+/** Bytes of every picture the grid would show if the listener scrolled to its end. */
+async function allTileBytes(origin: string, appUrl: string): Promise<{ tiles: number; bytes: number }> {
+  const genres = withPackagedPictures((await (await fetch(`${origin}/api/?api=getGenres`)).json()) as Genre[]);
+  let bytes = 0;
+  for (const genre of genres) {
+    if (genre.picture) bytes += (await (await fetch(new URL(genre.picture, appUrl))).arrayBuffer()).byteLength;
+  }
+  return { tiles: genres.length, bytes };
+}
+
 const service = await startService(prepareDataDir());
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 try {
@@ -153,6 +246,22 @@ try {
   console.log(
     `initial download: ${(initial.bytes / 1024).toFixed(1)} KiB gzip in ${initial.files} files, blank tabs app ${(blankInitial.bytes / 1024).toFixed(1)} KiB, ratio ${(initial.bytes / blankInitial.bytes).toFixed(2)} (goal ≤ 1.3)`,
   );
+
+  // Explorar's first display against the home screen's, and the pictures its grid fetches before any scroll.
+  const runs: BrowseRun[] = [];
+  for (let i = 0; i < 5; i++) runs.push(await browseFirstDisplay(browser, service.url));
+  const all = await allTileBytes(service.origin, service.url);
+  const homeMs = median(runs.map((r) => r.homeMs));
+  const browseMs = median(runs.map((r) => r.browseMs));
+  const fetched = runs.at(-1)!;
+  const fetchedOk = runs.every((r) => r.tiles <= r.visibleTiles);
+  console.log(
+    `Explorar first display (${all.tiles} genres): ${ms(browseMs)} from the tap to the grid, home screen ${ms(homeMs)} to its groups, ratio ${(browseMs / homeMs).toFixed(2)} (median of 5 fresh listeners; goal ≤ 1.2)`,
+  );
+  console.log(
+    `Explorar pictures before any scroll: ${fetched.tiles} of ${all.tiles} tiles (${fetched.visibleTiles} on screen), ${(fetched.tileBytes / 1024).toFixed(1)} KiB of ${(all.bytes / 1024).toFixed(1)} KiB, ratio ${(fetched.tileBytes / all.bytes).toFixed(2)} (goal: the tiles on screen only${fetchedOk ? '' : ', MISSED'})`,
+  );
+  if (browseMs / homeMs > 1.2 || !fetchedOk) process.exitCode = 1;
 
   const api = async (query: string) => (await fetch(`${service.origin}/api/?api=${query}`)).json();
   const groups = (await api('PlaylistGroups')) as { playlistGroupId: number; name: string }[];

@@ -1,14 +1,79 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { Genre, Playlist, PlaylistGroup } from '../../records';
+import { FirestoreService } from '../../services/firestore.service';
 import { Screen } from '../../navigation/screen';
-import { StandInComponent } from '../stand-in/stand-in.component';
+import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
+import { drawFeaturedGroup, randomIntFromInterval } from './featured-group';
+import { withPackagedPictures } from './genre-pictures';
+import { VisibleSrcDirective } from './visible-src.directive';
 
-/** Stands in place until its screen is built. */
+/**
+ * The Explorar tab: one playlist group drawn at random and the genre grid. Both are loaded once, when the tab is
+ * first opened; coming back to the tab shows the same group and sends nothing.
+ */
 @Component({
   selector: 'page-browse',
   host: { class: 'ion-page' },
-  imports: [StandInComponent],
-  template: `<stand-in title="Explorar"></stand-in>`,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSpinner, IonFooter, ComponentsFooterPlayerComponent, VisibleSrcDirective],
+  styleUrl: './browse.page.scss',
+  templateUrl: './browse.page.html',
 })
 export class BrowsePage extends Screen {
   readonly screenName = 'BrowsePage';
+  readonly playlistGroup = signal<PlaylistGroup>({ playlists: [] });
+  readonly genres = signal<Genre[]>([]);
+  readonly loadedGenres = signal(false);
+  /** False once the catalogue turns out to have no group, so the strip stops holding room for playlists. */
+  readonly groupExpected = signal(true);
+  private readonly firestoreService = inject(FirestoreService);
+
+  static randomIntFromInterval(min: number, max: number): number {
+    return randomIntFromInterval(min, max);
+  }
+
+  override firstLoad(): void {
+    this.getPlaylistGroups();
+    this.getGenres();
+  }
+
+  getPlaylistGroups(): void {
+    this.firestoreService
+      .getPlaylistGroups()
+      .then(({ playlistGroups }) => {
+        const group = drawFeaturedGroup(playlistGroups, BrowsePage.randomIntFromInterval);
+        if (!group) {
+          this.groupExpected.set(false);
+          return;
+        }
+        this.playlistGroup.set({ ...group, playlists: [] });
+        return this.firestoreService
+          .getPlaylistGroupPlaylists(group)
+          .then(({ playlistGroupPlaylists }) => this.playlistGroup.set({ ...group, playlists: playlistGroupPlaylists }));
+      })
+      .catch(() => undefined);
+  }
+
+  getGenres(): void {
+    this.firestoreService
+      .getGenres()
+      .then(({ genres }) => {
+        this.genres.set(withPackagedPictures(genres));
+        this.loadedGenres.set(true);
+      })
+      .catch(() => undefined);
+  }
+
+  goToPlaylist(playlist: Playlist): void {
+    void this.nav.present('PlaylistPage', { playlist });
+  }
+
+  goToGenre(genre: Genre): void {
+    void this.nav.push('GenrePage', { genre });
+  }
 }
