@@ -159,3 +159,60 @@ test('an album the listener already follows reads SIGUIENDO even when its record
   expect(reads[0]).toMatch(/^\?api=getfollow&pid=\d+&user=[^&]+&type=album&linea=448$/);
   expect(watch.errors).toEqual([]);
 });
+
+test('Explorar → a genre tile → play a row → View Album → follow → View Artist → follow → an album row → back to the grid', async ({ page, service, watch }) => {
+  const listener = await registerThroughScreens(page, newListener());
+  const bar = page.locator('ion-tab-bar');
+  await page.getByRole('tab', { name: 'Explorar' }).click();
+  const browse = page.locator('page-browse');
+  const rock = browse.getByRole('button', { name: 'Rock' });
+  await rock.scrollIntoViewIfNeeded();
+  await rock.click();
+
+  const genre = page.locator('page-genre');
+  await expect(genre.locator('.header-block img')).toHaveAttribute('src', 'assets/imgs/moods & genres/rock.png');
+  const row = genre.locator('song-rows .row').first();
+  await row.locator('.text').click();
+  await expect(genre.locator('footer-player .line')).toContainText((await row.locator('.name').textContent())!.trim());
+  await row.locator('.more').click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'View Album' }).click();
+
+  const album = page.locator('page-album');
+  await expect(album.locator('h1.name')).not.toBeEmpty();
+  const albumTitle = (await album.locator('h1.name').textContent())!.trim();
+  await album.getByRole('button', { name: 'SEGUIR' }).click();
+  await expect(album.getByRole('button', { name: 'SIGUIENDO' })).toBeVisible();
+  expect(await favouriteNames(service.origin, listener, 'getFavoriteAlbums')).toEqual([albumTitle]);
+  // The song playing is one of this album's: its row is marked on arrival.
+  await expect(album.locator('song-rows .row.playing')).toHaveCount(1);
+
+  await album.locator('song-rows .row').first().locator('.more').click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'View Artist' }).click();
+  const artist = page.locator('page-artist');
+  await expect(artist.locator('h1.name')).not.toBeEmpty();
+  const artistName = (await artist.locator('h1.name').textContent())!.trim();
+  await artist.getByRole('button', { name: 'FOLLOW', exact: true }).click();
+  await expect(artist.getByRole('button', { name: 'FOLLOWING' })).toBeVisible();
+  expect(await favouriteNames(service.origin, listener, 'getFavoriteArtists')).toEqual([artistName]);
+  await expect(bar).toBeHidden();
+
+  const other = artist.locator('.album-row', { hasNotText: albumTitle }).first();
+  const otherTitle = (await other.locator('.album-name').textContent())!.trim();
+  await other.click();
+  await expect(page.locator('page-album h1.name').last()).toHaveText(otherTitle);
+
+  await pressBack(page);
+  await expect(page.locator('page-album')).toHaveCount(1);
+  await expect(artist).toBeVisible();
+  await pressBack(page);
+  await expect(page.locator('page-artist')).toHaveCount(0);
+  await expect(album).toBeVisible();
+  await pressBack(page);
+  await expect(page.locator('page-album')).toHaveCount(0);
+  await expect(genre).toBeVisible();
+  await pressBack(page);
+  await expect(page.locator('page-genre')).toHaveCount(0);
+  await expect(rock).toBeVisible();
+  await expect(bar).toBeVisible();
+  expect(watch.errors).toEqual([]);
+});

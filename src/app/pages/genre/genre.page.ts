@@ -23,7 +23,7 @@ import { SongRowsComponent } from '../song-list/song-rows.component';
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSpinner, IonFooter,
     SongRowsComponent, ComponentsFooterPlayerComponent,
   ],
-  styleUrl: './genre.page.scss',
+  styleUrl: '../catalogue-header.scss',
   templateUrl: './genre.page.html',
 })
 export class GenrePage extends SongListScreen {
