@@ -54,6 +54,32 @@ async function firstScreenTime(browser: Browser, url: string, line: string): Pro
   return at;
 }
 
+/** Bytes the welcome screen costs on the wire (headers included) against the bytes of the files it loads. */
+async function welcomeWireBytes(browser: Browser, url: string): Promise<{ wire: number; decoded: number; files: number }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const answers: Promise<{ wire: number; decoded: number }>[] = [];
+  page.on('requestfinished', (request) => {
+    answers.push(
+      (async () => {
+        const sizes = await request.sizes();
+        const body = await (await request.response())?.body().catch(() => undefined);
+        return { wire: sizes.responseHeadersSize + sizes.responseBodySize, decoded: body?.length ?? 0 };
+      })(),
+    );
+  });
+  await page.goto(url);
+  await page.locator('page-login').waitFor();
+  await page.waitForLoadState('networkidle');
+  const all = await Promise.all(answers);
+  await context.close();
+  return {
+    wire: all.reduce((sum, a) => sum + a.wire, 0),
+    decoded: all.reduce((sum, a) => sum + a.decoded, 0),
+    files: all.length,
+  };
+}
+
 async function signIn(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByText('REGISTRATE GRATIS').click();
@@ -246,6 +272,12 @@ try {
   console.log(
     `initial download: ${(initial.bytes / 1024).toFixed(1)} KiB gzip in ${initial.files} files, blank tabs app ${(blankInitial.bytes / 1024).toFixed(1)} KiB, ratio ${(initial.bytes / blankInitial.bytes).toFixed(2)} (goal ≤ 1.3)`,
   );
+
+  const wire = await welcomeWireBytes(browser, service.url);
+  console.log(
+    `welcome screen on the wire: ${(wire.wire / 1024).toFixed(1)} KiB for ${(wire.decoded / 1024).toFixed(1)} KiB of files in ${wire.files} answers, ratio ${(wire.wire / wire.decoded).toFixed(2)} (goal ≤ 0.35${wire.wire / wire.decoded > 0.35 ? ', MISSED' : ''})`,
+  );
+  if (wire.wire / wire.decoded > 0.35) process.exitCode = 1;
 
   // Explorar's first display against the home screen's, and the pictures its grid fetches before any scroll.
   const runs: BrowseRun[] = [];

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoCatalogue } from './catalogue/demo.ts';
 import { OPERATIONS } from './protocol.ts';
 import { call, register, testApp } from './testing/client.ts';
 
@@ -309,6 +311,45 @@ describe('the app beside the service', () => {
       expect([served.statusCode, served.json()]).toEqual([200, config]);
       expect((await site.inject({ url: '/../vellora.db' })).statusCode).toBe(404);
       expect((await site.inject({ url: '/api/?api=getGenres' })).statusCode).toBe(200);
+    } finally {
+      await site.close();
+    }
+  });
+
+  it('compresses text answers, caches hashed build files for a year and makes the page and settings be asked again', async () => {
+    const www = mkdtempSync(join(tmpdir(), 'vellora-www-'));
+    const script = `export const lines = [${'"a line of the app",'.repeat(400)}];`;
+    writeFileSync(join(www, 'index.html'), `<!doctype html><title>Vellora</title>${'<!-- -->'.repeat(300)}`);
+    writeFileSync(join(www, 'main-AB12CD34.js'), script);
+    writeFileSync(join(www, 'config.json'), '{}');
+    // The demo catalogue, so that a song list is long enough to be worth compressing.
+    const site = testApp({ wwwDir: www, catalogue: demoCatalogue() });
+    try {
+      const js = await site.inject({ url: '/main-AB12CD34.js', headers: { 'accept-encoding': 'br, gzip' } });
+      expect([js.statusCode, js.headers['content-encoding'], js.headers['cache-control']]).toEqual([
+        200, 'br', 'public, max-age=31536000, immutable',
+      ]);
+      expect(brotliDecompressSync(js.rawPayload).toString()).toBe(script);
+      const page = await site.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } });
+      expect([page.headers['content-encoding'], page.headers['cache-control']]).toEqual(['gzip', 'no-cache']);
+      expect((await site.inject({ url: '/config.json' })).headers['cache-control']).toBe('no-cache');
+      const list = await site.inject({ url: '/api/?api=getGenreSongs&id=1', headers: { 'accept-encoding': 'gzip' } });
+      expect([list.headers['content-encoding'], list.headers['cache-control']]).toEqual(['gzip', 'no-store']);
+      expect(JSON.parse(gunzipSync(list.rawPayload).toString()).length).toBeGreaterThan(0);
+      // A client that asks for no encoding gets the plain text.
+      expect((await site.inject({ url: '/main-AB12CD34.js' })).body).toBe(script);
+    } finally {
+      await site.close();
+    }
+  });
+
+  it('never compresses audio, so byte ranges stay exact', async () => {
+    const site = testApp();
+    try {
+      const songs = (await site.inject({ url: '/api/?api=getGenreSongs&id=1' })).json() as { songUrl: string }[];
+      const path = new URL(songs[0].songUrl).pathname;
+      const part = await site.inject({ url: path, headers: { 'accept-encoding': 'br, gzip', range: 'bytes=0-1999' } });
+      expect([part.statusCode, part.headers['content-encoding'], part.rawPayload.length]).toEqual([206, undefined, 2000]);
     } finally {
       await site.close();
     }

@@ -1,9 +1,10 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { Writable } from 'node:stream';
 import { AccountService, FailureThrottle } from './accounts.ts';
 import type { CatalogueSeed } from './catalogue/seed.ts';
@@ -128,6 +129,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     methods: ['GET', 'HEAD'],
   });
 
+  // Text only: audio and pictures are compressed already, and a compressed Range answer would break seeking.
+  app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], customTypes: COMPRESSED_TYPES });
+
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
@@ -160,24 +164,27 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     reply.code(404).header('Cache-Control', 'no-store').send({ status: false, error: 'No existe.' });
   });
 
-  for (const base of ['api', 'library'] as const) {
-    const handler = async (request: FastifyRequest, reply: FastifyReply) => {
-      const result = await answer(base, {
-        query: (request.query ?? {}) as Query,
-        address: request.ip,
-        catalogue,
-        library,
-        accounts,
-      });
-      reply.code(result.status).header('Cache-Control', 'no-store');
-      for (const [k, v] of Object.entries(result.headers ?? {})) reply.header(k, v);
-      // Serialised here so a bare true/false is sent as JSON, not as text; long lists come already written.
-      const body = result.body instanceof JsonText ? result.body.text : JSON.stringify(result.body);
-      return reply.type('application/json; charset=utf-8').send(body);
-    };
-    app.get(`/${base}`, handler);
-    app.get(`/${base}/`, handler);
-  }
+  // Inside a plugin of their own, so the compression registered above applies to these routes too.
+  app.register(async (scope) => {
+    for (const base of ['api', 'library'] as const) {
+      const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+        const result = await answer(base, {
+          query: (request.query ?? {}) as Query,
+          address: request.ip,
+          catalogue,
+          library,
+          accounts,
+        });
+        reply.code(result.status).header('Cache-Control', 'no-store');
+        for (const [k, v] of Object.entries(result.headers ?? {})) reply.header(k, v);
+        // Serialised here so a bare true/false is sent as JSON, not as text; long lists come already written.
+        const body = result.body instanceof JsonText ? result.body.text : JSON.stringify(result.body);
+        return reply.type('application/json; charset=utf-8').send(body);
+      };
+      scope.get(`/${base}`, handler);
+      scope.get(`/${base}/`, handler);
+    }
+  });
 
   const renderer = options.renderer ?? inlineRenderer;
   registerMedia(app, catalogue, dataDir, renderer);
@@ -193,9 +200,27 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     );
   }
   if (options.wwwDir) {
-    app.register(fastifyStatic, { root: resolve(options.wwwDir), prefix: '/', index: ['index.html'] });
+    app.register(fastifyStatic, {
+      root: resolve(options.wwwDir),
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('Cache-Control', cacheControlFor(basename(path))),
+    });
   }
   return app;
+}
+
+const COMPRESSED_TYPES = /^(text\/|application\/(json|javascript|manifest\+json)|image\/svg\+xml)/;
+
+/** The build names its scripts and styles by content hash, so those never change under their name. */
+const HASHED_BUILD_FILE = /-[A-Z0-9]{8}\.(js|css)$/;
+
+export function cacheControlFor(fileName: string): string {
+  if (HASHED_BUILD_FILE.test(fileName)) return 'public, max-age=31536000, immutable';
+  // The page and its settings must be asked again on every start, so a new build or deployment shows at once.
+  if (fileName === 'index.html' || fileName === 'config.json') return 'no-cache';
+  return 'public, max-age=3600';
 }
 
 function baseOf(request: FastifyRequest): Base | undefined {
