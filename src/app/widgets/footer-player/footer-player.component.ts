@@ -18,11 +18,12 @@ import { PlayPauseToggle } from '../play-pause-toggle/play-pause-toggle.componen
       <div class="bar">
         <div class="progress" [style.width.%]="v.progress"></div>
         <ion-grid class="ion-no-padding">
-          <ion-row class="ion-align-items-center">
-            <ion-col size="2" (click)="showMusicPlayer()">
+          <ion-row>
+            <ion-col size="2" class="open" (click)="showMusicPlayer()">
               <img class="cover" [src]="v.track.art" alt="" />
             </ion-col>
-            <ion-col size="8" class="text" (click)="showMusicPlayer()">
+            <ion-col size="8" class="open text" role="button" tabindex="0" aria-label="Abrir el reproductor"
+              (click)="showMusicPlayer()" (keydown.enter)="showMusicPlayer()">
               <span class="line"><b>{{ v.track.title }}</b> ⚬ <i>{{ v.track.artist }}</i></span>
             </ion-col>
             <ion-col size="2" class="toggle">
