@@ -62,7 +62,9 @@ function clean(text: string | undefined | null): string {
  */
 export function genreNames(tags: string[] | undefined): string[] {
   const names = (tags ?? []).flatMap((g) => g.split(/[;/]/)).map(clean).filter((g) => g.length > 0);
-  return [...new Map(names.map((g) => [g.toLowerCase(), g])).values()];
+  const first = new Map<string, string>();
+  for (const g of names) if (!first.has(g.toLowerCase())) first.set(g.toLowerCase(), g);
+  return [...first.values()];
 }
 
 const PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { buildMusicCatalogue, type MusicTrack } from './import.ts';
+import type { TrackInfo } from './track.ts';
+
+const ROOT = '/music';
+let n = 0;
+function track(path: string, info: Partial<TrackInfo>): MusicTrack {
+  return {
+    key: `k${n++}`,
+    path: `${ROOT}/${path}`,
+    info: { title: path, artists: [], albumArtist: '', album: '', compilation: false, track: 0, disc: 0, durationSec: 1, genres: [], mime: 'audio/mpeg', ...info },
+  };
+}
+
+/** [album name, album artist, [song, song artist]...] for every album, the way a listener sees them. */
+function albums(tracks: MusicTrack[]) {
+  const { catalogue } = buildMusicCatalogue(ROOT, tracks);
+  const artist = new Map(catalogue.artists.map((a) => [a.key, a.name]));
+  return catalogue.albums.map((al) => [
+    al.name,
+    artist.get(al.artistKey),
+    catalogue.songs.filter((s) => s.albumKey === al.key).map((s) => `${s.name} · ${artist.get(s.artistKey)}`),
+  ]);
+}
+
+describe('buildMusicCatalogue groups albums under their album artist', () => {
+  it.each([
+    ['a track without the album artist stays in its album', [
+      track('OST/1.mp3', { album: 'OST', artists: ['Ana'], albumArtist: 'Estudio', track: 1 }),
+      track('OST/2.mp3', { album: 'OST', artists: ['Beto'], track: 2 }),
+    ], [['OST', 'Estudio', ['OST/1.mp3 · Ana', 'OST/2.mp3 · Beto']]]],
+    ['several artists and no album artist make "Varios artistas"', [
+      track('Mix/1.mp3', { album: 'Mix', artists: ['Ana'] }),
+      track('Mix/2.mp3', { album: 'Mix', artists: ['Beto'] }),
+    ], [['Mix', 'Varios artistas', ['Mix/1.mp3 · Ana', 'Mix/2.mp3 · Beto']]]],
+    ['a compilation of one artist is still a compilation', [
+      track('C/1.mp3', { album: 'C', artists: ['Ana'], compilation: true }),
+    ], [['C', 'Varios artistas', ['C/1.mp3 · Ana']]]],
+    ['one artist and no album artist: the track artist', [
+      track('Solo/1.mp3', { album: 'Solo', artists: ['Ana', 'Beto'] }),
+      track('Solo/2.mp3', { album: 'Solo', artists: ['Ana'] }),
+    ], [['Solo', 'Ana', ['Solo/1.mp3 · Ana', 'Solo/2.mp3 · Ana']]]],
+    ['no album tag: the folder names the album; in the root folder, "Sin álbum"', [
+      track('Demos/1.mp3', { artists: ['Ana'] }),
+      track('2.mp3', {}),
+    ], [['Demos', 'Ana', ['Demos/1.mp3 · Ana']], ['Sin álbum', 'Artista desconocido', ['2.mp3 · Artista desconocido']]]],
+    ['disc folders belong to one album, in disc then track order', [
+      track('Doble/CD2/1.mp3', { album: 'Doble', artists: ['Ana'], disc: 2, track: 1 }),
+      track('Doble/CD1/2.mp3', { album: 'Doble', artists: ['Ana'], disc: 1, track: 2 }),
+      track('Doble/CD1/1.mp3', { album: 'Doble', artists: ['Ana'], disc: 1, track: 1 }),
+    ], [['Doble', 'Ana', ['Doble/CD1/1.mp3 · Ana', 'Doble/CD1/2.mp3 · Ana', 'Doble/CD2/1.mp3 · Ana']]]],
+    ['two artists\' albums of the same name stay apart', [
+      track('Ana/Hits/1.mp3', { album: 'Hits', artists: ['Ana'] }),
+      track('Beto/Hits/1.mp3', { album: 'Hits', artists: ['Beto'] }),
+    ], [['Hits', 'Ana', ['Ana/Hits/1.mp3 · Ana']], ['Hits', 'Beto', ['Beto/Hits/1.mp3 · Beto']]]],
+  ])('%s', (_name, tracks, expected) => {
+    expect(albums(tracks)).toEqual(expected);
+  });
+
+  it('makes every credited artist searchable and takes the best-ranked cover of the album', () => {
+    const { catalogue } = buildMusicCatalogue(ROOT, [
+      track('A/1.mp3', { album: 'A', artists: ['Ana', 'Beto'], coverHash: 'untyped', coverRank: 1 }),
+      track('A/2.mp3', { album: 'A', artists: ['Ana'], coverHash: 'front', coverRank: 0 }),
+    ]);
+    expect(catalogue.songs.map((s) => s.searchArtists)).toEqual([['Ana', 'Beto'], ['Ana']]);
+    expect(catalogue.albums.map((a) => a.coverHash)).toEqual(['front']);
+    expect(catalogue.artists.map((a) => a.name)).toEqual(['Ana']);
+  });
+});
