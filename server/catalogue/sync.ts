@@ -10,8 +10,12 @@ import { readTrack, type TrackInfo, type TrackReading } from './track.ts';
 
 export const REPORT_FILE = 'music-import-report.txt';
 const LOCK_FILE = 'music-import.lock';
-/** Files read at once: enough to keep a disk and the parser busy, few enough that covers in flight stay few. */
+/**
+ * Files read at once: enough to keep the disk and the parser busy, few enough that the files and covers in
+ * flight stay few. (Worker threads were tried: each costs ~60 MB, more than the parsing they take over saves.)
+ */
 const PARALLEL_READS = 8;
+const COVERS_PER_WRITE = 16;
 const PROGRESS_EVERY_MS = 1000;
 
 export interface ImportSummary extends CatalogueCounts {
@@ -32,7 +36,11 @@ export interface ImportSummary extends CatalogueCounts {
 }
 
 export class ImportBusyError extends Error {}
-class ImportStopped extends Error {}
+class ImportStopped extends Error {
+  constructor() {
+    super('the service is closing');
+  }
+}
 
 interface FileRow {
   path: string;
@@ -175,8 +183,13 @@ export class MusicImporter {
 
   private async readAll(files: FoundFile[], log: (line: string) => void): Promise<TrackReading[]> {
     const out: TrackReading[] = new Array(files.length);
-    const hasCover = this.db.prepare(`SELECT 1 FROM music_covers WHERE hash = ?`).pluck();
+    const stored = new Set(this.db.prepare(`SELECT hash FROM music_covers`).pluck().all() as string[]);
     const addCover = this.db.prepare(`INSERT OR IGNORE INTO music_covers(hash, mime, data) VALUES (?, ?, ?)`);
+    // Written a few at a time: one commit per cover would make the store checkpoint its log every time.
+    const covers: { hash: string; mime: string; data: Buffer }[] = [];
+    const flush = this.db.transaction(() => {
+      for (const c of covers.splice(0)) addCover.run(c.hash, c.mime, c.data);
+    });
     let next = 0;
     let done = 0;
     let skipped = 0;
@@ -186,9 +199,14 @@ export class MusicImporter {
         if (this.stopping) throw new ImportStopped();
         const i = next++;
         const reading = await readTrack(files[i].path, files[i].size);
-        // The picture goes to the store now, once per distinct cover, and is not kept: memory stays flat.
+        // The picture goes to the store soon, once per distinct cover, and is not kept: memory stays flat.
         if (reading.kind === 'song' && reading.cover) {
-          if (!hasCover.get(reading.cover.hash)) addCover.run(reading.cover.hash, reading.cover.mime, Buffer.from(reading.cover.data));
+          const { hash, mime, data } = reading.cover;
+          if (!stored.has(hash)) {
+            stored.add(hash);
+            covers.push({ hash, mime, data: Buffer.from(data.buffer, data.byteOffset, data.byteLength) });
+            if (covers.length >= COVERS_PER_WRITE) flush();
+          }
           delete reading.cover;
         }
         out[i] = reading;
@@ -202,6 +220,7 @@ export class MusicImporter {
       }
     };
     await Promise.all(Array.from({ length: Math.min(PARALLEL_READS, files.length) }, worker));
+    flush();
     return out;
   }
 
@@ -288,5 +307,5 @@ export function summaryLine(s: ImportSummary): string {
   const what = `${s.songs} songs (${s.artists} artists, ${s.albums} albums, ${s.genres} genres, ${s.playlists} playlists) from ${s.folder}`;
   const files = `${s.files} audio files: ${s.read} read, ${s.unchanged} unchanged, ${s.removed} gone`;
   const skipped = `${s.skipped} skipped or ignored, listed in ${s.reportPath}`;
-  return `Music import done in ${s.seconds.toFixed(1)} s: ${what}; ${files}; ${skipped}`;
+  return `Music import done in ${s.seconds.toFixed(2)} s: ${what}; ${files}; ${skipped}`;
 }

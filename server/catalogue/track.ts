@@ -1,6 +1,6 @@
-import { parseFile, type IPicture } from 'music-metadata';
+import { parseBuffer, parseFile, type IAudioMetadata, type IPicture } from 'music-metadata';
 import { createHash } from 'node:crypto';
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 
 /** The types served for each kind of file the import reads; other files are reported, not read. */
@@ -84,19 +84,34 @@ export function coverOf(pictures: IPicture[] | undefined): { picture: IPicture; 
 
 const SAMPLE = 64 * 1024;
 
-async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
-  const { bytesRead } = await file.read(buffer, 0, length, position);
-  return buffer.subarray(0, bytesRead);
+/** Up to `length` bytes at `position`: of a file read whole, or read from disk where it is too large for that. */
+type ReadAt = (position: number, length: number) => Promise<Buffer>;
+
+function fromFile(file: FileHandle): ReadAt {
+  return async (position, length) => {
+    const buffer = Buffer.alloc(Math.max(0, length));
+    const { bytesRead } = await file.read(buffer, 0, buffer.length, position);
+    return buffer.subarray(0, bytesRead);
+  };
 }
+
+function fromBuffer(data: Buffer): ReadAt {
+  return async (position, length) => data.subarray(position, position + Math.max(0, length));
+}
+
+/**
+ * Files up to this size are read whole in one request: the parser reads a tag in many small pieces, and each
+ * piece from disk is a round trip through the I/O threads. Larger files (long FLACs) are read piece by piece.
+ */
+const WHOLE_FILE_MAX = 16 * 1024 * 1024;
 
 /**
  * The byte range holding the audio, past the tags where the format makes that cheap to find (ID3v2 ahead of an
  * MP3, ID3v1 behind it, FLAC's metadata blocks, a WAV's data chunk), so retagging a file keeps its fingerprint.
  * Other containers are taken whole.
  */
-async function audioRegion(file: FileHandle, size: number, ext: string): Promise<{ start: number; end: number }> {
-  const head = await readAt(file, 0, Math.min(size, 16));
+async function audioRegion(readAt: ReadAt, size: number, ext: string): Promise<{ start: number; end: number }> {
+  const head = await readAt(0, Math.min(size, 16));
   let start = 0;
   let end = size;
   if (head.subarray(0, 3).toString('latin1') === 'ID3' && head.length >= 10) {
@@ -104,14 +119,14 @@ async function audioRegion(file: FileHandle, size: number, ext: string): Promise
     start = 10 + tagSize + (head[5] & 0x10 ? 10 : 0);
   }
   if (ext === '.mp3' && size - start >= 128) {
-    const tail = await readAt(file, size - 128, 3);
+    const tail = await readAt(size - 128, 3);
     if (tail.toString('latin1') === 'TAG') end = size - 128;
   }
-  const magic = (await readAt(file, start, 12)).toString('latin1');
+  const magic = (await readAt(start, 12)).toString('latin1');
   if (magic.startsWith('fLaC')) {
     let at = start + 4;
     for (;;) {
-      const block = await readAt(file, at, 4);
+      const block = await readAt(at, 4);
       if (block.length < 4) return { start: end, end };
       at += 4 + block.readUIntBE(1, 3);
       if (block[0] & 0x80) break;
@@ -120,7 +135,7 @@ async function audioRegion(file: FileHandle, size: number, ext: string): Promise
   } else if (magic.startsWith('RIFF') && magic.slice(8, 12) === 'WAVE') {
     let at = start + 12;
     for (;;) {
-      const chunk = await readAt(file, at, 8);
+      const chunk = await readAt(at, 8);
       if (chunk.length < 8) return { start: end, end };
       const length = chunk.readUInt32LE(4);
       if (chunk.subarray(0, 4).toString('latin1') === 'data') return { start: at + 8, end: Math.min(at + 8 + length, end) };
@@ -130,18 +145,26 @@ async function audioRegion(file: FileHandle, size: number, ext: string): Promise
   return { start, end: Math.max(start, end) };
 }
 
+/** SHA-256 of the length and of three 64 KB samples (start, middle, end): the whole of anything smaller. */
+function sampledHash(data: Uint8Array): string {
+  const hash = createHash('sha256').update(`${data.length}:`);
+  if (data.length <= 3 * SAMPLE) hash.update(data);
+  else for (const at of [0, Math.floor((data.length - SAMPLE) / 2), data.length - SAMPLE]) hash.update(data.subarray(at, at + SAMPLE));
+  return hash.digest('base64url').slice(0, 32);
+}
+
 /**
  * A fingerprint of the audio content, not of the path: the region's length and three samples of it (start,
  * middle, end), so a moved or renamed file is recognised without reading all of it. Empty when the file holds
  * no audio at all (headers only, cut short).
  */
-async function fingerprint(file: FileHandle, size: number, ext: string): Promise<string | undefined> {
-  const { start, end } = await audioRegion(file, size, ext);
+async function fingerprint(readAt: ReadAt, size: number, ext: string): Promise<string | undefined> {
+  const { start, end } = await audioRegion(readAt, size, ext);
   const length = end - start;
   if (length <= 0) return undefined;
   const hash = createHash('sha256').update(`${length}:`);
-  if (length <= 3 * SAMPLE) hash.update(await readAt(file, start, length));
-  else for (const at of [start, start + Math.floor((length - SAMPLE) / 2), end - SAMPLE]) hash.update(await readAt(file, at, SAMPLE));
+  if (length <= 3 * SAMPLE) hash.update(await readAt(start, length));
+  else for (const at of [start, start + Math.floor((length - SAMPLE) / 2), end - SAMPLE]) hash.update(await readAt(at, SAMPLE));
   return hash.digest('base64url').slice(0, 32);
 }
 
@@ -175,18 +198,17 @@ function syncedFrame(b: Buffer, from: number) {
  * first frames share a bitrate for CBR and divides its size; a VBR file starting in silence then gets a wrong
  * length. A frame in the middle at another bitrate shows VBR, and then the frames are counted.
  */
-async function vbrDuration(path: string, size: number): Promise<number | undefined> {
-  const file = await open(path, 'r');
-  try {
-    const { start, end } = await audioRegion(file, size, '.mp3');
-    const first = syncedFrame(await readAt(file, start, Math.min(SAMPLE, end - start)), 0);
-    const middle = syncedFrame(await readAt(file, start + Math.floor((end - start) / 2), Math.min(SAMPLE, end - start)), 0);
+async function vbrDuration(readAt: ReadAt, size: number): Promise<number | undefined> {
+  {
+    const { start, end } = await audioRegion(readAt, size, '.mp3');
+    const first = syncedFrame(await readAt(start, Math.min(SAMPLE, end - start)), 0);
+    const middle = syncedFrame(await readAt(start + Math.floor((end - start) / 2), Math.min(SAMPLE, end - start)), 0);
     if (!first || !middle || first.kbps === middle.kbps) return undefined;
     let samples = 0;
     let at = start + first.at;
     const CHUNK = 1024 * 1024;
     while (at < end) {
-      const chunk = await readAt(file, at, Math.min(CHUNK, end - at));
+      const chunk = await readAt(at, Math.min(CHUNK, end - at));
       let i = 0;
       while (i + 4 <= chunk.length) {
         const f = mpegFrame(chunk, i);
@@ -202,8 +224,6 @@ async function vbrDuration(path: string, size: number): Promise<number | undefin
       at += i;
     }
     return samples / first.rate;
-  } finally {
-    await file.close();
   }
 }
 
@@ -218,52 +238,65 @@ function errorReason(err: unknown): string {
 /** Reads one file: its fingerprint, tags and cover, or why it is not a song. Never throws. */
 export async function readTrack(path: string, size: number): Promise<TrackReading> {
   if (size === 0) return { kind: 'skip', reason: 'empty file' };
-  const ext = extname(path).toLowerCase();
-  let print: string | undefined;
+  let file: FileHandle | undefined;
   try {
-    const file = await open(path, 'r');
-    try {
-      print = await fingerprint(file, size, ext);
-    } finally {
-      await file.close();
+    if (size <= WHOLE_FILE_MAX) {
+      const data = await readFile(path);
+      return await readFrom(path, data.length, fromBuffer(data), (options) => parseBuffer(data, { path, size: data.length }, options));
     }
+    file = await open(path, 'r');
+    return await readFrom(path, size, fromFile(file), (options) => parseFile(path, options));
   } catch (err) {
     return { kind: 'skip', reason: errorReason(err) };
+  } finally {
+    await file?.close();
   }
+}
+
+async function readFrom(
+  path: string,
+  size: number,
+  readAt: ReadAt,
+  parse: (options: { duration: boolean }) => Promise<IAudioMetadata>,
+): Promise<TrackReading> {
+  const ext = extname(path).toLowerCase();
+  const print = await fingerprint(readAt, size, ext);
   if (!print) return { kind: 'skip', reason: 'no audio (headers only, or cut short)' };
+  let metadata: IAudioMetadata;
   try {
     // duration: the whole file is scanned where the header does not say (VBR MP3 without a Xing frame, Ogg).
-    const { common, format } = await parseFile(path, { duration: true });
-    if (!format.sampleRate && !format.duration) return { kind: 'skip', reason: 'no audio stream found (damaged or not what its name says)' };
-    if (!browserPlays(format.codec)) {
-      return { kind: 'skip', reason: `codec the browser cannot play (${format.codec ?? 'unknown'})` };
-    }
-    const chosen = coverOf(common.picture);
-    // With several credited names music-metadata also joins them into `artist` ("A & B"), which is nobody's name.
-    const credited = common.artists?.length ? common.artists : [common.artist];
-    const artists = [...new Set(credited.map(clean).filter((a) => a.length > 0))];
-    let seconds = format.duration && Number.isFinite(format.duration) ? format.duration : 0;
-    if (ext === '.mp3' && format.codecProfile === 'CBR') seconds = (await vbrDuration(path, size)) ?? seconds;
-    const duration = Math.round(seconds * 1000) / 1000;
-    const info: TrackInfo = {
-      title: clean(common.title) || basename(path, extname(path)),
-      artists,
-      albumArtist: clean(common.albumartist),
-      album: clean(common.album),
-      compilation: common.compilation === true,
-      track: common.track?.no ?? 0,
-      disc: common.disk?.no ?? 0,
-      durationSec: duration,
-      genres: genreNames(common.genre),
-      mime: AUDIO_TYPES[ext] ?? 'application/octet-stream',
-    };
-    if (!chosen) return { kind: 'song', fingerprint: print, info };
-    const data = chosen.picture.data;
-    const hash = createHash('sha256').update(data).digest('base64url').slice(0, 32);
-    info.coverHash = hash;
-    info.coverRank = chosen.rank;
-    return { kind: 'song', fingerprint: print, info, cover: { hash, mime: chosen.picture.format, data } };
-  } catch (err) {
-    return { kind: 'skip', reason: errorReason(err) };
+    metadata = await parse({ duration: true });
+  } catch {
+    return { kind: 'skip', reason: 'not readable as audio (damaged or not what its name says)' };
   }
+  const { common, format } = metadata;
+  if (!format.sampleRate && !format.duration) return { kind: 'skip', reason: 'no audio stream found (damaged or not what its name says)' };
+  if (!browserPlays(format.codec)) {
+    return { kind: 'skip', reason: `codec the browser cannot play (${format.codec ?? 'unknown'})` };
+  }
+  const chosen = coverOf(common.picture);
+  // With several credited names music-metadata also joins them into `artist` ("A & B"), which is nobody's name.
+  const credited = common.artists?.length ? common.artists : [common.artist];
+  const artists = [...new Set(credited.map(clean).filter((a) => a.length > 0))];
+  let seconds = format.duration && Number.isFinite(format.duration) ? format.duration : 0;
+  if (ext === '.mp3' && format.codecProfile === 'CBR') seconds = (await vbrDuration(readAt, size)) ?? seconds;
+  const info: TrackInfo = {
+    title: clean(common.title) || basename(path, extname(path)),
+    artists,
+    albumArtist: clean(common.albumartist),
+    album: clean(common.album),
+    compilation: common.compilation === true,
+    track: common.track?.no ?? 0,
+    disc: common.disk?.no ?? 0,
+    durationSec: Math.round(seconds * 1000) / 1000,
+    genres: genreNames(common.genre),
+    mime: AUDIO_TYPES[ext] ?? 'application/octet-stream',
+  };
+  if (!chosen) return { kind: 'song', fingerprint: print, info };
+  const data = chosen.picture.data;
+  // Sampled like the audio: hashing every byte of a large cover for every track cost more than parsing the tags.
+  const hash = sampledHash(data);
+  info.coverHash = hash;
+  info.coverRank = chosen.rank;
+  return { kind: 'song', fingerprint: print, info, cover: { hash, mime: chosen.picture.format, data } };
 }

@@ -44,9 +44,8 @@ export class WorkerRenderer implements MediaRenderer {
   private nextId = 1;
   private broken = false;
 
-  constructor(size = Math.max(1, Math.min(3, availableParallelism() - 1))) {
-    for (let i = 0; i < size; i++) this.slots.push(this.start());
-  }
+  /** Started on the first picture or song asked for: a service that is not asked for any pays nothing for them. */
+  constructor(private readonly size = Math.max(1, Math.min(3, availableParallelism() - 1))) {}
 
   private start(): Slot {
     const worker = new Worker(new URL('./render-worker.mjs', import.meta.url));
@@ -73,6 +72,7 @@ export class WorkerRenderer implements MediaRenderer {
 
   render(task: RenderTask): Promise<Buffer> {
     if (this.broken) return renderNow(task);
+    while (this.slots.length < this.size) this.slots.push(this.start());
     const slot = this.slots.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
     const id = this.nextId++;
     return new Promise<Buffer>((resolve, reject) => {

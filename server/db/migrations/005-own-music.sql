@@ -19,11 +19,13 @@ CREATE TABLE music_files (
 ) WITHOUT ROWID;
 CREATE INDEX music_files_by_fingerprint ON music_files(fingerprint);
 
--- Embedded covers, one row per distinct picture: the tracks of an album usually share theirs.
+-- Embedded covers, one row per distinct picture: the tracks of an album usually share theirs. A rowid table,
+-- so the pictures sit in their own pages and a look-up by hash reads the small index only.
 CREATE TABLE music_covers (
-  hash TEXT PRIMARY KEY,
+  id INTEGER PRIMARY KEY,
+  hash TEXT NOT NULL UNIQUE,
   mime TEXT NOT NULL,
   data BLOB NOT NULL
-) WITHOUT ROWID;
+);
 
 ALTER TABLE albums ADD COLUMN cover_hash TEXT;
