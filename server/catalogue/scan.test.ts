@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import { opendir } from 'node:fs/promises';
+import { mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -13,10 +12,10 @@ describe('listFolder', () => {
   }
   symlinkSync(join(root, 'b/2.MP3'), join(root, 'enlace.mp3'));
   // A folder that cannot be opened (as lost+found is on a music drive), whoever runs the test.
-  const denying: typeof opendir = (async (path: string) => {
+  const denying = (path: string) => {
     if (path.endsWith('lost+found')) throw Object.assign(new Error('denied'), { code: 'EACCES' });
-    return opendir(path);
-  }) as typeof opendir;
+    return readdirSync(path, { withFileTypes: true });
+  };
 
   it('lists audio files in path order, and every other entry with its reason, past an unreadable folder', async () => {
     const { files, ignored } = await listFolder(root, denying);

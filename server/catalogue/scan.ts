@@ -1,4 +1,4 @@
-import { opendir, stat } from 'node:fs/promises';
+import { readdirSync, statSync, type Dirent } from 'node:fs';
 import { join } from 'node:path';
 import { isAudioName } from './track.ts';
 
@@ -20,19 +20,26 @@ export interface FolderListing {
 
 const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
+export type ReadDir = (dir: string) => Dirent[];
+const readDir: ReadDir = (dir) => readdirSync(dir, { withFileTypes: true });
+/** Folders listed between two turns of the event loop, so requests are answered while a large library is listed. */
+const FOLDERS_PER_TURN = 20;
+
 /**
  * Every audio file under `root` with its size and modification time, in a stable order, without reading any
  * of them. Hidden entries (".Trash", "._x.mp3") are passed over; symbolic links are not followed (no loops, no
  * way out of the folder) and, like folders that cannot be opened and files of other kinds, are listed with
  * the reason. Only an unreadable `root` itself is an error.
  */
-export async function listFolder(root: string, openDir: typeof opendir = opendir): Promise<FolderListing> {
+export async function listFolder(root: string, read: ReadDir = readDir): Promise<FolderListing> {
+  let folders = 0;
   const files: FoundFile[] = [];
   const ignored: Ignored[] = [];
   const walk = async (dir: string, isRoot: boolean): Promise<void> => {
     const names: { name: string; kind: 'dir' | 'file' | 'link' | 'other' }[] = [];
+    if (++folders % FOLDERS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
     try {
-      for await (const entry of await openDir(dir)) {
+      for (const entry of read(dir)) {
         if (entry.name.startsWith('.')) continue;
         const kind = entry.isDirectory() ? 'dir' : entry.isFile() ? 'file' : entry.isSymbolicLink() ? 'link' : 'other';
         names.push({ name: entry.name, kind });
@@ -52,12 +59,16 @@ export async function listFolder(root: string, openDir: typeof opendir = opendir
       else if (!isAudioName(name)) ignored.push({ path, reason: 'not a supported audio format' });
       else audio.push(path);
     }
-    // One folder's files at a time, in parallel: a stat is cheap, a round trip per file on a slow disk is not.
-    const stats = await Promise.allSettled(audio.map((path) => stat(path)));
-    stats.forEach((s, i) => {
-      if (s.status === 'fulfilled') files.push({ path: audio[i], size: s.value.size, mtimeMs: s.value.mtimeMs });
-      else ignored.push({ path: audio[i], reason: `unreadable (${(s.reason as { code?: string }).code ?? 'error'})` });
-    });
+    // Synchronous, like the listing: a stat takes microseconds, a trip through the I/O threads tens of them, and a large library
+    // has tens of thousands of files. One folder's worth at a time keeps the service's thread free in between.
+    for (const path of audio) {
+      try {
+        const st = statSync(path);
+        files.push({ path, size: st.size, mtimeMs: st.mtimeMs });
+      } catch (err) {
+        ignored.push({ path, reason: `unreadable (${(err as { code?: string }).code ?? 'error'})` });
+      }
+    }
   };
   await walk(root, true);
   files.sort((a, b) => byName(a.path, b.path));
