@@ -14,7 +14,7 @@ import { catalogueSource, writeMeta, type CatalogueSource } from './db/meta.ts';
 import { MusicImporter } from './catalogue/sync.ts';
 import { openDatabase, type Db } from './db/open.ts';
 import { JsonText } from './json.ts';
-import { inlineRenderer, type MediaRenderer } from './media/render.ts';
+import { inlineRenderer, type MediaRenderer } from './demo-media/render.ts';
 import { registerMedia } from './media/serve.ts';
 import { answer, loggableApi, type Base, type Query } from './protocol.ts';
 

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from './app.ts';
-import { WorkerRenderer } from './media/render.ts';
+import { WorkerRenderer } from './demo-media/render.ts';
 import { demoCatalogue } from './catalogue/demo.ts';
 import { summaryLine, type ImportSummary } from './catalogue/sync.ts';
 

@@ -64,3 +64,6 @@ export interface SeedPlaylist {
   name: string;
   songKeys: string[];
 }
+
+/** The catalogue items that have a picture. */
+export type PictureKind = 'album' | 'artist' | 'playlist' | 'genre';

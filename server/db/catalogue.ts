@@ -1,4 +1,4 @@
-import type { CatalogueSeed } from '../catalogue/seed.ts';
+import type { CatalogueSeed, PictureKind } from '../catalogue/seed.ts';
 import { JsonText } from '../json.ts';
 import { escapeLike, ftsPhrase, normalizeText } from '../text.ts';
 import type { Db } from './open.ts';
@@ -10,7 +10,6 @@ export interface MediaUrls {
   picture(kind: PictureKind, id: number): string;
 }
 
-export type PictureKind = 'album' | 'artist' | 'playlist' | 'genre';
 
 export interface AudioSource {
   songId: number;

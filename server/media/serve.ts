@@ -3,9 +3,10 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CatalogueRepository, PictureKind } from '../db/catalogue.ts';
+import type { PictureKind } from '../catalogue/seed.ts';
+import type { CatalogueRepository } from '../db/catalogue.ts';
 import { parseRange } from './range.ts';
-import type { MediaRenderer } from './render.ts';
+import type { MediaRenderer } from '../demo-media/render.ts';
 
 const PICTURE_KINDS: readonly PictureKind[] = ['album', 'artist', 'playlist', 'genre'];
 /** Embedded covers are served in their own type only when it is one a browser shows as a picture. */

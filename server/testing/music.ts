@@ -3,7 +3,7 @@
  * (how taggers store tags in WAV), and a few hand-built containers for the cases only a container shows
  * (a VBR MP3 without a Xing frame, an Ogg Opus stream, a FLAC cut after its headers, ADPCM in WAV).
  */
-import { synthesizeWav } from '../media/synth.ts';
+import { synthesizeWav } from '../demo-media/synth.ts';
 
 export interface Tags {
   title?: string;

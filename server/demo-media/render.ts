@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { PictureKind } from '../db/catalogue.ts';
+import type { PictureKind } from '../catalogue/seed.ts';
 
 /** One piece of media the service makes itself: a synthesised song or a drawn picture. */
 export type RenderTask =
