@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
+import { writeCatalogue } from '../db/catalogue.ts';
 import { synthesizeWav } from '../demo-media/synth.ts';
 import { call, register } from '../testing/client.ts';
 import { fixtureCatalogue } from '../testing/fixture.ts';
@@ -283,5 +284,46 @@ describe('one catalogue per data dir', () => {
     const plain = buildApp({ dataDir, demoCatalogue: fixtureCatalogue });
     expect([plain.vellora.catalogueSource(), plain.vellora.catalogue.counts().songs]).toEqual(['music', 0]);
     await plain.close();
+  });
+});
+
+describe('the importer at the edges', () => {
+  it('says which folder it cannot read', async () => {
+    const app = buildApp({ dataDir: mkdtempSync(join(tmpdir(), 'vellora-edge-')), music: true });
+    await expect(app.vellora.importer.run('/no/such/música')).rejects.toThrow('cannot read the music folder /no/such/música (ENOENT)');
+    await app.close();
+  });
+
+  it('stops when the service closes, writing nothing, and leaves the data dir free for the next one', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vellora-edge-'));
+    const music = mkdtempSync(join(tmpdir(), 'vellora-edge-music-'));
+    for (let i = 0; i < 40; i++) writeFileSync(join(music, `${i}.wav`), taggedWav(100 + i, { title: `T${i}` }));
+    const app = buildApp({ dataDir, music: true });
+    const run = app.vellora.importer.run(music);
+    await app.close();
+    await expect(run).rejects.toThrow('the service is closing');
+    const next = buildApp({ dataDir, music: true });
+    expect(next.vellora.catalogue.counts().songs).toBe(0);
+    expect((await next.vellora.importer.run(music)).songs).toBe(40);
+    await next.close();
+  });
+
+  it('keeps the ids an import before fingerprints gave (keys by path)', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vellora-edge-'));
+    const music = mkdtempSync(join(tmpdir(), 'vellora-edge-music-'));
+    const path = join(music, 'vieja.wav');
+    writeFileSync(path, taggedWav(200, { title: 'Vieja', artists: ['Antes'], album: 'Antiguo' }));
+    const app = buildApp({ dataDir, music: true });
+    writeCatalogue(app.vellora.db, {
+      artists: [{ key: 'artist:antes', name: 'Antes' }],
+      albums: [{ key: 'album:antes:antiguo', name: 'Antiguo', artistKey: 'artist:antes' }],
+      songs: [{ key: `file:${path}`, name: 'Vieja', artistKey: 'artist:antes', albumKey: 'album:antes:antiguo', genreNames: [], durationSec: 0.25, audio: { kind: 'file', path, mime: 'audio/wav' } }],
+      genres: [],
+      playlistGroups: [],
+    });
+    const id = app.vellora.db.prepare(`SELECT id FROM songs`).pluck().get();
+    await app.vellora.importer.run(music);
+    expect(app.vellora.db.prepare(`SELECT id, key FROM songs`).all()).toEqual([{ id, key: `file:${path}` }]);
+    await app.close();
   });
 });

@@ -114,7 +114,9 @@ export class MusicImporter {
     const started = performance.now();
     const release = takeLock(this.dataDir);
     try {
-      const listing = await listFolder(root);
+      const listing = await listFolder(root).catch((err: { code?: string }) => {
+        throw new Error(`cannot read the music folder ${root} (${err.code ?? String(err)})`);
+      });
       const known = new Map(
         (this.db.prepare(`SELECT * FROM music_files`).all() as FileRow[]).map((r) => [r.path, r]),
       );
@@ -199,6 +201,8 @@ export class MusicImporter {
         if (this.stopping) throw new ImportStopped();
         const i = next++;
         const reading = await readTrack(files[i].path, files[i].size);
+        // The store may be closing: touch it no more.
+        if (this.stopping) throw new ImportStopped();
         // The picture goes to the store soon, once per distinct cover, and is not kept: memory stays flat.
         if (reading.kind === 'song' && reading.cover) {
           const { hash, mime, data } = reading.cover;
@@ -219,7 +223,10 @@ export class MusicImporter {
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(PARALLEL_READS, files.length) }, worker));
+    // Every reader is waited for, so none is left running after a stop.
+    const ended = await Promise.allSettled(Array.from({ length: Math.min(PARALLEL_READS, files.length) }, worker));
+    const failed = ended.find((e) => e.status === 'rejected');
+    if (failed) throw failed.reason;
     flush();
     return out;
   }
