@@ -8,7 +8,7 @@ import { writeCatalogue } from '../db/catalogue.ts';
 import { synthesizeWav } from '../demo-media/synth.ts';
 import { call, register } from '../testing/client.ts';
 import { fixtureCatalogue } from '../testing/fixture.ts';
-import { flacHeadersOnly, taggedWav, wavWithFormat } from '../testing/music.ts';
+import { alacM4a, flacHeadersOnly, taggedWav, wavWithFormat } from '../testing/music.ts';
 import { ImportBusyError, MusicImporter, REPORT_FILE, type ImportSummary } from './sync.ts';
 
 /** A WAV with a RIFF INFO list, the other way WAV files carry tags. */
@@ -56,6 +56,7 @@ function makeLibrary(root: string): void {
   put('vacío.mp3', Buffer.alloc(0));
   put('cortado.flac', flacHeadersOnly());
   put('adpcm.wav', wavWithFormat(9, 2));
+  put('Ecos/CD1/03 lossless.m4a', alacM4a(2));
   put('notas.txt', Buffer.from('ignorado'));
   symlinkSync(root, join(root, 'bucle'));
 }
@@ -98,7 +99,7 @@ describe('importing a music folder', () => {
 
   it('keeps song artists apart from album artists, honours compilations and disc order, and picks the front cover', async () => {
     const summary = await sync();
-    expect(summary).toMatchObject({ songs: 8, albums: 4, files: 12, read: 12, unchanged: 0, skipped: 6, changed: true, replacedDemo: false });
+    expect(summary).toMatchObject({ songs: 8, albums: 4, files: 13, read: 13, unchanged: 0, skipped: 7, changed: true, replacedDemo: false });
 
     const obertura = (await song('Obertura')) as Song;
     expect(await api({ api: 'getAlbum', id: String(obertura.albumId) })).toMatchObject({ name: 'Ecos del Valle', artistName: 'Estudio Ecos' });
@@ -129,6 +130,7 @@ describe('importing a music folder', () => {
 
   it('lists every file left out, with its reason, in the report under the data dir', () => {
     expect(report().sort()).toEqual([
+      ['Ecos/CD1/03 lossless.m4a', 'codec the browser cannot play (ALAC)'],
       ['adpcm.wav', 'codec the browser cannot play (ADPCM)'],
       ['bucle', 'symbolic link (not followed)'],
       ['cortado.flac', 'no audio (headers only, or cut short)'],
@@ -142,9 +144,9 @@ describe('importing a music folder', () => {
     const snapshot = () => app.vellora.db.prepare(`SELECT id, key, name, track, audio_path FROM songs ORDER BY id`).all();
     const before = snapshot();
     const again = await sync();
-    expect(again).toMatchObject({ read: 0, unchanged: 12, removed: 0, changed: false, songs: 8, skipped: 6 });
+    expect(again).toMatchObject({ read: 0, unchanged: 13, removed: 0, changed: false, songs: 8, skipped: 7 });
     expect(snapshot()).toEqual(before);
-    expect(report()).toHaveLength(6);
+    expect(report()).toHaveLength(7);
   });
 
   it('keeps ids, likes and follows through a rename, a move, a retag and a move of the whole folder', async () => {
@@ -167,7 +169,7 @@ describe('importing a music folder', () => {
     const newRoot = join(base, 'Música movida');
     renameSync(root, newRoot);
     root = newRoot;
-    expect(await sync()).toMatchObject({ songs: 8, read: 12 });
+    expect(await sync()).toMatchObject({ songs: 8, read: 13 });
     expect(app.vellora.db.prepare(`SELECT count(*) FROM songs`).pluck().get()).toBe(8);
     expect(((await lib({ api: 'getFavoriteSongs' })) as { id: number }[]).map((s) => s.id).sort()).toEqual([obertura.songId, primera.songId].sort());
     expect(((await lib({ api: 'getFavoriteAlbums' })) as { id: number }[]).map((a) => a.id)).toEqual([obertura.albumId]);

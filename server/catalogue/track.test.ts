@@ -2,7 +2,7 @@ import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { flacHeadersOnly, id3v2, mp3Frames, oggOpus, taggedWav, wavWithFormat } from '../testing/music.ts';
+import { alacM4a, flacHeadersOnly, id3v2, mp3Frames, oggOpus, taggedWav, wavWithFormat } from '../testing/music.ts';
 import { browserPlays, coverOf, genreNames, readTrack } from './track.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'vellora-track-'));
@@ -68,6 +68,7 @@ describe('readTrack', () => {
     ['tag-only.mp3', id3v2({ title: 'Sin audio' }), 'no audio (headers only, or cut short)'],
     ['cut.wav', taggedWav(1, { title: 'x' }).subarray(0, 30), 'no audio (headers only, or cut short)'],
     ['adpcm.wav', wavWithFormat(2, 2), 'codec the browser cannot play (ADPCM)'],
+    ['lossless.m4a', alacM4a(3), 'codec the browser cannot play (ALAC)'],
     ['text.mp3', Buffer.from('not audio at all'), 'no audio stream found (damaged or not what its name says)'],
   ])('skips %s', async (name, data, reason) => {
     expect(await read(name, data)).toEqual({ kind: 'skip', reason });

@@ -147,3 +147,57 @@ export function oggOpus(seconds: number): Buffer {
   }
   return Buffer.concat(pages);
 }
+
+function box(type: string, ...parts: Buffer[]): Buffer {
+  const body = Buffer.concat(parts);
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(8 + body.length, 0);
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, body]);
+}
+
+const fullBox = (type: string, flags: number, body: Buffer) => box(type, Buffer.from([0, (flags >> 16) & 255, (flags >> 8) & 255, flags & 255]), body);
+
+/**
+ * An .m4a holding one ALAC (Apple Lossless) track of `seconds`: the boxes a parser reads to learn the codec and
+ * the length, and a few bytes of payload. Browsers do not decode ALAC.
+ */
+export function alacM4a(seconds: number): Buffer {
+  const rate = 44100;
+  const matrix = Buffer.alloc(36);
+  [0x00010000, 0, 0, 0, 0x00010000, 0, 0, 0, 0x40000000].forEach((v, i) => matrix.writeUInt32BE(v, i * 4));
+  const mvhd = Buffer.alloc(96);
+  mvhd.writeUInt32BE(rate, 8);
+  mvhd.writeUInt32BE(rate * seconds, 12);
+  mvhd.writeUInt32BE(0x00010000, 16);
+  mvhd.writeUInt16BE(0x0100, 20);
+  matrix.copy(mvhd, 32);
+  mvhd.writeUInt32BE(2, 92);
+  const tkhd = Buffer.alloc(80);
+  tkhd.writeUInt32BE(1, 8);
+  tkhd.writeUInt32BE(rate * seconds, 16);
+  tkhd.writeUInt16BE(0x0100, 32);
+  matrix.copy(tkhd, 36);
+  const mdhd = Buffer.alloc(20);
+  mdhd.writeUInt32BE(rate, 8);
+  mdhd.writeUInt32BE(rate * seconds, 12);
+  mdhd.writeUInt16BE(0x55c4, 16);
+  const hdlr = Buffer.concat([Buffer.alloc(4), Buffer.from('soun', 'latin1'), Buffer.alloc(12), Buffer.from('SoundHandler\0', 'latin1')]);
+  const entry = Buffer.alloc(28);
+  entry.writeUInt16BE(1, 6); // data reference index
+  entry.writeUInt16BE(2, 16); // channels
+  entry.writeUInt16BE(16, 18); // sample size
+  entry.writeUInt32BE(rate * 65536, 24);
+  const config = Buffer.alloc(24);
+  config.writeUInt32BE(4096, 0);
+  config[5] = 16;
+  config[9] = 2;
+  config.writeUInt32BE(rate, 20);
+  const stsd = fullBox('stsd', 0, Buffer.concat([Buffer.from([0, 0, 0, 1]), box('alac', entry, fullBox('alac', 0, config))]));
+  const empty = (type: string) => fullBox(type, 0, Buffer.alloc(4));
+  const stbl = box('stbl', stsd, empty('stts'), empty('stsc'), fullBox('stsz', 0, Buffer.alloc(8)), empty('stco'));
+  const minf = box('minf', fullBox('smhd', 0, Buffer.alloc(4)), stbl);
+  const trak = box('trak', fullBox('tkhd', 7, tkhd), box('mdia', fullBox('mdhd', 0, mdhd), fullBox('hdlr', 0, hdlr), minf));
+  const ftyp = box('ftyp', Buffer.from('M4A \0\0\0\0M4A mp42isom', 'latin1'));
+  return Buffer.concat([ftyp, box('moov', fullBox('mvhd', 0, mvhd), trak), box('mdat', Buffer.alloc(256, 0x5a))]);
+}
