@@ -23,6 +23,8 @@ describe('browserPlays', () => {
     ['Opus', true],
     ['PCM', true],
     ['IEEE_FLOAT', true],
+    ['non-PCM (65534)', true],
+    ['non-PCM (85)', false],
     ['ALAC', false],
     ['MPEG-4/AAC+ALAC', false],
     ['ADPCM', false],

@@ -23,7 +23,11 @@ export function isAudioName(name: string): boolean {
  * Codecs every browser the app runs in decodes (as music-metadata names them). Anything else inside an accepted
  * container (ALAC in .m4a, ADPCM in .wav, AC-3...) would be listed and then never play, so it is reported instead.
  */
-const PLAYABLE_CODECS = [/^MPEG (1|2|2\.5) Layer 3$/, /^AAC$/, /^MPEG-4\/AAC$/, /^FLAC$/, /^Vorbis I$/, /^Opus$/, /^PCM$/, /^IEEE_FLOAT$/];
+const PLAYABLE_CODECS = [
+  /^MPEG (1|2|2\.5) Layer 3$/, /^AAC$/, /^MPEG-4\/AAC$/, /^FLAC$/, /^Vorbis I$/, /^Opus$/, /^PCM$/, /^IEEE_FLOAT$/,
+  // WAVE_FORMAT_EXTENSIBLE, which the parser does not name: how 24-bit and multichannel PCM WAVs are written.
+  /^non-PCM \(65534\)$/,
+];
 
 export function browserPlays(codec: string | undefined): boolean {
   // An MP4 with several tracks names them joined by '+': every audio track must be playable.
