@@ -278,10 +278,17 @@ describe('one catalogue per data dir', () => {
     expect((await call(mine, 'library', { api: 'getFavoriteSongs', user: uid })).json).toEqual([]);
     await mine.close();
 
-    // A later start without the folder (and even with the folder emptied) keeps the listener's data dir.
+    // A folder found empty (a drive not mounted) leaves the catalogue alone.
     rmSync(join(music, 'a.wav'));
+    const unmounted = buildApp({ dataDir, demoCatalogue: fixtureCatalogue, music: true });
+    await expect(unmounted.vellora.importer.run(music)).rejects.toThrow(/found no audio files in .*; the catalogue is kept as it was/);
+    expect(unmounted.vellora.catalogue.counts().songs).toBe(1);
+    await unmounted.close();
+
+    // A later start without the folder keeps the listener's data dir, even when no song of theirs is left.
+    writeFileSync(join(music, 'a.wav'), 'ya no es audio');
     const again = buildApp({ dataDir, demoCatalogue: fixtureCatalogue, music: true });
-    await again.vellora.importer.run(music);
+    expect(await again.vellora.importer.run(music)).toMatchObject({ songs: 0, skipped: 1 });
     await again.close();
     const plain = buildApp({ dataDir, demoCatalogue: fixtureCatalogue });
     expect([plain.vellora.catalogueSource(), plain.vellora.catalogue.counts().songs]).toEqual(['music', 0]);

@@ -120,6 +120,10 @@ export class MusicImporter {
       const known = new Map(
         (this.db.prepare(`SELECT * FROM music_files`).all() as FileRow[]).map((r) => [r.path, r]),
       );
+      // An empty folder where songs were is far more often a drive not mounted than a library deleted.
+      if (listing.files.length === 0 && [...known.values()].some((r) => r.song_key)) {
+        throw new Error(`found no audio files in ${root}; the catalogue is kept as it was (is the drive mounted?)`);
+      }
       const unchanged: FileRow[] = [];
       const toRead: FoundFile[] = [];
       for (const f of listing.files) {
