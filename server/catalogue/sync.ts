@@ -16,6 +16,7 @@ const LOCK_FILE = 'music-import.lock';
  */
 const PARALLEL_READS = 8;
 const COVERS_PER_WRITE = 16;
+const COVER_BYTES_PER_WRITE = 8 * 1024 * 1024;
 const PROGRESS_EVERY_MS = 1000;
 
 export interface ImportSummary extends CatalogueCounts {
@@ -111,6 +112,8 @@ export class MusicImporter {
   }
 
   private async sync(root: string, log: (line: string) => void): Promise<ImportSummary> {
+    // Nothing of the import runs before the caller has carried on (started listening, said so).
+    await new Promise((resolve) => setImmediate(resolve));
     const started = performance.now();
     const release = takeLock(this.dataDir);
     try {
@@ -193,8 +196,10 @@ export class MusicImporter {
     const addCover = this.db.prepare(`INSERT OR IGNORE INTO music_covers(hash, mime, data) VALUES (?, ?, ?)`);
     // Written a few at a time: one commit per cover would make the store checkpoint its log every time.
     const covers: { hash: string; mime: string; data: Buffer }[] = [];
+    let pending = 0;
     const flush = this.db.transaction(() => {
       for (const c of covers.splice(0)) addCover.run(c.hash, c.mime, c.data);
+      pending = 0;
     });
     let next = 0;
     let done = 0;
@@ -212,8 +217,10 @@ export class MusicImporter {
           const { hash, mime, data } = reading.cover;
           if (!stored.has(hash)) {
             stored.add(hash);
-            covers.push({ hash, mime, data: Buffer.from(data.buffer, data.byteOffset, data.byteLength) });
-            if (covers.length >= COVERS_PER_WRITE) flush();
+            // A copy: the picture may be a view into the whole file, which should not wait for the next write.
+            covers.push({ hash, mime, data: Buffer.from(data) });
+            pending += data.byteLength;
+            if (covers.length >= COVERS_PER_WRITE || pending >= COVER_BYTES_PER_WRITE) flush();
           }
           delete reading.cover;
         }
