@@ -6,7 +6,7 @@ import { catalogueSource, readMeta, writeMeta } from '../db/meta.ts';
 import type { Db } from '../db/open.ts';
 import { buildMusicCatalogue, type CatalogueCounts, type MusicTrack } from './import.ts';
 import { listFolder, type FoundFile, type Ignored } from './scan.ts';
-import { readTrack, type TrackInfo, type TrackReading } from './track.ts';
+import { readTrack, WHOLE_FILE_MAX, type TrackInfo, type TrackReading } from './track.ts';
 
 export const REPORT_FILE = 'music-import-report.txt';
 const LOCK_FILE = 'music-import.lock';
@@ -15,6 +15,7 @@ const LOCK_FILE = 'music-import.lock';
  * flight stay few. (Worker threads were tried: each costs ~60 MB, more than the parsing they take over saves.)
  */
 const PARALLEL_READS = 8;
+const BYTES_IN_FLIGHT = 16 * 1024 * 1024;
 const COVERS_PER_WRITE = 16;
 const COVER_BYTES_PER_WRITE = 8 * 1024 * 1024;
 const PROGRESS_EVERY_MS = 1000;
@@ -201,6 +202,8 @@ export class MusicImporter {
       for (const c of covers.splice(0)) addCover.run(c.hash, c.mime, c.data);
       pending = 0;
     });
+    let inFlight = 0;
+    const waiting: (() => void)[] = [];
     let next = 0;
     let done = 0;
     let skipped = 0;
@@ -209,7 +212,18 @@ export class MusicImporter {
       while (next < files.length) {
         if (this.stopping) throw new ImportStopped();
         const i = next++;
-        const reading = await readTrack(files[i].path, files[i].size);
+        // Files are read whole: past a budget of bytes in flight, fewer at once, so large covers do not add up.
+        // (A file too large to be read whole is read in small pieces, and costs little.)
+        const cost = files[i].size <= WHOLE_FILE_MAX ? files[i].size : 1024 * 1024;
+        while (inFlight > 0 && inFlight + cost > BYTES_IN_FLIGHT) await new Promise<void>((wake) => waiting.push(wake));
+        inFlight += cost;
+        let reading: TrackReading;
+        try {
+          reading = await readTrack(files[i].path, files[i].size);
+        } finally {
+          inFlight -= cost;
+          for (const wake of waiting.splice(0)) wake();
+        }
         // The store may be closing: touch it no more.
         if (this.stopping) throw new ImportStopped();
         // The picture goes to the store soon, once per distinct cover, and is not kept: memory stays flat.

@@ -1,9 +1,10 @@
-import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { alacM4a, flacHeadersOnly, id3v2, mp3Frames, oggOpus, taggedWav, wavWithFormat } from '../testing/music.ts';
-import { browserPlays, coverOf, genreNames, readTrack } from './track.ts';
+import { synthesizeWav, SAMPLE_RATE } from '../demo-media/synth.ts';
+import { browserPlays, coverOf, genreNames, readTrack, WHOLE_FILE_MAX } from './track.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'vellora-track-'));
 async function read(name: string, data: Buffer) {
@@ -100,6 +101,19 @@ describe('readTrack', () => {
     const w = await print('a.wav', taggedWav(4, { title: 'Uno' }));
     expect(await print('b.wav', taggedWav(4, { title: 'Dos', album: 'Otro' }))).toBe(w);
     expect(await print('c.wav', taggedWav(5, { title: 'Uno' }))).not.toBe(w);
+  });
+
+  it('reads a file too large to be read whole piece by piece, with the same answers', async () => {
+    // A sparse WAV: a real header, then silence the file system does not store.
+    const size = WHOLE_FILE_MAX + 4096;
+    const head = Buffer.from(synthesizeWav(7, 0.01).subarray(0, 44));
+    head.writeUInt32LE(size - 8, 4);
+    head.writeUInt32LE(size - 44, 40);
+    const path = join(dir, 'large.wav');
+    writeFileSync(path, head);
+    truncateSync(path, size);
+    const r = await readTrack(path, size);
+    expect(r.kind === 'song' && r.info.durationSec).toBeCloseTo((size - 44) / (SAMPLE_RATE * 2), 2);
   });
 
   it('reads every credited artist, the album artist and the compilation flag', async () => {

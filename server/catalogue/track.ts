@@ -107,7 +107,7 @@ function fromBuffer(data: Buffer): ReadAt {
  * Files up to this size are read whole in one request: the parser reads a tag in many small pieces, and each
  * piece from disk is a round trip through the I/O threads. Larger files (long FLACs) are read piece by piece.
  */
-const WHOLE_FILE_MAX = 16 * 1024 * 1024;
+export const WHOLE_FILE_MAX = 16 * 1024 * 1024;
 
 /**
  * The byte range holding the audio, past the tags where the format makes that cheap to find (ID3v2 ahead of an
