@@ -149,11 +149,11 @@ async function audioRegion(readAt: ReadAt, size: number, ext: string): Promise<{
   return { start, end: Math.max(start, end) };
 }
 
-/** SHA-256 of the length and of three 64 KB samples (start, middle, end): the whole of anything smaller. */
-function sampledHash(data: Uint8Array): string {
+/** SHA-256 of the length and of three samples (start, middle, end): the whole of anything smaller. */
+function sampledHash(data: Uint8Array, sample = 16 * 1024): string {
   const hash = createHash('sha256').update(`${data.length}:`);
-  if (data.length <= 3 * SAMPLE) hash.update(data);
-  else for (const at of [0, Math.floor((data.length - SAMPLE) / 2), data.length - SAMPLE]) hash.update(data.subarray(at, at + SAMPLE));
+  if (data.length <= 3 * sample) hash.update(data);
+  else for (const at of [0, Math.floor((data.length - sample) / 2), data.length - sample]) hash.update(data.subarray(at, at + sample));
   return hash.digest('base64url').slice(0, 32);
 }
 
