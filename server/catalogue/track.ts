@@ -203,32 +203,30 @@ function syncedFrame(b: Buffer, from: number) {
  * length. A frame in the middle at another bitrate shows VBR, and then the frames are counted.
  */
 async function vbrDuration(readAt: ReadAt, size: number): Promise<number | undefined> {
-  {
-    const { start, end } = await audioRegion(readAt, size, '.mp3');
-    const first = syncedFrame(await readAt(start, Math.min(SAMPLE, end - start)), 0);
-    const middle = syncedFrame(await readAt(start + Math.floor((end - start) / 2), Math.min(SAMPLE, end - start)), 0);
-    if (!first || !middle || first.kbps === middle.kbps) return undefined;
-    let samples = 0;
-    let at = start + first.at;
-    const CHUNK = 1024 * 1024;
-    while (at < end) {
-      const chunk = await readAt(at, Math.min(CHUNK, end - at));
-      let i = 0;
-      while (i + 4 <= chunk.length) {
-        const f = mpegFrame(chunk, i);
-        if (!f) {
-          i++;
-          continue;
-        }
-        if (i + f.length > chunk.length && at + i + f.length <= end) break;
-        samples += f.samples;
-        i += f.length;
+  const { start, end } = await audioRegion(readAt, size, '.mp3');
+  const first = syncedFrame(await readAt(start, Math.min(SAMPLE, end - start)), 0);
+  const middle = syncedFrame(await readAt(start + Math.floor((end - start) / 2), Math.min(SAMPLE, end - start)), 0);
+  if (!first || !middle || first.kbps === middle.kbps) return undefined;
+  let samples = 0;
+  let at = start + first.at;
+  const CHUNK = 1024 * 1024;
+  while (at < end) {
+    const chunk = await readAt(at, Math.min(CHUNK, end - at));
+    let i = 0;
+    while (i + 4 <= chunk.length) {
+      const f = mpegFrame(chunk, i);
+      if (!f) {
+        i++;
+        continue;
       }
-      if (i === 0) break;
-      at += i;
+      if (i + f.length > chunk.length && at + i + f.length <= end) break;
+      samples += f.samples;
+      i += f.length;
     }
-    return samples / first.rate;
+    if (i === 0) break;
+    at += i;
   }
+  return samples / first.rate;
 }
 
 function errorReason(err: unknown): string {
