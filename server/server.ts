@@ -86,6 +86,7 @@ export function parseServiceArgs(argv: string[], env: NodeJS.ProcessEnv = proces
  */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const music = options.musicDir;
+  const renderer = new WorkerRenderer();
   const app = buildApp({
     dataDir: options.dataDir,
     wwwDir: options.wwwDir,
@@ -95,7 +96,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     logger: options.logger,
     demoCatalogue,
     music: music !== undefined,
-    renderer: new WorkerRenderer(),
+    renderer,
   });
   await app.listen({ port: options.port, host: options.host, listenTextResolver: () => 'listening' });
   const address = app.server.address();
@@ -119,6 +120,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       },
     );
   }
+  void imported.then(() => renderer.warm());
   return { app, url: `http://${shownHost}:${port}`, port, imported, close: () => app.close() };
 }
 

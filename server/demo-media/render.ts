@@ -44,8 +44,15 @@ export class WorkerRenderer implements MediaRenderer {
   private nextId = 1;
   private broken = false;
 
-  /** Started on the first picture or song asked for: a service that is not asked for any pays nothing for them. */
+  /**
+   * Started by `warm()` or on the first picture or song asked for, whichever comes first: the service warms
+   * them once it listens, or once a music import (which wants the memory) is done.
+   */
   constructor(private readonly size = Math.max(1, Math.min(3, availableParallelism() - 1))) {}
+
+  warm(): void {
+    if (!this.broken) while (this.slots.length < this.size) this.slots.push(this.start());
+  }
 
   private start(): Slot {
     const worker = new Worker(new URL('./render-worker.mjs', import.meta.url));
@@ -72,7 +79,7 @@ export class WorkerRenderer implements MediaRenderer {
 
   render(task: RenderTask): Promise<Buffer> {
     if (this.broken) return renderNow(task);
-    while (this.slots.length < this.size) this.slots.push(this.start());
+    this.warm();
     const slot = this.slots.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
     const id = this.nextId++;
     return new Promise<Buffer>((resolve, reject) => {
@@ -82,6 +89,8 @@ export class WorkerRenderer implements MediaRenderer {
   }
 
   async close(): Promise<void> {
+    // Closed for good: a late warm() starts nothing.
+    this.broken = true;
     await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
   }
 }
