@@ -1,5 +1,5 @@
 import type { CatalogueSeed, SeedSong } from '../server/catalogue/seed.ts';
-import { seededRandom } from '../server/media/synth.ts';
+import { seededRandom } from '../server/demo-media/random.ts';
 
 /** Words that titles, artists and albums are made of: Spanish and English, with accents, as a real catalogue mixes. */
 export const WORDS = [

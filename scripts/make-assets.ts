@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
-import { encodePng, type Rgba } from '../server/media/png.ts';
+import { encodePng, type Rgba } from '../server/demo-media/png.ts';
 import { drawBackground } from './art/background.ts';
 import { drawDefaultUser, drawIcon, drawLogo } from './art/brand.ts';
 import { drawGenreTile, GENRE_TILES } from './art/genres.ts';

@@ -11,9 +11,11 @@ import type { CatalogueSeed } from './catalogue/seed.ts';
 import { AccountRepository } from './db/accounts.ts';
 import { CatalogueRepository, writeCatalogue, type MediaUrls } from './db/catalogue.ts';
 import { LibraryRepository } from './db/library.ts';
+import { catalogueSource, writeMeta, type CatalogueSource } from './db/meta.ts';
+import { MusicImporter } from './catalogue/sync.ts';
 import { openDatabase, type Db } from './db/open.ts';
 import { JsonText } from './json.ts';
-import { inlineRenderer, type MediaRenderer } from './media/render.ts';
+import { inlineRenderer, type MediaRenderer } from './demo-media/render.ts';
 import { registerMedia } from './media/serve.ts';
 import { answer, loggableApi, type Base, type Query } from './protocol.ts';
 
@@ -39,6 +41,8 @@ export interface AppOptions {
   catalogue?: CatalogueSeed;
   /** Makes the demo catalogue when the store has no catalogue at all (default false). */
   demoCatalogue?: () => CatalogueSeed;
+  /** This data dir is to hold a listener's music folder: the demo is never written into it. */
+  music?: boolean;
   /** Failed sign-in throttle; tests pass one with their own clock. */
   throttle?: FailureThrottle;
   /** Registrations per address and minute. */
@@ -52,6 +56,9 @@ export interface Vellora {
   catalogue: CatalogueRepository;
   library: LibraryRepository;
   accounts: AccountService;
+  /** Imports the music folder into this data dir; one import at a time. */
+  importer: MusicImporter;
+  catalogueSource(): CatalogueSource | undefined;
   publicUrl(): string;
   setPublicUrl(url: string): void;
 }
@@ -100,7 +107,14 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const accounts = new AccountService(new AccountRepository(db), options.throttle, options.registrationThrottle);
 
   if (options.catalogue) writeCatalogue(db, options.catalogue);
-  if (options.demoCatalogue && catalogue.isEmpty()) writeCatalogue(db, options.demoCatalogue());
+  // A data dir holds the demo or a listener's music, never both: an emptied music folder does not bring the demo back.
+  if (options.demoCatalogue && !options.music && catalogue.isEmpty() && catalogueSource(db) !== 'music') {
+    db.transaction(() => {
+      writeCatalogue(db, (options.demoCatalogue as () => CatalogueSeed)());
+      writeMeta(db, 'catalogue_source', 'demo');
+    })();
+  }
+  const importer = new MusicImporter(db, dataDir);
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -114,12 +128,15 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     catalogue,
     library,
     accounts,
+    importer,
+    catalogueSource: () => catalogueSource(db),
     publicUrl: () => origin,
     setPublicUrl: (url: string) => {
       origin = url.replace(/\/+$/, '');
     },
   });
   app.addHook('onClose', async () => {
+    await importer.stop();
     db.close();
   });
 

@@ -3,7 +3,10 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from './app.ts';
+import { demoCatalogue } from './catalogue/demo.ts';
 import { parseServiceArgs } from './server.ts';
+import { taggedWav } from './testing/music.ts';
 
 describe('parseServiceArgs', () => {
   it('takes the command line over the environment, and the environment over the defaults', () => {
@@ -58,5 +61,38 @@ describe('the service command', () => {
     child.kill('SIGTERM');
     expect(await exit).toBe(0);
     expect(out.match(/Vellora service listening on/g)).toHaveLength(1);
+  });
+
+  it('with --music on a demo data dir: says the demo goes, listens before importing, then serves the music', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vellora-cli-'));
+    await buildApp({ dataDir, demoCatalogue }).close();
+    const music = mkdtempSync(join(tmpdir(), 'vellora-cli-music-'));
+    writeFileSync(join(music, 'propia.wav'), taggedWav(40, { title: 'Canción Propia', artists: ['Yo Mismo'], album: 'Casa' }));
+    const root = resolve(import.meta.dirname, '..');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts', '--port', '0', '--data-dir', dataDir, '--music', music], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const url = await new Promise<string>((done, fail) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk;
+        const m = /^Vellora service listening on (http:\/\/\S+)$/m.exec(out);
+        if (m && /^Music import done/m.test(out)) done(m[1]);
+      });
+      child.on('exit', (code) => fail(new Error(`exited with ${code}: ${out}`)));
+    });
+    const lines = out.split('\n');
+    const at = (re: RegExp) => lines.findIndex((l) => re.test(l));
+    expect(lines.filter((l) => /replaces the demo catalogue/.test(l))).toHaveLength(1);
+    expect(at(/^Vellora service listening on/)).toBeLessThan(at(/^Music import done/));
+    expect(lines[at(/^Music import done/)]).toContain(join(dataDir, 'music-import-report.txt'));
+    const found = (await (await fetch(`${url}/api/?api=getSongsSearch&search=propia`)).json()) as { name: string }[];
+    expect(found.map((s) => s.name)).toEqual(['Canción Propia']);
+    const genres = (await (await fetch(`${url}/api/?api=getGenres`)).json()) as unknown[];
+    expect(genres).toEqual([]);
+    const exit = new Promise<number | null>((done) => child.on('exit', done));
+    child.kill('SIGTERM');
+    expect(await exit).toBe(0);
   });
 });

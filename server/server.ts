@@ -4,9 +4,9 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from './app.ts';
-import { WorkerRenderer } from './media/render.ts';
+import { WorkerRenderer } from './demo-media/render.ts';
 import { demoCatalogue } from './catalogue/demo.ts';
-import { importFolder, summaryLine } from './catalogue/import.ts';
+import { summaryLine, type ImportSummary } from './catalogue/sync.ts';
 
 export interface ServiceOptions {
   port: number;
@@ -25,6 +25,8 @@ export interface RunningService {
   /** The address the service answers on, e.g. http://127.0.0.1:8100. */
   url: string;
   port: number;
+  /** The music import started after listening; undefined when there is none or it failed (it says why). */
+  imported: Promise<ImportSummary | undefined>;
   close(): Promise<void>;
 }
 
@@ -77,14 +79,14 @@ export function parseServiceArgs(argv: string[], env: NodeJS.ProcessEnv = proces
   };
 }
 
-/** Imports the music folder (when given), opens the store (demo catalogue when empty) and listens. */
+/**
+ * Opens the store (the demo catalogue when it is empty and no music folder is given), listens, and only then
+ * imports the music folder in the background: until the import is done the service answers on the catalogue
+ * it has.
+ */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
-  let catalogue;
-  if (options.musicDir) {
-    const result = await importFolder(options.musicDir);
-    console.log(summaryLine(options.musicDir, result.summary));
-    catalogue = result.catalogue;
-  }
+  const music = options.musicDir;
+  const renderer = new WorkerRenderer();
   const app = buildApp({
     dataDir: options.dataDir,
     wwwDir: options.wwwDir,
@@ -92,16 +94,34 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     publicUrl: options.publicUrl,
     appOrigins: options.appOrigins,
     logger: options.logger,
-    catalogue,
     demoCatalogue,
-    renderer: new WorkerRenderer(),
+    music: music !== undefined,
+    renderer,
   });
   await app.listen({ port: options.port, host: options.host, listenTextResolver: () => 'listening' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   if (!options.publicUrl) app.vellora.setPublicUrl(`http://localhost:${port}`);
-  return { app, url: `http://${shownHost}:${port}`, port, close: () => app.close() };
+  let imported: Promise<ImportSummary | undefined> = Promise.resolve(undefined);
+  if (music !== undefined) {
+    if (app.vellora.catalogueSource() === 'demo') {
+      console.log(`Your music replaces the demo catalogue in ${options.dataDir} (accounts are kept; likes and follows of demo items go).`);
+    }
+    console.log(`Importing music from ${resolve(music)} in the background; the service answers meanwhile.`);
+    imported = app.vellora.importer.run(music, (line) => console.log(line)).then(
+      (summary) => {
+        console.log(summaryLine(summary));
+        return summary;
+      },
+      (err: unknown) => {
+        console.error(`Music import stopped: ${err instanceof Error ? err.message : String(err)}`);
+        return undefined;
+      },
+    );
+  }
+  void imported.then(() => renderer.warm());
+  return { app, url: `http://${shownHost}:${port}`, port, imported, close: () => app.close() };
 }
 
 /** Ctrl-C and SIGTERM close the server (finishing requests in flight) and the store, then exit. */

@@ -46,9 +46,9 @@ export function testConfig(origin: string): Record<string, unknown> {
 
 /**
  * Starts the real reference service on a free port, serving the built app, with a fresh data directory (or
- * one a caller has prepared; it is removed on stop all the same).
+ * one a caller has prepared; it is removed on stop all the same), and any further options (`--music DIR`).
  */
-export async function startService(preparedDataDir?: string): Promise<RunningService> {
+export async function startService(preparedDataDir?: string, extraArgs: string[] = []): Promise<RunningService> {
   const port = await freePort();
   const origin = `http://localhost:${port}`;
   const dataDir = preparedDataDir ?? mkdtempSync(join(tmpdir(), 'vellora-e2e-'));
@@ -66,6 +66,7 @@ export async function startService(preparedDataDir?: string): Promise<RunningSer
       '--www', join(ROOT, 'www'),
       '--app-config', configFile,
       '--public-url', origin,
+      ...extraArgs,
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );

@@ -1,6 +1,6 @@
-import { blendPixel, fill, fillAll, circle, grain, hsl, linearGradient, mix, rgb, withAlpha, type Color } from '../../server/media/draw.ts';
-import { createRgba, type Rgba } from '../../server/media/png.ts';
-import { seededRandom } from '../../server/media/synth.ts';
+import { blendPixel, fill, fillAll, circle, grain, hsl, linearGradient, mix, rgb, withAlpha, type Color } from '../../server/demo-media/draw.ts';
+import { createRgba, type Rgba } from '../../server/demo-media/png.ts';
+import { seededRandom } from '../../server/demo-media/random.ts';
 
 /**
  * A thin flowing line, drawn column by column: for a curve that is a function of x, the distance to it is the

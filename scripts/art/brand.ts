@@ -1,9 +1,9 @@
 import {
   circle, ellipse, fill, fillAll, intersect, linearGradient, polygon, radialGradient, rect, rgb, ring, union,
   withAlpha, type Color, type Shape,
-} from '../../server/media/draw.ts';
-import { measureText, textShape, type TextStyle } from '../../server/media/font.ts';
-import { createRgba, type Rgba } from '../../server/media/png.ts';
+} from '../../server/demo-media/draw.ts';
+import { measureText, textShape, type TextStyle } from '../../server/demo-media/font.ts';
+import { createRgba, type Rgba } from '../../server/demo-media/png.ts';
 
 /** The app's blue, the same as the theme's primary colour. */
 export const VELLORA_BLUE: Color = rgb(0x48, 0x8a, 0xff);

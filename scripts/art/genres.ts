@@ -1,10 +1,10 @@
 import {
   arcPoints, capsule, circle, ellipse, fill, fillAll, hsl, intersect, linearGradient, mix, polygon, rect, rgb, ring,
   rotate, star, stroke, subtract, union, withAlpha, type Color, type Shape,
-} from '../../server/media/draw.ts';
-import { drawTitle } from '../../server/media/pictures.ts';
-import { wrapText, type TextStyle } from '../../server/media/font.ts';
-import { createRgba, type Rgba } from '../../server/media/png.ts';
+} from '../../server/demo-media/draw.ts';
+import { drawTitle } from '../../server/demo-media/pictures.ts';
+import { wrapText, type TextStyle } from '../../server/demo-media/font.ts';
+import { createRgba, type Rgba } from '../../server/demo-media/png.ts';
 
 /** Colours a motif draws with: a light ink, a bright accent and a shadow tone, all from the tile's hue. */
 export interface Inks {

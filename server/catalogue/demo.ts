@@ -1,4 +1,4 @@
-import { seededRandom } from '../media/synth.ts';
+import { hashString, seededRandom } from '../demo-media/random.ts';
 import type { CatalogueSeed, SeedAlbum, SeedArtist, SeedPlaylistGroup, SeedSong } from './seed.ts';
 
 /**
@@ -76,16 +76,6 @@ const GROUPS: readonly { name: string; moods: readonly string[]; playlists: read
 
 const EMPTY_PLAYLIST = 'Próximamente';
 
-/** FNV-1a, so each song's audio seed depends on its key only, not on how many songs came before. */
-function hashKey(key: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < key.length; i++) {
-    h ^= key.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h >>> 0;
-}
-
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
@@ -143,7 +133,8 @@ export function demoCatalogue(): CatalogueSeed {
           albumKey,
           genreNames,
           durationSec: int(20, 60),
-          audio: { kind: 'synth', seed: hashKey(key) },
+          // Seeded by the key alone, not by how many songs came before.
+          audio: { kind: 'synth', seed: hashString(key) },
         });
       }
     }

@@ -1,64 +1,69 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { writeCatalogue } from '../db/catalogue.ts';
-import { openDatabase } from '../db/open.ts';
-import { synthesizeWav } from '../media/synth.ts';
-import { importFolder } from './import.ts';
+import { buildMusicCatalogue, type MusicTrack } from './import.ts';
+import type { TrackInfo } from './track.ts';
 
-/** A WAV file with a RIFF INFO list: the tags a music folder's files carry (title, artist, album, genre, track). */
-function taggedWav(seed: number, tags: Record<string, string>): Buffer {
-  const wav = synthesizeWav(seed, 0.2);
-  const parts = Object.entries(tags).map(([id, value]) => {
-    const text = Buffer.from(value + '\0', 'utf8');
-    const padded = Buffer.concat([text, Buffer.alloc(text.length % 2)]);
-    const head = Buffer.alloc(8);
-    head.write(id, 0, 'ascii');
-    head.writeUInt32LE(text.length, 4);
-    return Buffer.concat([head, padded]);
-  });
-  const body = Buffer.concat([Buffer.from('INFO'), ...parts]);
-  const list = Buffer.alloc(8);
-  list.write('LIST', 0, 'ascii');
-  list.writeUInt32LE(body.length, 4);
-  const out = Buffer.concat([wav, list, body]);
-  out.writeUInt32LE(out.length - 8, 4);
-  return out;
+const ROOT = '/music';
+let n = 0;
+function track(path: string, info: Partial<TrackInfo>): MusicTrack {
+  return {
+    key: `k${n++}`,
+    path: `${ROOT}/${path}`,
+    info: { title: path, artists: [], albumArtist: '', album: '', compilation: false, track: 0, disc: 0, durationSec: 1, genres: [], mime: 'audio/mpeg', ...info },
+  };
 }
 
-describe('importFolder', () => {
-  const root = mkdtempSync(join(tmpdir(), 'vellora-music-'));
-  mkdirSync(join(root, 'Marea', 'Olas'), { recursive: true });
-  writeFileSync(join(root, 'Marea', 'Olas', '02.wav'), taggedWav(1, { INAM: 'Segunda', IART: 'Marea', IPRD: 'Olas', IGNR: 'Rock; Indie', ITRK: '2' }));
-  writeFileSync(join(root, 'Marea', 'Olas', '01.wav'), taggedWav(2, { INAM: 'Primera', IART: 'Marea', IPRD: 'Olas', IGNR: 'rock', ITRK: '1' }));
-  writeFileSync(join(root, 'sin etiquetas.wav'), synthesizeWav(3, 0.2));
-  writeFileSync(join(root, 'roto.mp3'), Buffer.from('esto no es audio'));
-  writeFileSync(join(root, 'notas.txt'), 'ignorado');
-  symlinkSync(root, join(root, 'bucle'));
+/** [album name, album artist, [song, song artist]...] for every album, the way a listener sees them. */
+function albums(tracks: MusicTrack[]) {
+  const { catalogue } = buildMusicCatalogue(ROOT, tracks);
+  const artist = new Map(catalogue.artists.map((a) => [a.key, a.name]));
+  return catalogue.albums.map((al) => [
+    al.name,
+    artist.get(al.artistKey),
+    catalogue.songs.filter((s) => s.albumKey === al.key).map((s) => `${s.name} · ${artist.get(s.artistKey)}`),
+  ]);
+}
 
-  it('reads tags into artists, albums, genres and derived playlists, and counts unreadable files', async () => {
-    const { catalogue, summary } = await importFolder(root);
-    expect(summary).toEqual({ songs: 3, artists: 2, albums: 2, genres: 2, playlists: 4, skipped: 1 });
-    expect(catalogue.songs.map((s) => [s.name, s.artistKey, s.genreNames])).toEqual([
-      ['sin etiquetas', 'artist:artista desconocido', []],
-      ['Primera', 'artist:marea', ['Rock']],
-      ['Segunda', 'artist:marea', ['Rock', 'Indie']],
-    ].sort((a, b) => (a[1] < b[1] ? -1 : 1)));
-    expect(catalogue.songs.every((s) => s.audio.kind === 'file' && s.audio.mime === 'audio/wav')).toBe(true);
-    expect(catalogue.playlistGroups.map((g) => [g.name, g.playlists.map((p) => [p.name, p.songKeys.length])])).toEqual([
-      ['Tus géneros', [['Lo mejor de Rock', 2], ['Lo mejor de Indie', 1]]],
-      ['Tus artistas', [['Todo Marea', 2], ['Todo Artista desconocido', 1]]],
-    ]);
+describe('buildMusicCatalogue groups albums under their album artist', () => {
+  it.each([
+    ['a track without the album artist stays in its album', [
+      track('OST/1.mp3', { album: 'OST', artists: ['Ana'], albumArtist: 'Estudio', track: 1 }),
+      track('OST/2.mp3', { album: 'OST', artists: ['Beto'], track: 2 }),
+    ], [['OST', 'Estudio', ['OST/1.mp3 · Ana', 'OST/2.mp3 · Beto']]]],
+    ['several artists and no album artist make "Varios artistas"', [
+      track('Mix/1.mp3', { album: 'Mix', artists: ['Ana'] }),
+      track('Mix/2.mp3', { album: 'Mix', artists: ['Beto'] }),
+    ], [['Mix', 'Varios artistas', ['Mix/1.mp3 · Ana', 'Mix/2.mp3 · Beto']]]],
+    ['a compilation of one artist is still a compilation', [
+      track('C/1.mp3', { album: 'C', artists: ['Ana'], compilation: true }),
+    ], [['C', 'Varios artistas', ['C/1.mp3 · Ana']]]],
+    ['one artist and no album artist: the track artist', [
+      track('Solo/1.mp3', { album: 'Solo', artists: ['Ana', 'Beto'] }),
+      track('Solo/2.mp3', { album: 'Solo', artists: ['Ana'] }),
+    ], [['Solo', 'Ana', ['Solo/1.mp3 · Ana', 'Solo/2.mp3 · Ana']]]],
+    ['no album tag: the folder names the album; in the root folder, "Sin álbum"', [
+      track('Demos/1.mp3', { artists: ['Ana'] }),
+      track('2.mp3', {}),
+    ], [['Demos', 'Ana', ['Demos/1.mp3 · Ana']], ['Sin álbum', 'Artista desconocido', ['2.mp3 · Artista desconocido']]]],
+    ['disc folders belong to one album, in disc then track order', [
+      track('Doble/CD2/1.mp3', { album: 'Doble', artists: ['Ana'], disc: 2, track: 1 }),
+      track('Doble/CD1/2.mp3', { album: 'Doble', artists: ['Ana'], disc: 1, track: 2 }),
+      track('Doble/CD1/1.mp3', { album: 'Doble', artists: ['Ana'], disc: 1, track: 1 }),
+    ], [['Doble', 'Ana', ['Doble/CD1/1.mp3 · Ana', 'Doble/CD1/2.mp3 · Ana', 'Doble/CD2/1.mp3 · Ana']]]],
+    ['two artists\' albums of the same name stay apart', [
+      track('Ana/Hits/1.mp3', { album: 'Hits', artists: ['Ana'] }),
+      track('Beto/Hits/1.mp3', { album: 'Hits', artists: ['Beto'] }),
+    ], [['Hits', 'Ana', ['Ana/Hits/1.mp3 · Ana']], ['Hits', 'Beto', ['Beto/Hits/1.mp3 · Beto']]]],
+  ])('%s', (_name, tracks, expected) => {
+    expect(albums(tracks)).toEqual(expected);
   });
 
-  it('imports the same folder twice without changing anything', async () => {
-    const db = openDatabase(':memory:');
-    writeCatalogue(db, (await importFolder(root)).catalogue);
-    const snapshot = () => db.prepare('SELECT id, key, name, track, audio_path FROM songs ORDER BY id').all();
-    const before = snapshot();
-    writeCatalogue(db, (await importFolder(root)).catalogue);
-    expect(snapshot()).toEqual(before);
-    expect(before.map((s) => (s as { name: string; track: number }).track)).toContain(2);
+  it('makes every credited artist searchable and takes the best-ranked cover of the album', () => {
+    const { catalogue } = buildMusicCatalogue(ROOT, [
+      track('A/1.mp3', { album: 'A', artists: ['Ana', 'Beto'], coverHash: 'untyped', coverRank: 1 }),
+      track('A/2.mp3', { album: 'A', artists: ['Ana'], coverHash: 'front', coverRank: 0 }),
+    ]);
+    expect(catalogue.songs.map((s) => s.searchArtists)).toEqual([['Ana', 'Beto'], ['Ana']]);
+    expect(catalogue.albums.map((a) => a.coverHash)).toEqual(['front']);
+    expect(catalogue.artists.map((a) => a.name)).toEqual(['Ana']);
   });
 });

@@ -1,139 +1,111 @@
-import { parseFile } from 'music-metadata';
-import { opendir } from 'node:fs/promises';
-import { basename, extname, join, resolve } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { normalizeText } from '../text.ts';
 import type { CatalogueSeed, SeedAlbum, SeedArtist, SeedPlaylistGroup, SeedSong } from './seed.ts';
-
-/** The types served for each kind of file the import accepts; anything else in the folder is left alone. */
-const AUDIO_TYPES: Record<string, string> = {
-  '.mp3': 'audio/mpeg',
-  '.flac': 'audio/flac',
-  '.ogg': 'audio/ogg',
-  '.oga': 'audio/ogg',
-  '.opus': 'audio/ogg',
-  '.m4a': 'audio/mp4',
-  '.aac': 'audio/aac',
-  '.wav': 'audio/wav',
-};
+import type { TrackInfo } from './track.ts';
 
 const UNKNOWN_ARTIST = 'Artista desconocido';
+const VARIOUS_ARTISTS = 'Varios artistas';
 const UNKNOWN_ALBUM = 'Sin álbum';
 /** Derived playlists: one per genre and per artist, the largest first, this many per row, this long at most. */
 const PLAYLISTS_PER_GROUP = 12;
 const SONGS_PER_PLAYLIST = 200;
+/** Folders that hold one disc of an album ("CD1", "Disc 2", "Disco 1") belong to the album's folder. */
+const DISC_FOLDER = /^(cd|dis[ck]|disco)\s*-?\s*\d+$/i;
 
-export interface ImportSummary {
+export interface CatalogueCounts {
   songs: number;
   artists: number;
   albums: number;
   genres: number;
   playlists: number;
-  skipped: number;
 }
 
-export interface ImportResult {
-  catalogue: CatalogueSeed;
-  summary: ImportSummary;
-}
-
-/** Every audio file under `root`, in a stable order. Symbolic links are not followed (no loops, no escapes). */
-async function audioFiles(root: string): Promise<string[]> {
-  const found: string[] = [];
-  const walk = async (dir: string) => {
-    const entries = [];
-    for await (const entry of await opendir(dir)) entries.push(entry);
-    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const entry of entries) {
-      if (entry.name.startsWith('.')) continue;
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) await walk(path);
-      else if (entry.isFile() && Object.hasOwn(AUDIO_TYPES, extname(entry.name).toLowerCase())) found.push(path);
-    }
-  };
-  await walk(root);
-  return found;
-}
-
-function clean(text: string | undefined | null): string {
-  return (text ?? '').replace(/\p{Cc}/gu, '').trim();
-}
-
-/** Genre tags often hold several names in one ("Rock; Indie", "Pop/Dance"). */
-function genreNames(tags: string[] | undefined): string[] {
-  const names = (tags ?? []).flatMap((g) => g.split(/[;,/]/)).map(clean).filter((g) => g.length > 0);
-  return [...new Map(names.map((g) => [normalizeText(g), g])).values()];
-}
-
-interface Parsed {
+/** One song of the folder: the key it keeps across scans, where it is, and what its tags say. */
+export interface MusicTrack {
+  key: string;
   path: string;
-  title: string;
-  artist: string;
-  album: string;
-  track: number;
-  disc: number;
-  durationSec: number;
-  genres: string[];
-  cover?: { mime: string; data: Buffer };
+  info: TrackInfo;
 }
+
+function albumFolder(path: string): string {
+  const dir = dirname(path);
+  return DISC_FOLDER.test(basename(dir)) ? dirname(dir) : dir;
+}
+
+function mostCommon(values: string[]): string | undefined {
+  const counts = new Map<string, number>();
+  for (const v of values) counts.set(v, (counts.get(v) ?? 0) + 1);
+  let best: string | undefined;
+  for (const [v, n] of counts) if (best === undefined || n > (counts.get(best) ?? 0)) best = v;
+  return best;
+}
+
+const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
- * Reads a folder of music into a catalogue. Keys come from the normalised artist and album names and the
- * file's absolute path, so importing the same folder again writes the same keys (and changes nothing).
- * Files that cannot be read are skipped and counted.
+ * The catalogue of a music folder. A song's artist is its own (the first credited; all of them are searched);
+ * albums are grouped per folder and album name under their album artist: the tag when some track of the album
+ * has it, "Varios artistas" for a compilation or an album of several artists, otherwise the track artist.
+ * Tracks without an album tag take their folder's name.
  */
-export async function importFolder(folder: string): Promise<ImportResult> {
-  const root = resolve(folder);
-  const files = await audioFiles(root);
-  const parsed: Parsed[] = [];
-  let skipped = 0;
-  for (const path of files) {
-    try {
-      const { common, format } = await parseFile(path, { skipPostHeaders: true });
-      // The parsers are lenient: a file in which no audio stream was found is not a song.
-      if (!format.sampleRate && !format.duration) throw new Error('no audio stream');
-      const picture = common.picture?.find((p) => p.format.startsWith('image/'));
-      parsed.push({
-        path,
-        title: clean(common.title) || basename(path, extname(path)),
-        artist: clean(common.albumartist) || clean(common.artist) || UNKNOWN_ARTIST,
-        album: clean(common.album) || UNKNOWN_ALBUM,
-        track: common.track?.no ?? 0,
-        disc: common.disk?.no ?? 0,
-        durationSec: format.duration && Number.isFinite(format.duration) ? Math.round(format.duration * 1000) / 1000 : 0,
-        genres: genreNames(common.genre),
-        cover: picture ? { mime: picture.format, data: Buffer.from(picture.data) } : undefined,
-      });
-    } catch {
-      skipped++;
-    }
+export function buildMusicCatalogue(root: string, tracks: MusicTrack[]): { catalogue: CatalogueSeed; counts: CatalogueCounts } {
+  // Tracks of one album, as the folder holds them: same album folder, same album name.
+  const groups = new Map<string, MusicTrack[]>();
+  for (const t of tracks) {
+    const folder = albumFolder(t.path);
+    const name = t.info.album || (folder === root ? UNKNOWN_ALBUM : basename(folder));
+    const id = `${folder}\0${normalizeText(name)}`;
+    const list = groups.get(id);
+    if (list) list.push(t);
+    else groups.set(id, [t]);
   }
 
   const artists = new Map<string, SeedArtist>();
-  const albums = new Map<string, SeedAlbum>();
+  const artistKey = (name: string) => {
+    const key = `artist:${normalizeText(name)}`;
+    if (!artists.has(key)) artists.set(key, { key, name });
+    return key;
+  };
+  const albums = new Map<string, SeedAlbum & { coverRank: number }>();
   const songs: (SeedSong & { order: [number, number, string] })[] = [];
-  for (const p of parsed) {
-    const artistKey = `artist:${normalizeText(p.artist)}`;
-    if (!artists.has(artistKey)) artists.set(artistKey, { key: artistKey, name: p.artist });
-    const albumKey = `album:${normalizeText(p.artist)}:${normalizeText(p.album)}`;
-    const album = albums.get(albumKey) ?? { key: albumKey, name: p.album, artistKey };
-    album.cover ??= p.cover;
-    albums.set(albumKey, album);
-    songs.push({
-      key: `file:${p.path}`,
-      name: p.title,
-      artistKey,
-      albumKey,
-      genreNames: p.genres,
-      durationSec: p.durationSec,
-      audio: { kind: 'file', path: p.path, mime: AUDIO_TYPES[extname(p.path).toLowerCase()] },
-      order: [p.disc, p.track, p.path],
-    });
+  for (const group of groups.values()) {
+    const explicit = group.map((t) => t.info.albumArtist).filter((a) => a.length > 0);
+    const ownArtists = new Set(group.map((t) => normalizeText(t.info.artists[0] ?? '')));
+    const fallback =
+      mostCommon(explicit) ??
+      (group.some((t) => t.info.compilation) || ownArtists.size > 1 ? VARIOUS_ARTISTS : group[0].info.artists[0] ?? UNKNOWN_ARTIST);
+    for (const t of group) {
+      const folder = albumFolder(t.path);
+      const albumName = t.info.album || (folder === root ? UNKNOWN_ALBUM : basename(folder));
+      const albumArtist = t.info.albumArtist || fallback;
+      const albumKey = `album:${normalizeText(albumArtist)}:${normalizeText(albumName)}`;
+      let album = albums.get(albumKey);
+      if (!album) {
+        album = { key: albumKey, name: albumName, artistKey: artistKey(albumArtist), coverRank: Infinity };
+        albums.set(albumKey, album);
+      }
+      if (t.info.coverHash && (t.info.coverRank ?? 1) < album.coverRank) {
+        album.coverHash = t.info.coverHash;
+        album.coverRank = t.info.coverRank ?? 1;
+      }
+      const own = t.info.artists[0] ?? (t.info.albumArtist || UNKNOWN_ARTIST);
+      songs.push({
+        key: t.key,
+        name: t.info.title,
+        artistKey: artistKey(own),
+        albumKey,
+        genreNames: t.info.genres,
+        durationSec: t.info.durationSec,
+        audio: { kind: 'file', path: t.path, mime: t.info.mime },
+        searchArtists: t.info.artists.length > 0 ? t.info.artists : [own],
+        order: [t.info.disc, t.info.track, t.path],
+      });
+    }
   }
   // Album order: disc, track number, then file name, which is how the writer numbers tracks.
-  songs.sort((a, b) =>
-    a.albumKey !== b.albumKey
-      ? (a.albumKey < b.albumKey ? -1 : 1)
-      : a.order[0] - b.order[0] || a.order[1] - b.order[1] || (a.order[2] < b.order[2] ? -1 : 1),
+  songs.sort(
+    (a, b) =>
+      compare(a.albumKey, b.albumKey) || a.order[0] - b.order[0] || a.order[1] - b.order[1] || compare(a.order[2], b.order[2]),
   );
 
   const byGenre = new Map<string, string[]>();
@@ -158,7 +130,7 @@ export async function importFolder(folder: string): Promise<ImportResult> {
   for (const s of songs) s.genreNames = [...new Set(s.genreNames.map((g) => genreLabel.get(normalizeText(g)) as string))];
 
   const largest = (map: Map<string, string[]>) =>
-    [...map.entries()].sort((a, b) => b[1].length - a[1].length || (a[0] < b[0] ? -1 : 1)).slice(0, PLAYLISTS_PER_GROUP);
+    [...map.entries()].sort((a, b) => b[1].length - a[1].length || compare(a[0], b[0])).slice(0, PLAYLISTS_PER_GROUP);
   const playlistGroups: SeedPlaylistGroup[] = [];
   const genrePlaylists = largest(byGenre).map(([k, keys]) => ({
     key: `playlist:genre:${k}`,
@@ -175,24 +147,19 @@ export async function importFolder(folder: string): Promise<ImportResult> {
 
   const catalogue: CatalogueSeed = {
     artists: [...artists.values()],
-    albums: [...albums.values()],
+    albums: [...albums.values()].map(({ coverRank: _rank, ...a }) => a),
     songs: songs.map(({ order: _order, ...s }) => s),
     genres: [...genreLabel.values()].map((name) => ({ name })),
     playlistGroups,
   };
   return {
     catalogue,
-    summary: {
+    counts: {
       songs: catalogue.songs.length,
       artists: catalogue.artists.length,
       albums: catalogue.albums.length,
       genres: catalogue.genres.length,
       playlists: genrePlaylists.length + artistPlaylists.length,
-      skipped,
     },
   };
-}
-
-export function summaryLine(folder: string, s: ImportSummary): string {
-  return `Imported ${s.songs} songs (${s.artists} artists, ${s.albums} albums, ${s.genres} genres, ${s.playlists} playlists) from ${folder}; skipped ${s.skipped} unreadable files`;
 }

@@ -23,6 +23,8 @@ export interface SeedAlbum {
   name: string;
   artistKey: string;
   cover?: SeedPicture;
+  /** A cover kept once in the store's own picture table (see music_covers), so no seed carries its bytes. */
+  coverHash?: string;
 }
 
 export interface SeedPicture {
@@ -44,6 +46,8 @@ export interface SeedSong {
   genreNames: string[];
   durationSec: number;
   audio: SeedAudio;
+  /** Every artist credited on the song, for search; default: the song's artist only. */
+  searchArtists?: string[];
 }
 
 export interface SeedGenre {
@@ -60,3 +64,6 @@ export interface SeedPlaylist {
   name: string;
   songKeys: string[];
 }
+
+/** The catalogue items that have a picture. */
+export type PictureKind = 'album' | 'artist' | 'playlist' | 'genre';

@@ -68,7 +68,7 @@ describe('openDatabase', () => {
     const path = join(mkdtempSync(join(tmpdir(), 'vellora-db-')), 'nested', 'vellora.db');
     const db = openDatabase(path);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(db.pragma('user_version', { simple: true })).toBe(5);
     writeCatalogue(db, fixtureCatalogue());
     db.close();
     const again = openDatabase(path);

@@ -1,4 +1,4 @@
-import type { CatalogueSeed } from '../catalogue/seed.ts';
+import type { CatalogueSeed, PictureKind } from '../catalogue/seed.ts';
 import { JsonText } from '../json.ts';
 import { escapeLike, ftsPhrase, normalizeText } from '../text.ts';
 import type { Db } from './open.ts';
@@ -10,7 +10,6 @@ export interface MediaUrls {
   picture(kind: PictureKind, id: number): string;
 }
 
-export type PictureKind = 'album' | 'artist' | 'playlist' | 'genre';
 
 export interface AudioSource {
   songId: number;
@@ -107,7 +106,8 @@ export class CatalogueRepository {
         FROM artists a ORDER BY followers DESC, songs DESC, a.name_norm, a.id LIMIT 20`),
       audio: p(`SELECT id AS songId, duration_sec AS durationSec, audio_kind AS kind, audio_seed AS seed,
         audio_path AS path, audio_mime AS mime FROM songs WHERE id = ?`),
-      albumPicture: p(`SELECT name AS title, cover_mime AS mime, cover AS data FROM albums WHERE id = ?`),
+      albumPicture: p(`SELECT al.name AS title, coalesce(al.cover_mime, mc.mime) AS mime, coalesce(al.cover, mc.data) AS data
+        FROM albums al LEFT JOIN music_covers mc ON mc.hash = al.cover_hash WHERE al.id = ?`),
       artistPicture: p(`SELECT name AS title, picture_mime AS mime, picture AS data FROM artists WHERE id = ?`),
       playlistPicture: p(`SELECT name AS title, NULL AS mime, NULL AS data FROM playlists WHERE id = ?`),
       genrePicture: p(`SELECT name AS title, NULL AS mime, NULL AS data FROM genres WHERE id = ?`),
@@ -236,13 +236,66 @@ export class CatalogueRepository {
  * changes nothing, and an item keeps its id across writes, so listeners' follows and likes survive a re-import.
  */
 export function writeCatalogue(db: Db, seed: CatalogueSeed): void {
+  db.transaction(() => {
+    writeSeed(db, seed);
+  })();
+}
+
+/**
+ * Makes the store's catalogue exactly `seed`: written by key as above, and every item the seed no longer has
+ * removed with everything that points at it (genre links, playlist entries, search rows, follows, likes and
+ * recent searches), in one transaction, so a reader sees the old catalogue or the new one, never a mix.
+ */
+export function replaceCatalogue(db: Db, seed: CatalogueSeed): void {
+  db.transaction(() => {
+    const kept = writeSeed(db, seed);
+    const gone = (table: string, ids: Set<number>) =>
+      (db.prepare(`SELECT id FROM ${table}`).pluck().all() as number[]).filter((id) => !ids.has(id));
+    const run = (sql: string, ids: number[]) => {
+      const stmt = db.prepare(sql);
+      for (const id of ids) stmt.run(id);
+    };
+    const songs = gone('songs', kept.songs);
+    run(`DELETE FROM song_genres WHERE song_id = ?`, songs);
+    run(`DELETE FROM playlist_songs WHERE song_id = ?`, songs);
+    run(`DELETE FROM song_search WHERE rowid = ?`, songs);
+    run(`DELETE FROM follows WHERE kind = 'song' AND item_id = ?`, songs);
+    run(`DELETE FROM recent_searches WHERE song_id = ?`, songs);
+    run(`DELETE FROM songs WHERE id = ?`, songs);
+    const playlists = gone('playlists', kept.playlists);
+    run(`DELETE FROM playlist_songs WHERE playlist_id = ?`, playlists);
+    run(`DELETE FROM follows WHERE kind = 'playlist' AND item_id = ?`, playlists);
+    run(`DELETE FROM playlists WHERE id = ?`, playlists);
+    run(`DELETE FROM playlist_groups WHERE id = ?`, gone('playlist_groups', kept.groups));
+    const albums = gone('albums', kept.albums);
+    run(`DELETE FROM follows WHERE kind = 'album' AND item_id = ?`, albums);
+    run(`DELETE FROM albums WHERE id = ?`, albums);
+    const artists = gone('artists', kept.artists);
+    run(`DELETE FROM follows WHERE kind = 'artist' AND item_id = ?`, artists);
+    run(`DELETE FROM artists WHERE id = ?`, artists);
+    const genres = gone('genres', kept.genres);
+    run(`DELETE FROM song_genres WHERE genre_id = ?`, genres);
+    run(`DELETE FROM genres WHERE id = ?`, genres);
+  })();
+}
+
+interface WrittenIds {
+  artists: Set<number>;
+  albums: Set<number>;
+  songs: Set<number>;
+  genres: Set<number>;
+  groups: Set<number>;
+  playlists: Set<number>;
+}
+
+function writeSeed(db: Db, seed: CatalogueSeed): WrittenIds {
   const p = (sql: string) => db.prepare(sql);
   const upsertArtist = p(`INSERT INTO artists(key, name, name_norm, picture_mime, picture) VALUES (?, ?, ?, ?, ?)
     ON CONFLICT(key) DO UPDATE SET name = excluded.name, name_norm = excluded.name_norm,
       picture_mime = excluded.picture_mime, picture = excluded.picture RETURNING id`).pluck();
-  const upsertAlbum = p(`INSERT INTO albums(key, name, name_norm, artist_id, cover_mime, cover) VALUES (?, ?, ?, ?, ?, ?)
+  const upsertAlbum = p(`INSERT INTO albums(key, name, name_norm, artist_id, cover_mime, cover, cover_hash) VALUES (?, ?, ?, ?, ?, ?, ?)
     ON CONFLICT(key) DO UPDATE SET name = excluded.name, name_norm = excluded.name_norm, artist_id = excluded.artist_id,
-      cover_mime = excluded.cover_mime, cover = excluded.cover RETURNING id`).pluck();
+      cover_mime = excluded.cover_mime, cover = excluded.cover, cover_hash = excluded.cover_hash RETURNING id`).pluck();
   const upsertSong = p(`INSERT INTO songs(key, name, name_norm, artist_id, album_id, track, duration_sec, audio_kind,
       audio_seed, audio_path, audio_mime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
     ON CONFLICT(key) DO UPDATE SET name = excluded.name, name_norm = excluded.name_norm, artist_id = excluded.artist_id,
@@ -265,8 +318,11 @@ export function writeCatalogue(db: Db, seed: CatalogueSeed): void {
   const artistByKey = p(`SELECT id, name FROM artists WHERE key = ?`);
   const albumByKey = p(`SELECT id, name FROM albums WHERE key = ?`);
   const songIdByKey = p(`SELECT id FROM songs WHERE key = ?`).pluck();
+  const written: WrittenIds = {
+    artists: new Set(), albums: new Set(), songs: new Set(), genres: new Set(), groups: new Set(), playlists: new Set(),
+  };
 
-  db.transaction(() => {
+  {
     const artists = new Map<string, { id: number; name: string }>();
     for (const a of seed.artists) {
       const id = upsertArtist.get(a.key, a.name, normalizeText(a.name), a.picture?.mime ?? null, a.picture?.data ?? null) as number;
@@ -285,7 +341,7 @@ export function writeCatalogue(db: Db, seed: CatalogueSeed): void {
     };
     const albums = new Map<string, { id: number; name: string }>();
     for (const a of seed.albums) {
-      const id = upsertAlbum.get(a.key, a.name, normalizeText(a.name), lookup(artists, a.artistKey, artistByKey, 'artist').id, a.cover?.mime ?? null, a.cover?.data ?? null) as number;
+      const id = upsertAlbum.get(a.key, a.name, normalizeText(a.name), lookup(artists, a.artistKey, artistByKey, 'artist').id, a.cover?.mime ?? null, a.cover?.data ?? null, a.coverHash ?? null) as number;
       albums.set(a.key, { id, name: a.name });
     }
     const genres = new Map<string, number>();
@@ -317,7 +373,7 @@ export function writeCatalogue(db: Db, seed: CatalogueSeed): void {
       clearSongGenres.run(id);
       for (const g of s.genreNames) addSongGenre.run(genreId(g), id);
       clearSearch.run(id);
-      addSearch.run(id, s.name, artist.name, album.name);
+      addSearch.run(id, s.name, (s.searchArtists ?? [artist.name]).join(' · '), album.name);
     }
 
     seed.playlistGroups.forEach((g, gi) => {
@@ -330,7 +386,15 @@ export function writeCatalogue(db: Db, seed: CatalogueSeed): void {
           const songId = songs.get(key) ?? (songIdByKey.get(key) as number | undefined);
           if (songId !== undefined) addPlaylistSong.run(playlistId, position++, songId);
         }
+        written.playlists.add(playlistId);
       });
+      written.groups.add(groupId);
     });
-  })();
+    for (const [set, map] of [[written.artists, artists], [written.albums, albums]] as const) {
+      for (const { id } of map.values()) set.add(id);
+    }
+    for (const id of songs.values()) written.songs.add(id);
+    for (const id of genres.values()) written.genres.add(id);
+  }
+  return written;
 }

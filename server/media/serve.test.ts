@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COVER } from '../testing/fixture.ts';
 import { testApp } from '../testing/client.ts';
 import { parseRange } from './range.ts';
-import { synthesizeWav, wavByteLength } from './synth.ts';
+import { synthesizeWav, wavByteLength } from '../demo-media/synth.ts';
 
 describe('parseRange', () => {
   it.each([

@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CatalogueRepository, PictureKind } from '../db/catalogue.ts';
+import type { PictureKind } from '../catalogue/seed.ts';
+import type { CatalogueRepository } from '../db/catalogue.ts';
 import { parseRange } from './range.ts';
-import type { MediaRenderer } from './render.ts';
+import type { MediaRenderer } from '../demo-media/render.ts';
 
 const PICTURE_KINDS: readonly PictureKind[] = ['album', 'artist', 'playlist', 'genre'];
 /** Embedded covers are served in their own type only when it is one a browser shows as a picture. */
@@ -61,19 +63,35 @@ export function registerMedia(app: FastifyInstance, catalogue: CatalogueReposito
     const { songId } = request.params;
     const file = ID.test(songId) ? await audioFile(Number(songId)) : null;
     if (!file) return notFound(reply);
-    const size = statSync(file.path).size;
+    // Opened before answering: a file gone, turned into a folder or made unreadable since the import is a 404.
+    let handle: FileHandle;
+    let size: number;
+    try {
+      handle = await open(file.path, 'r');
+    } catch {
+      return notFound(reply);
+    }
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile()) throw new Error('not a file');
+      size = stat.size;
+    } catch {
+      await handle.close();
+      return notFound(reply);
+    }
     reply.header('Accept-Ranges', 'bytes').header('Cache-Control', MEDIA_CACHE).type(file.mime);
     const range = parseRange(request.headers.range, size);
     if (range.kind === 'unsatisfiable') {
+      await handle.close();
       return reply.code(416).header('Content-Range', `bytes */${size}`).send();
     }
     if (range.kind === 'partial') {
       reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
       reply.header('Content-Length', range.end - range.start + 1);
-      return reply.send(createReadStream(file.path, { start: range.start, end: range.end }));
+      return reply.send(handle.createReadStream({ start: range.start, end: range.end }));
     }
     reply.header('Content-Length', size);
-    return reply.send(createReadStream(file.path));
+    return reply.send(handle.createReadStream());
   });
 
   app.get<{ Params: { kind: string; id: string } }>('/media/pictures/:kind/:id', async (request, reply) => {

@@ -4,27 +4,17 @@ import {
 } from './draw.ts';
 import { textShape, wrapText, type TextStyle } from './font.ts';
 import { createRgba, encodePng, type Rgba } from './png.ts';
-import { seededRandom } from './synth.ts';
+import type { PictureKind } from '../catalogue/seed.ts';
+import { hashString, seededRandom } from './random.ts';
 
 /**
  * Pictures for catalogue entries that have none of their own: album covers, artist portraits, playlist covers and
  * genre tiles, each kind with its own look, all drawn from a seed so the same entry always gets the same picture.
  */
 
-export type PictureKind = 'album' | 'artist' | 'playlist' | 'genre';
-
 export const PICTURE_SIZE = 300;
 
 type Rng = () => number;
-
-export function hashString(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h >>> 0;
-}
 
 /** A small palette around one base hue: two background tones, an accent and a light and a dark ink. */
 export interface Palette {

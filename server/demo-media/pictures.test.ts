@@ -1,6 +1,7 @@
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { drawPicture, drawPictureRgba, type PictureKind } from './pictures.ts';
+import type { PictureKind } from '../catalogue/seed.ts';
+import { drawPicture, drawPictureRgba } from './pictures.ts';
 
 /** Reads back what encodePng writes: 8-bit RGBA, one IDAT, filter 0 on every row. */
 function decode(png: Buffer): { width: number; height: number; pixels: Buffer } {

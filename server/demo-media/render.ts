@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { PictureKind } from '../db/catalogue.ts';
+import type { PictureKind } from '../catalogue/seed.ts';
 
 /** One piece of media the service makes itself: a synthesised song or a drawn picture. */
 export type RenderTask =
@@ -44,8 +44,14 @@ export class WorkerRenderer implements MediaRenderer {
   private nextId = 1;
   private broken = false;
 
-  constructor(size = Math.max(1, Math.min(3, availableParallelism() - 1))) {
-    for (let i = 0; i < size; i++) this.slots.push(this.start());
+  /**
+   * Started by `warm()` or on the first picture or song asked for, whichever comes first: the service warms
+   * them once it listens, or once a music import (which wants the memory) is done.
+   */
+  constructor(private readonly size = Math.max(1, Math.min(3, availableParallelism() - 1))) {}
+
+  warm(): void {
+    if (!this.broken) while (this.slots.length < this.size) this.slots.push(this.start());
   }
 
   private start(): Slot {
@@ -73,6 +79,7 @@ export class WorkerRenderer implements MediaRenderer {
 
   render(task: RenderTask): Promise<Buffer> {
     if (this.broken) return renderNow(task);
+    this.warm();
     const slot = this.slots.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
     const id = this.nextId++;
     return new Promise<Buffer>((resolve, reject) => {
@@ -82,6 +89,8 @@ export class WorkerRenderer implements MediaRenderer {
   }
 
   async close(): Promise<void> {
+    // Closed for good: a late warm() starts nothing.
+    this.broken = true;
     await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
   }
 }

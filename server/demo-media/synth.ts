@@ -1,3 +1,4 @@
+import { seededRandom } from './random.ts';
 /**
  * A small song synthesiser for the demo catalogue: every seed gives its own short piece (key, scale, tempo,
  * chords, melody, timbres, drums), rendered as a 16-bit PCM mono WAV. Everything random comes from a seeded
@@ -22,18 +23,6 @@ export function sampleCount(durationSec: number): number {
 
 export function wavByteLength(durationSec: number): number {
   return HEADER_BYTES + sampleCount(durationSec) * 2;
-}
-
-/** mulberry32: tiny, fast and good enough for musical choices and noise. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 type Rng = () => number;
