@@ -212,6 +212,18 @@ describe('playing from the search screen', () => {
     expect(h.state.recentSearches().map((e) => e.isPlaying)).toEqual([false, true, false]);
     expect(h.of('addSongToRecentSearches')[0].args).toEqual(['uid-1', song(6)]);
   });
+
+  it('a song played from the results is marked among the recent entries once the search is cleared', async () => {
+    const h = harness();
+    h.state.getRecentSearches();
+    h.state.search('mar');
+    await h.settle('getRecentSearches', 'uid-1', { recentSearches: [song(5), song(3)] });
+    await h.settle('getSongsSearch', 'mar', [song(1), song(3)]);
+    h.state.playSong(h.state.foundSongs()[1], 1);
+    expect(h.state.recentSearches().map((e) => e.isPlaying)).toEqual([undefined, undefined]);
+    h.state.clearSearch();
+    expect(h.state.recentSearches().map((e) => e.isPlaying)).toEqual([false, true]);
+  });
 });
 
 describe('recent searches', () => {

@@ -125,6 +125,8 @@ export class SearchState {
     this.foundArtists.set([]);
     this.foundAlbums.set([]);
     this.tracks = [];
+    // The recent entries come back into view: they show the playing mark as they would on a new display.
+    this.updateSongIsPlaying();
   }
 
   getRecentSearches(): void {
