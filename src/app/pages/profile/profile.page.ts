@@ -11,6 +11,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import { HostedAuth } from '../../platform/hosted-auth';
+import { SCREEN_LOADERS } from '../../navigation/screens';
 import { AuthService, type SignedInUser } from '../../services/auth.service';
 import { NewestOnly } from '../../services/newest';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
@@ -48,6 +49,9 @@ export class ProfilePage extends SongListScreen {
   constructor() {
     super();
     addIcons({ arrowBack, ellipsisVertical });
+    // Fetched while the network is there: a sign-out must complete without it.
+    void this.hostedAuth.prepareSignOut().catch(() => undefined);
+    void inject(SCREEN_LOADERS).LoginPage().catch(() => undefined);
   }
 
   get recentlyPlayedSongs() {
@@ -92,6 +96,9 @@ export class ProfilePage extends SongListScreen {
       stopPlayback: () => this.audioService.stop(),
       hostedSignOut: () => this.hostedAuth.signOut(),
       showWelcome: () => this.nav.setRoot('LoginPage'),
+    }).catch(() => {
+      // Only a welcome screen that cannot be built gets here; the listener may tap again.
+      this.signingOut = false;
     });
   }
 }
