@@ -91,16 +91,27 @@ test('the library lists what was played, replays from a row with the whole list,
   await expect(rows.locator('.name')).toHaveText([second, first]);
   await expect(rows.nth(0).locator('.name')).toHaveCSS('color', HIGHLIGHT);
 
-  await rows.nth(1).locator('.text').click();
+  // A play empties the list at once and reads it again; the rows come back with the playing one marked.
+  await page.route('**/library/?api=getRecentlyPlayed&*', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await route.continue();
+  });
+  await rows.nth(0).locator('.text').click();
+  await expect(library.getByText('No hay canciones recientes')).toBeVisible();
+  await expect(library.locator('ion-spinner')).toHaveCount(0);
   await expect(rows.locator('.name')).toHaveText([second, first]);
-  await expect(rows.nth(1).locator('.name')).toHaveCSS('color', HIGHLIGHT);
+  await expect(rows.nth(0).locator('.name')).toHaveCSS('color', HIGHLIGHT);
+  await page.unroute('**/library/?api=getRecentlyPlayed&*');
   await expect.poll(async () => (await playingAudio(page))?.src ?? '').toContain('/media/audio/');
-  // The queue is the whole list from the tapped row: "next" on the player wraps round to the first row.
+  // The queue is the whole shown list from the tapped row: "next" moves on to the row below it.
   await library.locator('footer-player .text').click();
   const player = page.locator('page-music-player');
+  await expect(player.locator('.title')).toHaveText(second);
+  await player.locator('ion-button.next').click();
   await expect(player.locator('.title')).toHaveText(first);
   await player.getByRole('button', { name: 'Cerrar' }).click();
   await expect(page.locator('page-music-player')).toHaveCount(0);
+  await expect(rows.nth(1).locator('.name')).toHaveCSS('color', HIGHLIGHT);
 
   const favourites = page.locator('page-favorites');
   const titles = [
