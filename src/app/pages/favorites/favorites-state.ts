@@ -110,6 +110,11 @@ export class FavoritesState {
     return this.kind?.removeText ?? '';
   }
 
+  /** Artists are drawn round, like people; everything else square. */
+  get showsPeople(): boolean {
+    return this.favoriteType === FavoriteType.Artist;
+  }
+
   /** Only the songs and albums lists show an artist line. */
   get showsArtist(): boolean {
     return this.favoriteType === FavoriteType.Song || this.favoriteType === FavoriteType.Album;

@@ -49,6 +49,7 @@ export class FavoritesPage extends Screen {
     return this.stateOnce;
   }
 
+  /** Nothing to load once: the step is there for its console line. */
   override firstLoad(): void {}
 
   override everyDisplay(): void {

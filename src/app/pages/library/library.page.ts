@@ -55,6 +55,7 @@ export class LibraryPage extends SongListScreen {
     return this.loadedSongs();
   }
 
+  /** Nothing to load once: the step is there for its console line. */
   override firstLoad(): void {}
 
   override everyDisplay(): void {

@@ -14,7 +14,7 @@ import type { Album, Artist, Id } from '../../records';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
 import { SongListScreen } from '../song-list/song-list.screen';
 import { SongRowsComponent } from '../song-list/song-rows.component';
-import { SearchInputTimer } from './search-input';
+import { SEARCH_DELAY_MS, SearchInputTimer } from './search-input';
 import { SearchItemType, SearchState, type SearchItem } from './search-state';
 
 @Component({
@@ -39,7 +39,7 @@ export class SearchPage extends SongListScreen {
   }
 
   override firstLoad(): void {
-    this.listenForSearchInput(500);
+    this.listenForSearchInput(SEARCH_DELAY_MS);
   }
 
   override everyDisplay(): void {

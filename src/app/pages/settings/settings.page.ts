@@ -44,6 +44,7 @@ export class SettingsPage extends Screen {
     addIcons({ arrowBack });
   }
 
+  /** Nothing to load: the step is there for its console line (the screen writes no other). */
   override firstLoad(): void {}
 
   dismiss(): void {
