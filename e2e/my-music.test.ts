@@ -197,11 +197,15 @@ test('settings: 24 rows as listed, controls at their start positions on every op
   expect(logLines(watch).filter((line) => line.endsWith('SettingsPage'))).toEqual(['ionViewDidLoad SettingsPage', 'ionViewDidLoad SettingsPage']);
 });
 
-test('sign out, offline, stops playback and leaves only the welcome screen; the next listener sees only their own lists', async ({ page, watch }) => {
+test('sign out, offline, stops playback and leaves only the welcome screen; the next listener sees only their own lists', async ({ page, service, watch }) => {
   await watchMedia(page);
-  const firstRegistered = page.waitForResponse((r) => new URL(r.url()).searchParams.get('api') === 'register');
+  // The uid each listener's requests carry, read off the requests themselves.
+  let users = new Set<string>();
+  page.on('request', (request) => {
+    const user = new URL(request.url()).searchParams.get('user');
+    if (user !== null && !/api=(register|login)\b/.test(request.url())) users.add(user);
+  });
   const first = await registerThroughScreens(page, newListener());
-  const firstUid: string = (await (await firstRegistered).json()).uid;
   const played = await playFromSearch(page, 'luna', 0);
   await expect.poll(async () => (await playingAudio(page))?.currentTime ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.2);
 
@@ -214,6 +218,10 @@ test('sign out, offline, stops playback and leaves only the welcome screen; the 
   await expect(profile.locator('.counter .value')).toHaveText(['15', '5422', '987']);
   await expect(profile.getByRole('heading', { name: 'Recently Played' })).toBeVisible();
   await expect(profile.locator('song-rows .row .name')).toHaveText([played]);
+
+  const firstUsers = [...users];
+  expect(firstUsers).toHaveLength(1);
+  const [firstUid] = firstUsers;
 
   // Without any network: the hosted sign-out must not hold the listener back.
   await page.context().setOffline(true);
@@ -229,17 +237,11 @@ test('sign out, offline, stops playback and leaves only the welcome screen; the 
   await page.context().setOffline(false);
 
   // Another listener signs up on the same run.
-  const users = new Set<string>();
-  page.on('request', (request) => {
-    const user = new URL(request.url()).searchParams.get('user');
-    if (user !== null && !request.url().includes('api=register')) users.add(user);
-  });
+  users = new Set<string>();
   const second = newListener();
   await page.getByText('REGISTRATE GRATIS').click();
   await fillCredentials(page, second.email, second.password);
-  const secondRegistered = page.waitForResponse((r) => new URL(r.url()).searchParams.get('api') === 'register');
   await page.locator('page-login-details ion-button', { hasText: 'Registrate' }).click();
-  const secondUid: string = (await (await secondRegistered).json()).uid;
   await expect(page.locator('page-tabs')).toBeVisible();
   await expect(page.locator('ion-tab-button.tab-selected')).toHaveText('Inicio');
 
@@ -253,9 +255,13 @@ test('sign out, offline, stops playback and leaves only the welcome screen; the 
   await page.locator('page-library').getByRole('button', { name: 'Perfil' }).click();
   await expect(page.locator('page-profile .display-name')).toHaveText(second.email);
 
-  expect(users.size).toBeGreaterThan(0);
-  expect([...users]).toEqual([secondUid]);
+  // Every per-user request since carries one uid, the new listener's.
+  const secondUsers = [...users];
+  expect(secondUsers).toHaveLength(1);
+  const [secondUid] = secondUsers;
   expect(secondUid).not.toBe(firstUid);
+  // And it is a session the service knows.
+  expect((await fetch(`${service.origin}/library/?api=getRecentlyPlayed&user=${encodeURIComponent(secondUid)}`)).status).toBe(200);
   // Neither address nor uid reaches a console line.
   const lines = logLines(watch).join('\n');
   for (const secret of [first.email, second.email, firstUid, secondUid]) expect(lines).not.toContain(secret);
