@@ -1,5 +1,6 @@
 // The reference service over a 100,000-song catalogue, measured over loopback HTTP with keep-alive:
-// getSongsSearch p50/p95 for 3-character and for word queries, and getFavoriteSongs p95 with 500 liked songs.
+// getSongsSearch p50/p95 for 3-character and for word queries, the artist and album name searches, and
+// getFavoriteSongs p95 with 500 liked songs.
 // Run: npx tsx bench/service.bench.ts
 import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -79,9 +80,11 @@ const inside = await measure('getSongsSearch, 3 characters inside a word', insid
 const tiny = await measure('getSongsSearch, 1-2 characters', ['e', 'x', 'ñ', 'qz', 'or', 'zz', 'a', 'so'].map((search) => ({ api: 'getSongsSearch', search })));
 const word = await measure('getSongsSearch, word queries', words.map((search) => ({ api: 'getSongsSearch', search })));
 const twoWords = await measure('getSongsSearch, two-word queries', words.slice(0, 60).map((w, i) => ({ api: 'getSongsSearch', search: `${w} ${words[(i * 7 + 3) % words.length]}` })));
+const artists = await measure('getArtistsSearch, 3 characters and words', [...openings, ...words.slice(0, 40)].map((search) => ({ api: 'getArtistsSearch', search })));
+const albums = await measure('getAlbumsSearch, 3 characters and words', [...openings, ...words.slice(0, 40)].map((search) => ({ api: 'getAlbumsSearch', search })));
 const fav = await measure(`getFavoriteSongs, ${LIKED} liked songs`, [{ api: 'getFavoriteSongs', user: uid }]);
 
-const searchP95 = Math.max(tiny.p95, opening.p95, inside.p95, word.p95, twoWords.p95);
+const searchP95 = Math.max(tiny.p95, opening.p95, inside.p95, word.p95, twoWords.p95, artists.p95, albums.p95);
 console.log(`  search p95 ratio to the ${SEARCH_GOAL_MS} ms goal: ${(searchP95 / SEARCH_GOAL_MS).toFixed(2)}x`);
 console.log(`  per-user p95 ratio to the ${PER_USER_GOAL_MS} ms goal: ${(fav.p95 / PER_USER_GOAL_MS).toFixed(2)}x`);
 const ok = searchP95 <= SEARCH_GOAL_MS && fav.p95 <= PER_USER_GOAL_MS;

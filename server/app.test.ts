@@ -91,6 +91,55 @@ describe('catalogue reads', () => {
   });
 });
 
+// Artists and albums whose names contain the text, names that start with it first; albums also by their
+// artist's name, after the albums matched by their own.
+describe('artist and album search', () => {
+  const ARTIST = ['artistId', 'name', 'picture'];
+  const ALBUM = ['albumId', 'artistId', 'artistName', 'name', 'picture'];
+  it.each([
+    ['a', ['Artista Sin Discos', 'Marea Baja', 'Sol Naciente']],
+    ['MAR', ['Marea Baja']],
+    ['naciénte', ['Sol Naciente']],
+    ['%', []],
+    ["' OR 1=1 --", []],
+    ['   ', []],
+  ])('getArtistsSearch %j', async (search, names) => {
+    covered.add('getArtistsSearch');
+    const res = await call(app, 'api', { api: 'getArtistsSearch', search });
+    expect(res.status).toBe(200);
+    expect(entries(res.json, ARTIST, 'name')).toEqual(names);
+  });
+
+  it.each([
+    ['o', ['Olas', 'Luz de Día']],
+    ['DIA', ['Luz de Día']],
+    ['baja', ['Olas']],
+    ['_', []],
+    ['zzz', []],
+  ])('getAlbumsSearch %j', async (search, names) => {
+    covered.add('getAlbumsSearch');
+    const res = await call(app, 'api', { api: 'getAlbumsSearch', search });
+    expect(res.status).toBe(200);
+    expect(entries(res.json, ALBUM, 'name')).toEqual(names);
+  });
+
+  it('answers each record as getArtist and getAlbum answer it', async () => {
+    const [artist] = (await call(app, 'api', { api: 'getArtistsSearch', search: 'marea' })).json as object[];
+    expect(artist).toEqual((await call(app, 'api', { api: 'getArtist', id: '2' })).json);
+    const [album] = (await call(app, 'api', { api: 'getAlbumsSearch', search: 'luz' })).json as object[];
+    expect(album).toEqual((await call(app, 'api', { api: 'getAlbum', id: '1' })).json);
+  });
+
+  it.each(['getArtistsSearch', 'getAlbumsSearch'])('%s refuses a missing, over-long or control-character text', async (api) => {
+    const refused: Record<string, string>[] = [{}, { search: 'x'.repeat(201) }, { search: 'ma\0r' }];
+    for (const params of refused) {
+      expect((await call(app, 'api', { api, ...params })).status).toBe(400);
+    }
+    // Served on the catalogue base only.
+    expect((await call(app, 'library', { api, search: 'mar' })).status).toBe(400);
+  });
+});
+
 describe('listener requests', () => {
   const lib = (params: Record<string, string>, uid = alice) => call(app, 'library', { ...params, user: uid });
   const api = (params: Record<string, string>, uid = alice) => call(app, 'api', { ...params, user: uid });

@@ -128,6 +128,8 @@ export const OPERATIONS: Record<string, Operation> = {
   getArtistAlbums: { base: 'library', handle: (c) => found(c.catalogue.artistAlbums(id(c.query, 'id'))) },
   getSong: { base: 'api', handle: (c) => found(c.catalogue.song(id(c.query, 'id'))) },
   getSongsSearch: { base: 'api', handle: (c) => c.catalogue.search(text(c.query, 'search', { max: MAX_SEARCH })) },
+  getArtistsSearch: { base: 'api', handle: (c) => c.catalogue.searchArtists(text(c.query, 'search', { max: MAX_SEARCH })) },
+  getAlbumsSearch: { base: 'api', handle: (c) => c.catalogue.searchAlbums(text(c.query, 'search', { max: MAX_SEARCH })) },
 
   // Follow state, follows and likes
   getfollow: {

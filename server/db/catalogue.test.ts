@@ -63,6 +63,29 @@ describe('writeCatalogue', () => {
   });
 });
 
+describe('artist and album search', () => {
+  it('keeps at most 20, names starting with the text before names merely containing it', () => {
+    const db = openDatabase(':memory:');
+    const names = [
+      ...Array.from({ length: 19 }, (_, i) => `Banda ${String(i).padStart(2, '0')}`),
+      'La Banda', 'Otra Banda', 'Zeta Bandas',
+    ];
+    writeCatalogue(db, {
+      artists: names.map((name, i) => ({ key: `ar:${i}`, name })),
+      albums: names.map((name, i) => ({ key: `al:${i}`, name: `Disco de ${name}`, artistKey: `ar:${i}` })),
+      songs: [],
+      genres: [],
+      playlistGroups: [],
+    });
+    const catalogue = new CatalogueRepository(db, urls);
+    const artists = catalogue.searchArtists('bánda').map((a) => a.name);
+    expect(artists).toEqual([...names.slice(0, 19), 'La Banda']);
+    // Every album matches twice over (its name and its artist's): still one row each, 20 at most.
+    const albums = catalogue.searchAlbums('banda').map((a) => a.name);
+    expect(albums).toEqual([...names.slice(0, 19), 'La Banda'].map((name) => `Disco de ${name}`));
+  });
+});
+
 describe('openDatabase', () => {
   it('creates the file in WAL mode, migrates once and reopens without migrating again', () => {
     const path = join(mkdtempSync(join(tmpdir(), 'vellora-db-')), 'nested', 'vellora.db');

@@ -41,6 +41,8 @@ export function songJson(idField: 'songId' | 'id', extra = ''): string {
 export const SONG_JOIN = `JOIN artists ar ON ar.id = s.artist_id JOIN albums al ON al.id = s.album_id`;
 
 export const SEARCH_LIMIT = 50;
+/** Artist and album matches are a short section under the songs, not a list to scroll through. */
+export const NAME_SEARCH_LIMIT = 20;
 /** Trigram search needs three characters; shorter queries look up the starts of the normalised names. */
 const TRIGRAM_MIN = 3;
 /**
@@ -100,6 +102,15 @@ export class CatalogueRepository {
         WHERE al.name_norm >= :norm AND al.name_norm < :upper AND NOT (s.name_norm >= :norm AND s.name_norm < :upper)
           AND NOT (ar.name_norm >= :norm AND ar.name_norm < :upper)
         ORDER BY al.name_norm, s.track, s.id LIMIT :limit`).pluck(),
+      // Artists and albums are few beside songs (a 100k-song catalogue has about 2k and 10k): a scan of their
+      // normalised names stays well under a millisecond, so they need no search index of their own.
+      searchArtists: p(`SELECT id AS artistId, name FROM artists WHERE instr(name_norm, :norm) > 0
+        ORDER BY CASE WHEN name_norm >= :norm AND name_norm < :upper THEN 0 ELSE 1 END, name_norm, id LIMIT :limit`),
+      searchAlbums: p(`SELECT al.id AS albumId, al.name AS name, al.artist_id AS artistId, ar.name AS artistName
+        FROM albums al JOIN artists ar ON ar.id = al.artist_id
+        WHERE instr(al.name_norm, :norm) > 0 OR instr(ar.name_norm, :norm) > 0
+        ORDER BY CASE WHEN al.name_norm >= :norm AND al.name_norm < :upper THEN 0
+                      WHEN instr(al.name_norm, :norm) > 0 THEN 1 ELSE 2 END, al.name_norm, al.id LIMIT :limit`),
       topArtists: p(`SELECT a.id AS artistId, a.name AS name,
           (SELECT count(*) FROM follows f WHERE f.kind = 'artist' AND f.item_id = a.id) AS followers,
           (SELECT count(*) FROM songs s WHERE s.artist_id = a.id) AS songs
@@ -205,6 +216,33 @@ export class CatalogueRepository {
       more(this.q.searchShortAlbum);
     }
     return JsonText.list(rows);
+  }
+
+  /**
+   * Artists whose name contains the text, compared like song search (case and accents ignored); names that
+   * start with it first, then by name. Answered as `artist()` answers one artist.
+   */
+  searchArtists(text: string) {
+    const norm = normalizeText(text.trim());
+    if (norm.length === 0) return [];
+    const rows = this.q.searchArtists.all({ norm, upper: norm + AFTER_PREFIX, limit: NAME_SEARCH_LIMIT }) as {
+      artistId: number;
+      name: string;
+    }[];
+    return rows.map((a) => ({ ...a, picture: this.urls.picture('artist', a.artistId) }));
+  }
+
+  /** Albums whose own name, or whose artist's name, contains the text: own-name matches first. As `album()`. */
+  searchAlbums(text: string) {
+    const norm = normalizeText(text.trim());
+    if (norm.length === 0) return [];
+    const rows = this.q.searchAlbums.all({ norm, upper: norm + AFTER_PREFIX, limit: NAME_SEARCH_LIMIT }) as {
+      albumId: number;
+      name: string;
+      artistId: number;
+      artistName: string;
+    }[];
+    return rows.map((a) => ({ ...a, picture: this.urls.picture('album', a.albumId) }));
   }
 
   topArtists() {

@@ -1,5 +1,5 @@
 import { InjectionToken, type InputSignal, type Type } from '@angular/core';
-import type { Genre, Id, Playlist } from '../records';
+import type { FavoriteType, Genre, Id, Playlist } from '../records';
 
 /**
  * Every screen the app navigates to, with the parameters it is opened with: declared once, so a misspelt or
@@ -18,6 +18,9 @@ export interface ScreenParams {
   GenrePage: { genre: Genre };
   AlbumPage: { albumId: Id };
   ArtistPage: { artistId: Id };
+  FavoritesPage: { favoriteType: FavoriteType };
+  ProfilePage: NoParams;
+  SettingsPage: NoParams;
 }
 
 export type NoParams = Record<never, never>;

@@ -4,6 +4,9 @@ import type { FirebaseSettings } from './app-config';
 /** The hosted project; the app needs of it only the connection at start and the sign-out. */
 export abstract class HostedAuth {
   abstract signOut(): Promise<void>;
+
+  /** Fetches what a sign-out needs ahead of time, so that it can complete with no network at all. */
+  async prepareSignOut(): Promise<void> {}
 }
 
 /** Firebase: the project is connected at once; its auth module is loaded only when a sign-out needs it. */
@@ -17,6 +20,10 @@ export class FirebaseHostedAuth extends HostedAuth {
   override async signOut(): Promise<void> {
     const { signOut } = await import('firebase/auth');
     await signOut(await this.getAuth());
+  }
+
+  override async prepareSignOut(): Promise<void> {
+    await this.getAuth();
   }
 
   private getAuth(): Promise<import('firebase/auth').Auth> {

@@ -50,6 +50,8 @@ const requests: Array<[op: string, call: Call, url: string, kind: Kind]> = [
   ['getArtistAlbums', (s) => s.getArtistAlbums(12), `${LIB}/?api=getArtistAlbums&id=12`, 'list'],
   ['getSong', (s) => s.getSong('s+1'), `${API}/?api=getSong&id=s%2B1`, 'one'],
   ['getSongsSearch', (s) => s.getSongsSearch(TRICKY), `${API}/?api=getSongsSearch&search=${TRICKY_SENT}`, 'list'],
+  ['getArtistsSearch', (s) => s.getArtistsSearch(TRICKY), `${API}/?api=getArtistsSearch&search=${TRICKY_SENT}`, 'list'],
+  ['getAlbumsSearch', (s) => s.getAlbumsSearch('  Mar '), `${API}/?api=getAlbumsSearch&search=%20%20Mar%20`, 'list'],
 
   ['getIsFollowingPlaylist', (s) => s.getIsFollowingPlaylist(USER, { playlistId: 5 }), `${LIB}/?api=getfollow&pid=5&user=${USER_SENT}&type=playlist`, 'one'],
   ['getIsFollowingAlbum', (s) => s.getIsFollowingAlbum(42, { albumId: 'al-7' }), `${LIB}/?api=getfollow&pid=al-7&user=42&type=album&linea=448`, 'one'],
@@ -72,7 +74,7 @@ const requests: Array<[op: string, call: Call, url: string, kind: Kind]> = [
 
   ['getRecentSearches', (s) => s.getRecentSearches(USER), `${LIB}/?api=getRecentlyPlayed&user=${USER_SENT}`, 'list'],
   ['addSongToRecentSearches', (s) => s.addSongToRecentSearches(USER, { songId: 77 }), `${API}/?api=addToRS&type=song&pid=77&user=${USER_SENT}`, 'write'],
-  ['clearRecentSearch', (s) => s.clearRecentSearch(42, { songId: 'é 5' }), `${API}/?api=clearRecentSearch&id=%C3%A9%205&user=42`, 'write'],
+  ['clearRecentSearch', (s) => s.clearRecentSearch(42, { id: 'é 5' }), `${API}/?api=clearRecentSearch&id=%C3%A9%205&user=42`, 'write'],
   ['clearAllRecentSearches', (s) => s.clearAllRecentSearches(USER), `${API}/?api=clearAllRecentSearches&user=${USER_SENT}`, 'write'],
   ['getRecentlyPlayed', (s) => s.getRecentlyPlayed(42), `${LIB}/?api=getRecentlyPlayed&user=42`, 'list'],
   ['getTopArtists', (s) => s.getTopArtists(), `${LIB}/?api=getTopArtist`, 'list'],
@@ -140,6 +142,8 @@ describe('FirestoreService answers', () => {
     ['getAlbumSongs', (s) => s.getAlbumSongs(3), list, 'songs'],
     ['getSong', (s) => s.getSong(1), list[0], 'song'],
     ['getSongsSearch', (s) => s.getSongsSearch('uno'), list, null],
+    ['getArtistsSearch', (s) => s.getArtistsSearch('uno'), [{ artistId: 5, name: 'A', picture: 'a.png' }], 'artists'],
+    ['getAlbumsSearch', (s) => s.getAlbumsSearch('uno'), [album], 'albums'],
     ['getTopArtists', (s) => s.getTopArtists(), [{ artistId: 5, name: 'A', picture: 'a.png' }], 'recentlyPlayedSnapshot'],
     ['getIsFollowingPlaylist', (s) => s.getIsFollowingPlaylist(1, { playlistId: 2 }), 0, 'isFollowing'],
     ['getIsFollowingAlbum', (s) => s.getIsFollowingAlbum(1, { albumId: 3 }), 'yes', 'isFollowing'],

@@ -88,6 +88,16 @@ export class FirestoreService {
     return this.list(this.apiBase, 'getSongsSearch', [['search', text]]);
   }
 
+  /** Artists whose name contains the text; the matching, its order and its limit are the service's. */
+  async getArtistsSearch(text: string): Promise<{ artists: Artist[] }> {
+    return { artists: await this.list(this.apiBase, 'getArtistsSearch', [['search', text]]) };
+  }
+
+  /** Albums whose name, or whose artist's name, contains the text; matched by the service. */
+  async getAlbumsSearch(text: string): Promise<{ albums: Album[] }> {
+    return { albums: await this.list(this.apiBase, 'getAlbumsSearch', [['search', text]]) };
+  }
+
   // Follow state (the answer is read for truth by the screens, see `isFollowing`)
 
   async getIsFollowingPlaylist(user: Id, playlist: Playlist): Promise<{ isFollowing: unknown }> {
@@ -178,9 +188,9 @@ export class FirestoreService {
     return this.write(this.apiBase, 'addToRS', params);
   }
 
-  /** `entry` is one of the songs `getRecentSearches` gave; its song id names the entry. */
-  clearRecentSearch(user: Id, entry: Song): Promise<void> {
-    return this.write(this.apiBase, 'clearRecentSearch', [['id', entry.songId], ['user', user]]);
+  /** `entry` is a shown recent-search entry; its own `id` (a song's id) names it. */
+  clearRecentSearch(user: Id, entry: { id: Id }): Promise<void> {
+    return this.write(this.apiBase, 'clearRecentSearch', [['id', entry.id], ['user', user]]);
   }
 
   clearAllRecentSearches(user: Id): Promise<void> {

@@ -14,6 +14,9 @@ export const SCREENS = {
   GenrePage: () => import('../pages/genre/genre.page').then((m) => m.GenrePage),
   AlbumPage: () => import('../pages/album/album.page').then((m) => m.AlbumPage),
   ArtistPage: () => import('../pages/artist/artist.page').then((m) => m.ArtistPage),
+  FavoritesPage: () => import('../pages/favorites/favorites.page').then((m) => m.FavoritesPage),
+  ProfilePage: () => import('../pages/profile/profile.page').then((m) => m.ProfilePage),
+  SettingsPage: () => import('../pages/settings/settings.page').then((m) => m.SettingsPage),
 } satisfies ScreenLoaders;
 
 /**

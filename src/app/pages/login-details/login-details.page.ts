@@ -85,6 +85,8 @@ export class LoginDetailsPage extends Screen {
     await loading.dismiss();
     if (outcome.ok) {
       this.afService.setUID(outcome.uid);
+      // No picture of the listener exists anywhere: the profile shows the default one.
+      this.afService.setUser({ displayName: data.email.trim(), photoURL: '' });
       await this.nav.push('TabsPage');
       return;
     }

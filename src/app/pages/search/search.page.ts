@@ -1,14 +1,118 @@
-import { Component } from '@angular/core';
-import { Screen } from '../../navigation/screen';
-import { StandInComponent } from '../stand-in/stand-in.component';
+import { Component, inject } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { close, ellipsisVertical } from 'ionicons/icons';
+import type { Album, Artist, Id } from '../../records';
+import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
+import { SongListScreen } from '../song-list/song-list.screen';
+import { SongRowsComponent } from '../song-list/song-rows.component';
+import { SEARCH_DELAY_MS, SearchInputTimer } from './search-input';
+import { SearchItemType, SearchState, type SearchItem } from './search-state';
 
-/** Stands in place until its screen is built. */
 @Component({
   selector: 'page-search',
   host: { class: 'ion-page' },
-  imports: [StandInComponent],
-  template: `<stand-in title="Buscar"></stand-in>`,
+  imports: [
+    IonHeader, IonToolbar, IonSearchbar, IonContent, IonSpinner, IonButton, IonIcon, IonFooter,
+    SongRowsComponent, ComponentsFooterPlayerComponent,
+  ],
+  styleUrl: './search.page.scss',
+  templateUrl: './search.page.html',
 })
-export class SearchPage extends Screen {
+export class SearchPage extends SongListScreen {
   readonly screenName = 'SearchPage';
+  readonly state = new SearchState(this.firestoreService, this.audioService, this.userId);
+  private inputTimer?: SearchInputTimer;
+  private readonly actionSheetController = inject(ActionSheetController);
+
+  constructor() {
+    super();
+    addIcons({ close, ellipsisVertical });
+  }
+
+  override firstLoad(): void {
+    this.listenForSearchInput(SEARCH_DELAY_MS);
+  }
+
+  override everyDisplay(): void {
+    this.state.getRecentSearches();
+    this.updateSongIsPlaying();
+  }
+
+  listenForSearchInput(delay: number): void {
+    this.inputTimer = new SearchInputTimer(() => this.search(this.state.searchValue()), delay);
+  }
+
+  /** Every change of the text, keyed or not; only a released key starts the pause before a search. */
+  typed(event: Event): void {
+    this.state.searchValue.set((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+  }
+
+  keyReleased(): void {
+    this.inputTimer?.keyReleased();
+  }
+
+  search(text: string): void {
+    this.state.search(text);
+  }
+
+  onClear(_event: Event): void {
+    this.state.searchValue.set('');
+    this.state.clearSearch();
+  }
+
+  playFound(index: number): void {
+    this.state.playSong(this.state.foundSongs()[index], index);
+  }
+
+  handleSearchItemClick(entry: SearchItem): void {
+    if (entry.searchItemType === SearchItemType.Song) this.state.playRecent(entry);
+    else if (entry.searchItemType === SearchItemType.Album) this.openAlbum(entry.id);
+    else this.openArtist(entry.id);
+  }
+
+  removeFromRecentSearches(entry: SearchItem): void {
+    this.state.removeFromRecentSearches(entry);
+  }
+
+  clearRecentSearches(): void {
+    this.state.clearRecentSearches();
+  }
+
+  selectArtist(artist: Artist): void {
+    this.openArtist(artist.artistId ?? '');
+  }
+
+  selectAlbum(album: Album): void {
+    this.openAlbum(album.albumId ?? '');
+  }
+
+  async albumActionSheet(album: Album): Promise<void> {
+    const sheet = await this.actionSheetController.create({
+      header: album.name ?? '',
+      buttons: [{ text: 'View Artist', role: 'viewArtist', icon: 'person', handler: () => this.openArtist(album.artistId ?? '') }],
+    });
+    await sheet.present();
+  }
+
+  override updateSongIsPlaying(): void {
+    // The base class subscribes before this class's fields exist.
+    this.state?.updateSongIsPlaying();
+  }
+
+  private openAlbum(albumId: Id): void {
+    void this.nav.push('AlbumPage', { albumId });
+  }
+
+  private openArtist(artistId: Id): void {
+    void this.nav.push('ArtistPage', { artistId });
+  }
 }

@@ -1,0 +1,104 @@
+import { Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { addIcons } from 'ionicons';
+import { arrowBack, ellipsisVertical } from 'ionicons/icons';
+import { HostedAuth } from '../../platform/hosted-auth';
+import { SCREEN_LOADERS } from '../../navigation/screens';
+import { AuthService, type SignedInUser } from '../../services/auth.service';
+import { NewestOnly } from '../../services/newest';
+import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
+import { SongListScreen } from '../song-list/song-list.screen';
+import { SongRowsComponent } from '../song-list/song-rows.component';
+import { signOut } from './sign-out';
+
+export const DEFAULT_USER_PICTURE = 'assets/default-user.png';
+
+@Component({
+  selector: 'page-profile',
+  host: { class: 'ion-page' },
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, IonFooter,
+    SongRowsComponent, ComponentsFooterPlayerComponent,
+  ],
+  styleUrl: './profile.page.scss',
+  templateUrl: './profile.page.html',
+})
+export class ProfilePage extends SongListScreen {
+  readonly screenName = 'ProfilePage';
+  readonly authService = inject(AuthService);
+  readonly user: SignedInUser | undefined = this.authService.user;
+  readonly defaultUserPicture = DEFAULT_USER_PICTURE;
+  readonly counters = [
+    { value: '15', caption: 'PLAYLISTS' },
+    { value: '5422', caption: 'FOLLOWERS' },
+    { value: '987', caption: 'FOLLOWING' },
+  ] as const;
+  private readonly hostedAuth = inject(HostedAuth);
+  private readonly loadingController = inject(LoadingController);
+  private readonly reads = new NewestOnly();
+  private signingOut = false;
+
+  constructor() {
+    super();
+    addIcons({ arrowBack, ellipsisVertical });
+    // Fetched while the network is there: a sign-out must complete without it.
+    void this.hostedAuth.prepareSignOut().catch(() => undefined);
+    void inject(SCREEN_LOADERS).LoginPage().catch(() => undefined);
+  }
+
+  get recentlyPlayedSongs() {
+    return this.songs();
+  }
+
+  override firstLoad(): void {
+    this.getRecentlyPlayed();
+  }
+
+  override everyDisplay(): void {
+    this.updateSongIsPlaying();
+  }
+
+  /** Loaded as the library screen loads it. */
+  getRecentlyPlayed(): void {
+    const isCurrent = this.reads.begin();
+    this.firestoreService
+      .getRecentlyPlayed(this.userId)
+      .then(({ recentlyPlayed }) => isCurrent() && this.setSongs(recentlyPlayed))
+      .catch(() => undefined);
+  }
+
+  playRecentSong(index: number): void {
+    this.playSong(index);
+  }
+
+  dismiss(): void {
+    void this.nav.pop();
+  }
+
+  async signOut(): Promise<void> {
+    // A second tap while signing out would stack a second overlay and a second root change.
+    if (this.signingOut) return;
+    this.signingOut = true;
+    await signOut({
+      presentOverlay: async () => {
+        const loading = await this.loadingController.create({ spinner: 'bubbles', message: 'Logging out...' });
+        await loading.present();
+        return loading;
+      },
+      stopPlayback: () => this.audioService.stop(),
+      hostedSignOut: () => this.hostedAuth.signOut(),
+      showWelcome: () => this.nav.setRoot('LoginPage'),
+    }).catch(() => {
+      // Only a welcome screen that cannot be built gets here; the listener may tap again.
+      this.signingOut = false;
+    });
+  }
+}
