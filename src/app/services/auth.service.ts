@@ -1,5 +1,8 @@
 import type { Id } from '../records';
 
+/** The packaged picture a listener has until they choose one. */
+export const DEFAULT_USER_PICTURE = 'assets/default-user.png';
+
 /** The signed-in listener as the profile shows them. Held in memory only: it is never logged or stored. */
 export interface SignedInUser {
   displayName: string;

@@ -12,11 +12,11 @@ import { addIcons } from 'ionicons';
 import { disc, musicalNote, musicalNotes, person, settingsSharp } from 'ionicons/icons';
 import { FavoriteType, type Song } from '../../records';
 import { NewestOnly } from '../../services/newest';
+import { DEFAULT_USER_PICTURE } from '../../services/auth.service';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
 import { SongListScreen } from '../song-list/song-list.screen';
 import { SongRowsComponent } from '../song-list/song-rows.component';
 
-export const DEFAULT_USER_PICTURE = 'assets/default-user.png';
 
 @Component({
   selector: 'page-library',

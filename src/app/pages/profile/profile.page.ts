@@ -12,14 +12,13 @@ import { addIcons } from 'ionicons';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import { HostedAuth } from '../../platform/hosted-auth';
 import { SCREEN_LOADERS } from '../../navigation/screens';
-import { AuthService, type SignedInUser } from '../../services/auth.service';
+import { AuthService, DEFAULT_USER_PICTURE, type SignedInUser } from '../../services/auth.service';
 import { NewestOnly } from '../../services/newest';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
 import { SongListScreen } from '../song-list/song-list.screen';
 import { SongRowsComponent } from '../song-list/song-rows.component';
 import { signOut } from './sign-out';
 
-export const DEFAULT_USER_PICTURE = 'assets/default-user.png';
 
 @Component({
   selector: 'page-profile',
