@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { Writable } from 'node:stream';
-import { AccountService, FailureThrottle } from './accounts.ts';
+import { AccountService, type AccountOptions, FailureThrottle } from './accounts.ts';
 import type { CatalogueSeed } from './catalogue/seed.ts';
 import { AccountRepository } from './db/accounts.ts';
 import { CatalogueRepository, writeCatalogue, type MediaUrls } from './db/catalogue.ts';
@@ -42,6 +42,8 @@ export interface AppOptions {
   throttle?: FailureThrottle;
   /** Registrations per address and minute. */
   registrationThrottle?: FailureThrottle;
+  /** The rest of the sign-in policy (hash queue, attempt counts, session clock); tests pass their own. */
+  accountOptions?: AccountOptions;
   /** Who draws pictures and synthesises songs; default: the service's own thread. */
   renderer?: MediaRenderer;
 }
@@ -96,7 +98,11 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   };
   const catalogue = new CatalogueRepository(db, urls);
   const library = new LibraryRepository(db, urls);
-  const accounts = new AccountService(new AccountRepository(db), options.throttle, options.registrationThrottle);
+  const accounts = new AccountService(new AccountRepository(db), {
+    ...options.accountOptions,
+    ...(options.throttle ? { throttle: options.throttle } : {}),
+    ...(options.registrationThrottle ? { registrations: options.registrationThrottle } : {}),
+  });
 
   if (options.catalogue) writeCatalogue(db, options.catalogue);
   if (options.demoCatalogue && catalogue.isEmpty()) writeCatalogue(db, options.demoCatalogue());
@@ -162,7 +168,13 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
 
   for (const base of ['api', 'library'] as const) {
     const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+      const gone = new AbortController();
+      const onClose = () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      };
+      reply.raw.once('close', onClose);
       const result = await answer(base, {
+        signal: gone.signal,
         query: (request.query ?? {}) as Query,
         address: request.ip,
         catalogue,
