@@ -10,7 +10,7 @@ import type { CatalogueSeed } from './catalogue/seed.ts';
 import { AccountRepository } from './db/accounts.ts';
 import { CatalogueRepository, writeCatalogue, type MediaUrls } from './db/catalogue.ts';
 import { LibraryRepository } from './db/library.ts';
-import { openDatabase, type Db } from './db/open.ts';
+import { lockStore, openDatabase, type Db } from './db/open.ts';
 import { JsonText } from './json.ts';
 import { inlineRenderer, type MediaRenderer } from './media/render.ts';
 import { registerMedia } from './media/serve.ts';
@@ -88,7 +88,15 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     options.dataDir ??
       (options.dbPath === ':memory:' ? mkdtempSync(join(tmpdir(), 'vellora-')) : options.dbPath ? dirname(options.dbPath) : 'data'),
   );
-  const db = openDatabase(options.dbPath ?? join(dataDir, 'vellora.db'));
+  const dbPath = options.dbPath ?? join(dataDir, 'vellora.db');
+  const unlock = dbPath === ':memory:' ? () => {} : lockStore(dbPath, dataDir);
+  let db: Db;
+  try {
+    db = openDatabase(dbPath);
+  } catch (err) {
+    unlock();
+    throw err;
+  }
 
   let origin = (options.publicUrl ?? 'http://localhost:8100').replace(/\/+$/, '');
   const urls: MediaUrls = {
@@ -126,6 +134,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   });
   app.addHook('onClose', async () => {
     db.close();
+    unlock();
   });
 
   const allowed = new Set([...NATIVE_ORIGINS, ...(options.appOrigins ?? [])]);
