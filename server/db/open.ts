@@ -44,11 +44,14 @@ export function openDatabase(path: string): Db {
   let db: Db | undefined;
   try {
     db = new Database(path);
-    db.pragma('journal_mode = WAL');
+    // First: another process opening the same fresh store at this moment must be waited for, not failed on.
+    db.pragma('busy_timeout = 5000');
+    // Switching a fresh file to WAL fails at once, without the busy wait, while another process does the same.
+    const store = db;
+    whileBusy(() => store.pragma('journal_mode = WAL'));
     // An acknowledged follow, like or sign-in survives a power cut, not only a crash of the process.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
     prepareStore(db, path);
     return db;
   } catch (err) {
@@ -56,6 +59,17 @@ export function openDatabase(path: string): Db {
     if (err instanceof StoreError) throw err;
     const why = err instanceof Error ? err.message : String(err);
     throw new StoreError(`the store ${path} cannot be opened (${why}); restore it from a copy or move it away to start afresh`);
+  }
+}
+
+function whileBusy<T>(step: () => T, tries = 100): T {
+  for (let i = 1; ; i++) {
+    try {
+      return step();
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || i >= tries) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
   }
 }
 
