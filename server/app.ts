@@ -44,8 +44,23 @@ export interface AppOptions {
   registrationThrottle?: FailureThrottle;
   /** The rest of the sign-in policy (hash queue, attempt counts, session clock); tests pass their own. */
   accountOptions?: AccountOptions;
+  /** How long a client may take to send its request, and how many connections are served at once. */
+  limits?: ConnectionLimits;
   /** Who draws pictures and synthesises songs; default: the service's own thread. */
   renderer?: MediaRenderer;
+}
+
+export interface ConnectionLimits {
+  /** Headers complete within this, or the connection is closed (default 10 s). */
+  headersMs?: number;
+  /** The whole request within this (default 15 s); GET requests have no body, so headers are nearly all of it. */
+  requestMs?: number;
+  /** An idle keep-alive connection is closed after this (default 5 s). */
+  keepAliveMs?: number;
+  /** Connections beyond this are closed on arrival (default 1024). */
+  maxConnections?: number;
+  /** How often slow clients are looked for (default 1 s). */
+  checkEveryMs?: number;
 }
 
 export interface Vellora {
@@ -115,13 +130,20 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   if (options.catalogue) writeCatalogue(db, options.catalogue);
   if (options.demoCatalogue && catalogue.isEmpty()) writeCatalogue(db, options.demoCatalogue());
 
+  const limits = options.limits ?? {};
+  const requestMs = limits.requestMs ?? 15_000;
   const app = Fastify({
+    // A client that trickles its headers would otherwise hold a connection for a minute or more.
+    http: { headersTimeout: Math.min(limits.headersMs ?? 10_000, requestMs), connectionsCheckingInterval: limits.checkEveryMs ?? 1000 },
+    requestTimeout: requestMs,
+    keepAliveTimeout: limits.keepAliveMs ?? 5000,
     logger: loggerOptions(options.logger),
     // Fastify's own request lines carry the full URL; ours (below) carry the path only.
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { maxParamLength: 100 },
     bodyLimit: 1024,
   });
+  app.server.maxConnections = limits.maxConnections ?? 1024;
   app.decorate('vellora', {
     db,
     catalogue,

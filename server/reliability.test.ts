@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -263,4 +264,49 @@ describe('two starts at once on a fresh data folder', () => {
     });
     expect(await Promise.all(runs)).toEqual(Array(6).fill('0 ok'));
   }, 60_000);
+});
+
+describe('slow and many clients', () => {
+  let app: FastifyInstance;
+  let port: number;
+  beforeAll(async () => {
+    app = testApp({ limits: { headersMs: 400, requestMs: 600, checkEveryMs: 100, maxConnections: 4 } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as { port: number }).port;
+  });
+  afterAll(() => app.close());
+
+  const open = () =>
+    new Promise<Socket>((done, fail) => {
+      const socket = connect(port, '127.0.0.1', () => done(socket));
+      socket.once('error', fail);
+    });
+  const closed = (socket: Socket) => new Promise<number>((done) => {
+    const started = Date.now();
+    socket.once('close', () => done(Date.now() - started));
+    socket.on('error', () => {});
+  });
+
+  it('closes a client that trickles its headers, and keeps answering others meanwhile', async () => {
+    const slow = await open();
+    const gone = closed(slow);
+    slow.write('GET /api/?api=getGenres HTTP/1.1\r\nHost: x\r\n');
+    const drip = setInterval(() => slow.writable && slow.write('X-Drip: 1\r\n'), 100);
+    try {
+      const quick = await fetch(`http://127.0.0.1:${port}/api/?api=getGenres`);
+      expect(quick.status).toBe(200);
+      expect(await gone).toBeLessThan(3000);
+    } finally {
+      clearInterval(drip);
+      slow.destroy();
+    }
+  });
+
+  it('closes connections beyond its cap on arrival', async () => {
+    const sockets = await Promise.all(Array.from({ length: 4 }, open));
+    await new Promise((r) => setTimeout(r, 50));
+    const extra = await open();
+    expect(await closed(extra)).toBeLessThan(1000);
+    for (const s of sockets) s.destroy();
+  });
 });
