@@ -2,7 +2,7 @@
 // Bounded and seeded: the same requests every run, a few seconds each.
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -308,5 +308,22 @@ describe('slow and many clients', () => {
     const extra = await open();
     expect(await closed(extra)).toBeLessThan(1000);
     for (const s of sockets) s.destroy();
+  });
+});
+
+describe('media cache', () => {
+  it('sweeps halves left by an interrupted write at start, keeping finished files', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vellora-tmp-'));
+    const first = testApp({ dataDir });
+    await first.close();
+    writeFileSync(join(dataDir, 'audio', '1-11-1.wav.4242.tmp'), 'half');
+    writeFileSync(join(dataDir, 'pictures', 'album-1.png.4242.tmp'), 'half');
+    writeFileSync(join(dataDir, 'audio', '2-12-1.wav'), 'whole');
+    const second = testApp({ dataDir });
+    try {
+      expect([...readdirSync(join(dataDir, 'audio')), ...readdirSync(join(dataDir, 'pictures'))]).toEqual(['2-12-1.wav']);
+    } finally {
+      await second.close();
+    }
   });
 });
