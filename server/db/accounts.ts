@@ -35,7 +35,7 @@ export class AccountRepository {
 
   addSession(tokenHash: Buffer, userId: number, now = Date.now()): void {
     this.db.transaction(() => {
-      this.q.addSession.run(tokenHash, userId, now, now);
+      if (this.q.addSession.run(tokenHash, userId, now, now).changes !== 1) throw new Error('the session was not stored');
       this.q.trimSessions.run({ user: userId, keep: SESSIONS_PER_USER });
     })();
   }

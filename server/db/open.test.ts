@@ -81,3 +81,14 @@ describe('lockStore', () => {
     expect(existsSync(`${path}.lock`)).toBe(false);
   });
 });
+
+describe('writeCatalogue', () => {
+  it.each(['artists', 'genres', 'songs', 'playlists'])('stops, writing nothing, when an insert into %s keeps no row', (table) => {
+    const db = openDatabase(':memory:');
+    // An insert the store silently skips: RETURNING then hands back nothing, and nothing may be linked to it.
+    db.exec(`CREATE TRIGGER skip BEFORE INSERT ON ${table} BEGIN SELECT RAISE(IGNORE); END`);
+    expect(() => writeCatalogue(db, fixtureCatalogue())).toThrow(/kept no row/);
+    expect(db.prepare('SELECT (SELECT count(*) FROM artists) + (SELECT count(*) FROM songs) + (SELECT count(*) FROM genres)').pluck().get()).toBe(0);
+    db.close();
+  });
+});
