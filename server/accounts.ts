@@ -17,22 +17,9 @@ export const MAX_PASSWORD = 256;
 const SCRYPT = { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 };
 const KEY_LENGTH = 32;
 
-/**
- * The form a sign-in identifier is stored and compared in: an e-mail address in lower case, or a telephone
- * number as its digits with an optional leading "+". null when it is neither.
- */
-export function normalizeLogin(raw: string): string | null {
-  const text = raw.trim();
-  if (text.length === 0 || text.length > 254) return null;
-  if (text.includes('@')) {
-    const email = /^[^\s@"<>()[\]\\,;:\p{Cc}]{1,64}@(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]{0,61}[\p{L}\p{N}])?\.)+[\p{L}]{2,63}$/u;
-    return email.test(text) ? text.toLowerCase() : null;
-  }
-  if (!/^\+?[\d\s().-]+$/.test(text)) return null;
-  const plus = text.startsWith('+') ? '+' : '';
-  const digits = text.replace(/\D/g, '');
-  return digits.length >= 7 && digits.length <= 15 ? plus + digits : null;
-}
+import { normalizeLogin } from './login.ts';
+
+export { normalizeLogin };
 
 /** Why a password cannot be used for a new account, or null when it can. */
 export function passwordProblem(password: string): string | null {

@@ -10,7 +10,7 @@ import type { CatalogueSeed } from './catalogue/seed.ts';
 import { AccountRepository } from './db/accounts.ts';
 import { CatalogueRepository, writeCatalogue, type MediaUrls } from './db/catalogue.ts';
 import { LibraryRepository } from './db/library.ts';
-import { lockStore, openDatabase, type Db } from './db/open.ts';
+import { lockStore, loginCollisions, openDatabase, type Db } from './db/open.ts';
 import { JsonText } from './json.ts';
 import { inlineRenderer, type MediaRenderer } from './media/render.ts';
 import { registerMedia } from './media/serve.ts';
@@ -144,6 +144,10 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     bodyLimit: 1024,
   });
   app.server.maxConnections = limits.maxConnections ?? 1024;
+  const collisions = loginCollisions(db);
+  if (collisions > 0) {
+    app.log.warn({ accounts: collisions }, 'accounts whose sign-in identifier another account holds once normalised: left apart, listed in login_collisions');
+  }
   app.decorate('vellora', {
     db,
     catalogue,

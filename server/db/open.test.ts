@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fixtureCatalogue } from '../testing/fixture.ts';
 import { writeCatalogue } from './catalogue.ts';
-import { lockStore, openDatabase, prepareStore, StoreError } from './open.ts';
+import { listMigrations, lockStore, loginCollisions, migrate, openDatabase, prepareStore, StoreError } from './open.ts';
 
 const freshPath = () => join(mkdtempSync(join(tmpdir(), 'vellora-open-')), 'vellora.db');
 
@@ -89,6 +89,42 @@ describe('writeCatalogue', () => {
     db.exec(`CREATE TRIGGER skip BEFORE INSERT ON ${table} BEGIN SELECT RAISE(IGNORE); END`);
     expect(() => writeCatalogue(db, fixtureCatalogue())).toThrow(/kept no row/);
     expect(db.prepare('SELECT (SELECT count(*) FROM artists) + (SELECT count(*) FROM songs) + (SELECT count(*) FROM genres)').pluck().get()).toBe(0);
+    db.close();
+  });
+});
+
+describe('the sign-in identifier step (007)', () => {
+  it('rewrites identifiers in their one form, and leaves apart and lists the accounts it would merge', () => {
+    const db = new Database(':memory:');
+    migrate(db, listMigrations().filter((m) => m.version < 7));
+    const add = db.prepare(`INSERT INTO users(login, password_hash, created_at) VALUES (?, 'x', 0) RETURNING id`).pluck();
+    const ids = Object.fromEntries(
+      [
+        ['nfc', 'josé@example.com'],
+        ['nfd', 'jose\u0301@example.com'],
+        ['bare', '34600000001'],
+        ['plus', '+34600000002'],
+        ['plusless', '34600000002'],
+        ['fine', 'ana@example.com'],
+        ['odd', 'not a login at all'],
+      ].map(([name, login]) => [name, add.get(login) as number]),
+    );
+    migrate(db);
+    const login = (id: number) => db.prepare('SELECT login FROM users WHERE id = ?').pluck().get(id);
+    expect(Object.fromEntries(Object.entries(ids).map(([name, id]) => [name, login(id)]))).toEqual({
+      nfc: 'josé@example.com',
+      nfd: 'jose\u0301@example.com',
+      bare: '+34600000001',
+      plus: '+34600000002',
+      plusless: '34600000002',
+      fine: 'ana@example.com',
+      odd: 'not a login at all',
+    });
+    expect(db.prepare('SELECT user_id, normalized, holder_id FROM login_collisions ORDER BY user_id').all()).toEqual([
+      { user_id: ids.nfd, normalized: 'josé@example.com', holder_id: ids.nfc },
+      { user_id: ids.plusless, normalized: '+34600000002', holder_id: ids.plus },
+    ]);
+    expect(loginCollisions(db)).toBe(2);
     db.close();
   });
 });

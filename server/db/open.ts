@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { normalizeLogin } from '../login.ts';
 
 export type Db = Database.Database;
 
@@ -88,14 +89,44 @@ export function prepareStore(db: Db, path: string): void {
   }
 }
 
-export function migrate(db: Db): void {
+/** Accounts left apart by the identifier step, for the start-up line. */
+export function loginCollisions(db: Db): number {
+  const table = db.prepare(`SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'login_collisions'`).pluck().get();
+  return table ? (db.prepare('SELECT count(*) FROM login_collisions').pluck().get() as number) : 0;
+}
+
+/** Rewrites every sign-in identifier in its stored form, unless another account already holds that form. */
+function normalizeLogins(db: Db): void {
+  const users = db.prepare('SELECT id, login FROM users ORDER BY id').all() as { id: number; login: string }[];
+  const holder = new Map<string, number>();
+  for (const u of users) if (normalizeLogin(u.login) === u.login) holder.set(u.login, u.id);
+  const rename = db.prepare('UPDATE users SET login = ? WHERE id = ?');
+  const collide = db.prepare('INSERT OR REPLACE INTO login_collisions(user_id, normalized, holder_id) VALUES (?, ?, ?)');
+  for (const u of users) {
+    const form = normalizeLogin(u.login);
+    if (form === null || form === u.login) continue;
+    const taken = holder.get(form);
+    if (taken === undefined) {
+      rename.run(form, u.id);
+      holder.set(form, u.id);
+    } else {
+      collide.run(u.id, form, taken);
+    }
+  }
+}
+
+/** Steps SQL cannot do, run right after the migration of the same version, in the same transaction. */
+const CODE_STEPS: Record<number, (db: Db) => void> = { 7: normalizeLogins };
+
+export function migrate(db: Db, migrations = listMigrations()): void {
   // The version is read inside the write transaction, so two starts at once cannot both apply one step.
   db.transaction(() => {
     const current = db.pragma('user_version', { simple: true }) as number;
     let version = current;
-    for (const m of listMigrations()) {
+    for (const m of migrations) {
       if (m.version <= version) continue;
       db.exec(m.sql);
+      CODE_STEPS[m.version]?.(db);
       version = m.version;
     }
     // Written even when nothing changed: a store that cannot be written is found now, not at the first follow.
