@@ -327,3 +327,46 @@ describe('media cache', () => {
     }
   });
 });
+
+describe('abandoned sign-ins', () => {
+  let app: FastifyInstance;
+  let port: number;
+  beforeAll(async () => {
+    app = testApp();
+    await register(app, 'abandona@example.com');
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as { port: number }).port;
+  });
+  afterAll(() => app.close());
+
+  it('are dropped from the hash queue as soon as their clients go, unhashed', async () => {
+    const path = '/api/?api=login&user=abandona%40example.com&password=contrase%C3%B1a-segura';
+    const send = (localAddress: string) => {
+      const req = request({ host: '127.0.0.1', port, path, localAddress, agent: false });
+      req.on('error', () => {});
+      req.end();
+      return req;
+    };
+    const first = new Promise<string>((done) => {
+      const req = request({ host: '127.0.0.1', port, path, localAddress: '127.0.4.1', agent: false }, (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c));
+        res.on('end', () => done(body));
+      });
+      req.end();
+    });
+    const queue = app.vellora.accounts.hashQueue;
+    const gone = [send('127.0.4.2'), send('127.0.4.3'), send('127.0.4.4')];
+    const until = async (check: () => boolean) => {
+      for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+    };
+    await until(() => queue.load().waiting === 3);
+    expect(queue.load()).toEqual({ running: 1, waiting: 3 });
+    for (const req of gone) req.destroy();
+    await until(() => queue.load().waiting === 0);
+    // Dropped while the first hash still runs: none of them will ever be hashed.
+    expect(queue.load()).toEqual({ running: 1, waiting: 0 });
+    expect(JSON.parse(await first)).toMatchObject({ status: true });
+    expect(queue.load()).toEqual({ running: 0, waiting: 0 });
+  });
+});
