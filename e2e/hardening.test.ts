@@ -58,10 +58,12 @@ test.describe('credentials stay out of the browser console', () => {
 test('an ended session: the app says so once, returns to the welcome screen, and logs no uid', async ({ page, service }) => {
   const seen = fullConsole(page);
   const uids: string[] = [];
-  page.on('response', async (response) => {
-    if (!/api=(login|register)/.test(response.url())) return;
-    const body = (await response.json().catch(() => ({}))) as { uid?: string };
+  // Passed through untouched; only read on the way, so the test knows which uid the app holds.
+  await page.route(/\/api\/\?api=(login|register)&/, async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { uid?: string };
     if (body.uid) uids.push(body.uid);
+    await route.fulfill({ response, json: body });
   });
   const listener = await registerThroughScreens(page, newListener());
   await expect.poll(() => uids.length).toBe(1);

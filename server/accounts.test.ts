@@ -378,3 +378,22 @@ describe('sessions that end', () => {
     expect(app.vellora.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(0);
   });
 });
+
+describe('successful sign-ins count towards the per-address limit', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = testApp({ accountOptions: { attempts: new FailureThrottle(3, 60_000, () => 0) } });
+    await register(app, '34600000001');
+  });
+  afterAll(() => app.close());
+
+  it('refuses an address its fourth sign-in in the window, right password or not; the number typed another way is one account', async () => {
+    const signIn = (user: string, address: string) => call(app, 'api', { api: 'login', user, password: 'contraseña-segura' }, address);
+    for (const typed of ['+34 600 000 001', '34600000001', '+34-600-000-001']) {
+      expect((await signIn(typed, '10.9.0.1')).json).toMatchObject({ status: true });
+    }
+    const fourth = await signIn('34600000001', '10.9.0.1');
+    expect([fourth.status, fourth.json, fourth.headers['retry-after']]).toEqual([200, { status: false, error: TEXTS.throttled }, '60']);
+    expect((await signIn('34600000001', '10.9.0.2')).json).toMatchObject({ status: true });
+  });
+});
