@@ -96,3 +96,24 @@ test('an ended session: the app says so once, returns to the welcome screen, and
   const dead = await fetch(`${service.origin}/library/?api=getFavoriteSongs&user=${encodeURIComponent(uid)}`);
   expect(dead.status).toBe(401);
 });
+
+test('entries that are not objects in a list answer are skipped: the playlists show, and the song list stops its spinner', async ({ page, watch }) => {
+  const withJunk = async (route: import('@playwright/test').Route) => {
+    const response = await route.fetch();
+    const list = (await response.json()) as unknown[];
+    await route.fulfill({ response, json: [null, ...list.slice(0, 1), 7, null, ...list.slice(1), 'x'] });
+  };
+  await page.route(/api=getPlaylistGroupPlaylists&/, withJunk);
+  await page.route(/api=getListSongs&/, withJunk);
+  await registerThroughScreens(page, newListener());
+  const playlists = page.locator('page-home .playlist');
+  await expect(playlists.first()).toBeVisible();
+  await expect(page.locator('page-home .playlist img[src=""]')).toHaveCount(0);
+  await playlists.first().click();
+  const modal = page.locator('ion-modal');
+  await expect(modal.locator('page-playlist song-rows .row').first()).toBeVisible();
+  await expect(modal.locator('.vellora-spinner-row')).toHaveCount(0);
+  const names = await modal.locator('page-playlist song-rows .row').allTextContents();
+  expect(names.every((n) => n.trim().length > 0)).toBe(true);
+  expect(watch.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+});
