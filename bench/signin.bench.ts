@@ -19,7 +19,7 @@ import { largeCatalogue } from './service-catalogue.ts';
 const SONGS = 20_000;
 const STORM = 50;
 const SIGN_INS = 6;
-const READS = 400;
+const READS = 1500;
 const WRITES = 400;
 const GOAL = 1.5;
 const STORM_LIMIT_MS = 90_000;
