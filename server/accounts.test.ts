@@ -397,3 +397,22 @@ describe('successful sign-ins count towards the per-address limit', () => {
     expect((await signIn('34600000001', '10.9.0.2')).json).toMatchObject({ status: true });
   });
 });
+
+describe('a full hash queue', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = testApp({ accountOptions: { hashQueue: new HashQueue(1, 0, 0, 0) } });
+    await register(app, 'lleno@example.com');
+  });
+  afterAll(() => app.close());
+
+  it('answers at once with 200, status false and a one-second Retry-After instead of holding the request', async () => {
+    const signIn = (address: string) => call(app, 'api', { api: 'login', user: 'lleno@example.com', password: 'contraseña-segura' }, address);
+    const first = signIn('10.10.0.1');
+    const started = performance.now();
+    const refused = await signIn('10.10.0.2');
+    expect(performance.now() - started).toBeLessThan(100);
+    expect([refused.status, refused.json, refused.headers['retry-after']]).toEqual([200, { status: false, error: TEXTS.throttled }, '1']);
+    expect((await first).json).toMatchObject({ status: true });
+  });
+});
