@@ -268,3 +268,21 @@ test('sign out, offline, stops playback and leaves only the welcome screen; the 
   // Offline, pictures fail to load; nothing else may go wrong.
   expect(watch.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
 });
+
+test('signing out online ends the session on the service too', async ({ page, service }) => {
+  let uid = '';
+  page.on('request', (request) => {
+    const user = new URL(request.url()).searchParams.get('user');
+    if (user && !/api=(register|login)\b/.test(request.url())) uid = user;
+  });
+  await registerThroughScreens(page, newListener());
+  const library = await openLibrary(page);
+  await library.getByRole('button', { name: 'Perfil' }).click();
+  const ended = page.waitForRequest((request) => request.url().includes('api=logout'));
+  await page.locator('page-profile').getByRole('button', { name: 'LOG OUT' }).click();
+  await expect(page.locator('page-login')).toBeVisible();
+  expect(new URL((await ended).url()).searchParams.get('user')).toBe(uid);
+  await expect
+    .poll(async () => (await fetch(`${service.origin}/library/?api=getRecentlyPlayed&user=${encodeURIComponent(uid)}`)).status)
+    .toBe(401);
+});

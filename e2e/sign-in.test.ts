@@ -62,12 +62,19 @@ test.describe('registration and sign-in', () => {
     await page.getByText('ENTRAR').click();
     const email = page.locator('page-login-details ion-input[name="email"]');
     await expect(email).toBeVisible();
-    // Measured once the screen has slid in and the label has settled at its stacked size.
-    await page.waitForTimeout(600);
-    const field = (await email.locator('input').boundingBox())!;
-    const label = (await email.locator('[slot="label"]').boundingBox())!;
-    expect(field.width).toBeGreaterThan(250);
-    expect(label.y + label.height / 2).toBeLessThan(field.y);
+    // Read once the push animation has settled: read apart, mid-slide, the two boxes disagree by the slide.
+    // Stacked, the label ends above the middle of the native input's box (which reaches a few pixels above its
+    // text) and starts where the field starts; an inline label would share the field's middle and push it right.
+    const layout = async () => {
+      await page.locator('page-login-details').evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+      const field = (await email.locator('input').boundingBox())!;
+      const label = (await email.locator('[slot="label"]').boundingBox())!;
+      return {
+        wide: field.width > 250,
+        above: label.y + label.height <= field.y + field.height / 2 && Math.abs(label.x - field.x) <= 2,
+      };
+    };
+    await expect.poll(layout).toEqual({ wide: true, above: true });
     await expect(email.locator('[slot="label"]')).toHaveText(/Correo o Numero de Telefono/);
 
     await fillCredentials(page, 'nobody@example.com', 'whatever-pass');

@@ -6,6 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { lockStore } from '../server/db/open.ts';
 import { closeOnSignals, parseServiceArgs, startService } from '../server/server.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -66,6 +67,8 @@ async function main() {
     dataDir: join(ROOT, 'data'),
     wwwDir: WWW,
   });
+  // A service already running on this data would find its app rebuilt under it: refuse before building.
+  lockStore(join(options.dataDir, 'vellora.db'), options.dataDir)();
   buildIfNeeded();
   if (options.port !== 0) options.appOrigins.push(`http://127.0.0.1:${options.port}`, `http://localhost:${options.port}`);
   // The service answers /config.json itself too, so a rebuild that empties www/ cannot leave the app without it.

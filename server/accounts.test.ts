@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FailureThrottle, normalizeLogin, passwordProblem, TEXTS, tokenHash } from './accounts.ts';
+import { ABANDONED, BUSY, FailureThrottle, HashQueue, normalizeLogin, passwordProblem, SESSION_LIFETIME_MS, SLOWDOWN_CAP_MS, TEXTS, tokenHash } from './accounts.ts';
 import { call, register, testApp } from './testing/client.ts';
 
 describe('normalizeLogin', () => {
@@ -10,7 +14,10 @@ describe('normalizeLogin', () => {
     ['  ana.maria+musica@correo.es ', 'ana.maria+musica@correo.es'],
     ['josé@dominio.españa', 'josé@dominio.españa'],
     ['+34 600 12 34 56', '+34600123456'],
-    ['(600) 123-456', '600123456'],
+    ['34600123456', '+34600123456'],
+    ['(600) 123-456', '+600123456'],
+    ['jos\u0065\u0301@Example.com', 'jos\u00e9@example.com'],
+    ['\u00a0JOSÉ@example.com\u3000', 'josé@example.com'],
     ['', null],
     ['ana', null],
     ['ana@', null],
@@ -79,6 +86,7 @@ describe('sign-in and registration', () => {
   beforeAll(async () => {
     app = testApp({
       throttle: new FailureThrottle(10, 60_000, () => now),
+      accountOptions: { accountFailures: new FailureThrottle(10, 60_000, () => now) },
       logger: {
         stream: new Writable({
           write(chunk, _enc, done) {
@@ -135,21 +143,35 @@ describe('sign-in and registration', () => {
     expect(dump).not.toContain(uid);
   });
 
-  it('throttles an account after 10 failures in a minute, from any address, even with the right password', async () => {
+  it('never locks an account out for strangers: ten failures from ten addresses only slow its owner down', async () => {
     now = 1_000_000;
     await Promise.all(Array.from({ length: 10 }, (_, i) => signIn(EMAIL, `mala-${i}`, `10.2.0.${i}`)));
-    const refused = await signIn(EMAIL, CANARY, '10.2.1.1');
-    expect([refused.status, refused.json]).toEqual([429, { status: false, error: TEXTS.throttled }]);
+    const started = Date.now();
+    const owner = await signIn(EMAIL, CANARY, '10.2.1.1');
+    expect(owner.json).toMatchObject({ status: true });
+    expect(Date.now() - started).toBeLessThan(SLOWDOWN_CAP_MS + 2000);
+    // A stranger's eleventh guess from a fresh address is still tried (and fails), not refused outright.
+    expect((await signIn(EMAIL, 'mala-11', '10.2.0.99')).json).toEqual({ status: false, error: TEXTS.wrongCredentials });
+  });
+
+  it('refuses one address after 10 failures on one account, with 200, status false and Retry-After', async () => {
+    now = 3_000_000;
+    for (let i = 0; i < 10; i++) await signIn(EMAIL, `mala-${i}`, '10.5.0.1');
+    const refused = await signIn(EMAIL, CANARY, '10.5.0.1');
+    expect([refused.status, refused.json]).toEqual([200, { status: false, error: TEXTS.throttled }]);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
     expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
+    expect((await signIn(EMAIL, CANARY, '10.5.0.2')).json).toMatchObject({ status: true });
     now += 61_000;
-    expect((await signIn(EMAIL, CANARY, '10.2.1.1')).json).toMatchObject({ status: true });
+    expect((await signIn(EMAIL, CANARY, '10.5.0.1')).json).toMatchObject({ status: true });
   });
 
   it('throttles an address after 10 failures in a minute, whichever accounts they named', async () => {
     now = 5_000_000;
     await Promise.all(Array.from({ length: 10 }, (_, i) => signIn(`nadie${i}@example.com`, 'x', '10.3.0.1')));
-    expect((await signIn(EMAIL, CANARY, '10.3.0.1')).status).toBe(429);
+    const refused = await signIn(EMAIL, CANARY, '10.3.0.1');
+    expect([refused.status, refused.json]).toEqual([200, { status: false, error: TEXTS.throttled }]);
+    expect(refused.headers['retry-after']).toBeDefined();
     expect((await signIn(EMAIL, CANARY, '10.3.0.2')).json).toMatchObject({ status: true });
   });
 
@@ -162,7 +184,7 @@ describe('sign-in and registration', () => {
       expect((await reg('uno@example.com', '10.4.0.1')).json).toMatchObject({ status: true });
       expect((await reg('dos@example.com', '10.4.0.1')).json).toMatchObject({ status: true });
       const third = await reg('tres@example.com', '10.4.0.1');
-      expect([third.status, third.json]).toEqual([429, { status: false, error: TEXTS.throttled }]);
+      expect([third.status, third.json]).toEqual([200, { status: false, error: TEXTS.throttled }]);
       expect(third.headers['retry-after']).toBe('60');
       expect((await reg('tres@example.com', '10.4.0.2')).json).toMatchObject({ status: true });
     } finally {
@@ -181,5 +203,216 @@ describe('sign-in and registration', () => {
     for (const secret of [CANARY, encodeURIComponent(CANARY), uid, '?api=', 'password=']) {
       expect(all).not.toContain(secret);
     }
+  });
+});
+
+describe('HashQueue', () => {
+  const later = () => {
+    let release!: () => void;
+    const done = new Promise<void>((r) => (release = r));
+    return { done, release };
+  };
+
+  it('runs one hash per account at a time, lets other accounts past a storm, and puts the cleanest record first', async () => {
+    const q = new HashQueue(2, 100, 100, 100);
+    const order: string[] = [];
+    const gates = new Map<string, ReturnType<typeof later>>();
+    const job = (name: string, account: string, address: string, rank = 0) => {
+      const gate = later();
+      gates.set(name, gate);
+      return q.run({ account, address, rank }, async () => {
+        order.push(name);
+        await gate.done;
+        return name;
+      });
+    };
+    const storm = Array.from({ length: 5 }, (_, i) => job(`a${i}`, 'A', `10.0.0.${i}`, 3));
+    const owner = job('owner', 'A', '10.9.9.9', 0);
+    const other = job('b', 'B', '10.1.0.1');
+    await Promise.resolve();
+    expect(order).toEqual(['a0', 'b']);
+    expect(q.load()).toEqual({ running: 2, waiting: 5 });
+    gates.get('a0')!.release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(order).toEqual(['a0', 'b', 'owner']);
+    for (const g of gates.values()) g.release();
+    for (let i = 1; i < 5; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      for (const g of gates.values()) g.release();
+    }
+    expect(await Promise.all([...storm, owner, other])).toEqual(['a0', 'a1', 'a2', 'a3', 'a4', 'owner', 'b']);
+  });
+
+  it('drops a waiting job whose request was abandoned, unhashed, and refuses beyond its bounds', async () => {
+    const q = new HashQueue(1, 2, 2, 1);
+    const gate = later();
+    let hashed = 0;
+    const task = async () => {
+      hashed++;
+      await gate.done;
+      return true;
+    };
+    const first = q.run({ account: 'A', address: 'x', rank: 0 }, task);
+    const gone = new AbortController();
+    const abandoned = q.run({ account: 'B', address: 'y', rank: 0 }, task, gone.signal);
+    expect(await q.run({ account: 'B', address: 'y', rank: 0 }, task)).toBe(BUSY); // one waiting per pair
+    const c = q.run({ account: 'C', address: 'z', rank: 0 }, task);
+    expect(await q.run({ account: 'D', address: 'w', rank: 0 }, task)).toBe(BUSY); // two waiting in all
+    gone.abort();
+    expect(await abandoned).toBe(ABANDONED);
+    gate.release();
+    expect(await first).toBe(true);
+    expect(await c).toBe(true);
+    expect(hashed).toBe(2);
+    const aborted = new AbortController();
+    aborted.abort();
+    expect(await q.run({ account: 'E', address: 'w', rank: 0 }, task, aborted.signal)).toBe(ABANDONED);
+  });
+});
+
+describe('fair sign-in under a storm on one account', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = testApp();
+    await Promise.all([register(app, 'victima@example.com'), register(app, 'otra@example.com', 'otra-contraseña')]);
+  });
+  afterAll(() => app.close());
+
+  it("another listener's sign-in does not wait behind the storm", async () => {
+    let stormDone = 0;
+    const storm = Array.from({ length: 6 }, (_, i) =>
+      call(app, 'api', { api: 'login', user: 'victima@example.com', password: `mala-${i}` }, `10.7.0.${i}`).then((r) => {
+        stormDone++;
+        return r;
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    const other = await call(app, 'api', { api: 'login', user: 'otra@example.com', password: 'otra-contraseña' }, '10.8.0.1');
+    expect(other.json).toMatchObject({ status: true });
+    // One storm hash at a time: the other listener is through while most of the storm still waits.
+    expect(stormDone).toBeLessThanOrEqual(2);
+    const answers = await Promise.all(storm);
+    expect(answers.every((r) => r.status === 200 && (r.json as { status: boolean }).status === false)).toBe(true);
+  });
+});
+
+describe('no account oracle on registration', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = testApp({ registrationThrottle: new FailureThrottle(3, 60_000, () => 0) });
+    await register(app, 'existe@example.com');
+  });
+  afterAll(() => app.close());
+
+  it('costs a taken account the same hash as a new one, and gives one answer to all while throttled', async () => {
+    const reg = async (user: string, address: string) => {
+      const started = performance.now();
+      const res = await call(app, 'api', { api: 'register', user, password: 'contraseña-larga' }, address);
+      return { res, ms: performance.now() - started };
+    };
+    const taken = await reg('existe@example.com', '10.6.0.1');
+    const fresh = await reg('nueva@example.com', '10.6.0.2');
+    expect(taken.res.json).toEqual({ status: false, error: TEXTS.taken });
+    expect(fresh.res.json).toMatchObject({ status: true });
+    expect(taken.ms).toBeGreaterThan(fresh.ms / 3);
+    expect(taken.ms).toBeLessThan(fresh.ms * 3);
+
+    await reg('otra1@example.com', '10.6.0.3');
+    await reg('otra2@example.com', '10.6.0.3');
+    await reg('otra3@example.com', '10.6.0.3');
+    const answers = await Promise.all(
+      ['existe@example.com', 'nadie-aun@example.com', 'no-es-correo', 'nueva@example.com'].map((u) => reg(u, '10.6.0.3')),
+    );
+    for (const { res, ms } of answers) {
+      expect([res.status, res.json, res.headers['retry-after']]).toEqual([200, { status: false, error: TEXTS.throttled }, '60']);
+      expect(ms).toBeLessThan(100);
+    }
+  });
+});
+
+describe('sessions that end', () => {
+  let now = 10 ** 12;
+  const dataDir = mkdtempSync(join(tmpdir(), 'vellora-sessions-'));
+  const open = () => testApp({ dataDir, accountOptions: { now: () => now } });
+  let app: FastifyInstance;
+  let uid: string;
+  const favourites = (user: string) => call(app, 'library', { api: 'getFavoriteSongs', user });
+  const DAY = 24 * 3600_000;
+
+  beforeAll(async () => {
+    app = open();
+    uid = await register(app, 'sesion@example.com');
+  });
+  afterAll(() => app.close());
+
+  it('lasts 30 days from its last use, across restarts', async () => {
+    now += 29 * DAY;
+    expect((await favourites(uid)).status).toBe(200);
+    await app.close();
+    app = open();
+    now += 29 * DAY;
+    expect((await favourites(uid)).status).toBe(200);
+    now += SESSION_LIFETIME_MS;
+    expect((await favourites(uid)).status).toBe(401);
+    now += 1;
+    expect((await favourites(uid)).status).toBe(401);
+  });
+
+  it('ends on logout; a logout of an unknown or ended uid is answered the same', async () => {
+    const fresh = await register(app, 'sesion2@example.com');
+    expect((await favourites(fresh)).status).toBe(200);
+    for (const user of [fresh, fresh, 'x'.repeat(43), uid]) {
+      const res = await call(app, 'api', { api: 'logout', user });
+      expect([res.status, res.json]).toEqual([200, { status: true }]);
+    }
+    expect((await favourites(fresh)).status).toBe(401);
+    const rows = app.vellora.db.prepare('SELECT count(*) FROM sessions').pluck().get();
+    expect(rows).toBe(0);
+  });
+
+  it('is swept from the store at start once ended', async () => {
+    await register(app, 'sesion3@example.com');
+    await app.close();
+    now += SESSION_LIFETIME_MS + 1;
+    app = open();
+    expect(app.vellora.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(0);
+  });
+});
+
+describe('successful sign-ins count towards the per-address limit', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = testApp({ accountOptions: { attempts: new FailureThrottle(3, 60_000, () => 0) } });
+    await register(app, '34600000001');
+  });
+  afterAll(() => app.close());
+
+  it('refuses an address its fourth sign-in in the window, right password or not; the number typed another way is one account', async () => {
+    const signIn = (user: string, address: string) => call(app, 'api', { api: 'login', user, password: 'contraseña-segura' }, address);
+    for (const typed of ['+34 600 000 001', '34600000001', '+34-600-000-001']) {
+      expect((await signIn(typed, '10.9.0.1')).json).toMatchObject({ status: true });
+    }
+    const fourth = await signIn('34600000001', '10.9.0.1');
+    expect([fourth.status, fourth.json, fourth.headers['retry-after']]).toEqual([200, { status: false, error: TEXTS.throttled }, '60']);
+    expect((await signIn('34600000001', '10.9.0.2')).json).toMatchObject({ status: true });
+  });
+});
+
+describe('a full hash queue', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = testApp({ accountOptions: { hashQueue: new HashQueue(1, 0, 0, 0) } });
+    await register(app, 'lleno@example.com');
+  });
+  afterAll(() => app.close());
+
+  it('answers at once with 200, status false and a one-second Retry-After instead of holding the request', async () => {
+    const signIn = (address: string) => call(app, 'api', { api: 'login', user: 'lleno@example.com', password: 'contraseña-segura' }, address);
+    const first = signIn('10.10.0.1');
+    const started = performance.now();
+    const refused = await signIn('10.10.0.2');
+    expect(performance.now() - started).toBeLessThan(100);
+    expect([refused.status, refused.json, refused.headers['retry-after']]).toEqual([200, { status: false, error: TEXTS.throttled }, '1']);
+    expect((await first).json).toMatchObject({ status: true });
   });
 });

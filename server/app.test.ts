@@ -341,8 +341,8 @@ describe('headers', () => {
 });
 
 describe('every request name', () => {
-  it('is covered by the tables above (login and register in accounts.test.ts)', () => {
-    expect(Object.keys(OPERATIONS).filter((n) => !covered.has(n)).sort()).toEqual(['login', 'register']);
+  it('is covered by the tables above (login, logout and register in accounts.test.ts)', () => {
+    expect(Object.keys(OPERATIONS).filter((n) => !covered.has(n)).sort()).toEqual(['login', 'logout', 'register']);
   });
 });
 

@@ -6,14 +6,14 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { Writable } from 'node:stream';
-import { AccountService, FailureThrottle } from './accounts.ts';
+import { AccountService, type AccountOptions, FailureThrottle } from './accounts.ts';
 import type { CatalogueSeed } from './catalogue/seed.ts';
 import { AccountRepository } from './db/accounts.ts';
 import { CatalogueRepository, writeCatalogue, type MediaUrls } from './db/catalogue.ts';
 import { LibraryRepository } from './db/library.ts';
 import { catalogueSource, writeMeta, type CatalogueSource } from './db/meta.ts';
 import { MusicImporter } from './catalogue/sync.ts';
-import { openDatabase, type Db } from './db/open.ts';
+import { lockStore, loginCollisions, openDatabase, type Db } from './db/open.ts';
 import { JsonText } from './json.ts';
 import { inlineRenderer, type MediaRenderer } from './demo-media/render.ts';
 import { registerMedia } from './media/serve.ts';
@@ -47,8 +47,25 @@ export interface AppOptions {
   throttle?: FailureThrottle;
   /** Registrations per address and minute. */
   registrationThrottle?: FailureThrottle;
+  /** The rest of the sign-in policy (hash queue, attempt counts, session clock); tests pass their own. */
+  accountOptions?: AccountOptions;
+  /** How long a client may take to send its request, and how many connections are served at once. */
+  limits?: ConnectionLimits;
   /** Who draws pictures and synthesises songs; default: the service's own thread. */
   renderer?: MediaRenderer;
+}
+
+export interface ConnectionLimits {
+  /** Headers complete within this, or the connection is closed (default 10 s). */
+  headersMs?: number;
+  /** The whole request within this (default 15 s); GET requests have no body, so headers are nearly all of it. */
+  requestMs?: number;
+  /** An idle keep-alive connection is closed after this (default 5 s). */
+  keepAliveMs?: number;
+  /** Connections beyond this are closed on arrival (default 1024). */
+  maxConnections?: number;
+  /** How often slow clients are looked for (default 1 s). */
+  checkEveryMs?: number;
 }
 
 export interface Vellora {
@@ -94,7 +111,15 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     options.dataDir ??
       (options.dbPath === ':memory:' ? mkdtempSync(join(tmpdir(), 'vellora-')) : options.dbPath ? dirname(options.dbPath) : 'data'),
   );
-  const db = openDatabase(options.dbPath ?? join(dataDir, 'vellora.db'));
+  const dbPath = options.dbPath ?? join(dataDir, 'vellora.db');
+  const unlock = dbPath === ':memory:' ? () => {} : lockStore(dbPath, dataDir);
+  let db: Db;
+  try {
+    db = openDatabase(dbPath);
+  } catch (err) {
+    unlock();
+    throw err;
+  }
 
   let origin = (options.publicUrl ?? 'http://localhost:8100').replace(/\/+$/, '');
   const urls: MediaUrls = {
@@ -104,7 +129,11 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   };
   const catalogue = new CatalogueRepository(db, urls);
   const library = new LibraryRepository(db, urls);
-  const accounts = new AccountService(new AccountRepository(db), options.throttle, options.registrationThrottle);
+  const accounts = new AccountService(new AccountRepository(db), {
+    ...options.accountOptions,
+    ...(options.throttle ? { throttle: options.throttle } : {}),
+    ...(options.registrationThrottle ? { registrations: options.registrationThrottle } : {}),
+  });
 
   if (options.catalogue) writeCatalogue(db, options.catalogue);
   // A data dir holds the demo or a listener's music, never both: an emptied music folder does not bring the demo back.
@@ -116,13 +145,24 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   }
   const importer = new MusicImporter(db, dataDir);
 
+  const limits = options.limits ?? {};
+  const requestMs = limits.requestMs ?? 15_000;
   const app = Fastify({
+    // A client that trickles its headers would otherwise hold a connection for a minute or more.
+    http: { headersTimeout: Math.min(limits.headersMs ?? 10_000, requestMs), connectionsCheckingInterval: limits.checkEveryMs ?? 1000 },
+    requestTimeout: requestMs,
+    keepAliveTimeout: limits.keepAliveMs ?? 5000,
     logger: loggerOptions(options.logger),
     // Fastify's own request lines carry the full URL; ours (below) carry the path only.
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { maxParamLength: 100 },
     bodyLimit: 1024,
   });
+  app.server.maxConnections = limits.maxConnections ?? 1024;
+  const collisions = loginCollisions(db);
+  if (collisions > 0) {
+    app.log.warn({ accounts: collisions }, 'accounts whose sign-in identifier another account holds once normalised: left apart, listed in login_collisions');
+  }
   app.decorate('vellora', {
     db,
     catalogue,
@@ -138,6 +178,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.addHook('onClose', async () => {
     await importer.stop();
     db.close();
+    unlock();
   });
 
   const allowed = new Set([...NATIVE_ORIGINS, ...(options.appOrigins ?? [])]);
@@ -185,7 +226,13 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.register(async (scope) => {
     for (const base of ['api', 'library'] as const) {
       const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+        const gone = new AbortController();
+        const onClose = () => {
+          if (!reply.raw.writableFinished) gone.abort();
+        };
+        reply.raw.once('close', onClose);
         const result = await answer(base, {
+          signal: gone.signal,
           query: (request.query ?? {}) as Query,
           address: request.ip,
           catalogue,

@@ -35,6 +35,8 @@ export interface RequestContext {
   catalogue: CatalogueRepository;
   library: LibraryRepository;
   accounts: AccountService;
+  /** Aborted when the client goes away before its answer, so queued work for it can be dropped. */
+  signal?: AbortSignal;
 }
 
 export interface Answer {
@@ -106,13 +108,12 @@ async function signIn(ctx: RequestContext, action: 'login' | 'register'): Promis
   };
   const result =
     action === 'login'
-      ? await ctx.accounts.login(raw('user'), raw('password'), ctx.address)
-      : await ctx.accounts.register(raw('user'), raw('password'), ctx.address);
+      ? await ctx.accounts.login(raw('user'), raw('password'), ctx.address, ctx.signal)
+      : await ctx.accounts.register(raw('user'), raw('password'), ctx.address, ctx.signal);
   if (result.ok) return new Reply(200, { status: true, uid: result.uid });
-  if (result.retryAfter) {
-    return new Reply(429, { status: false, error: result.error }, { 'Retry-After': String(result.retryAfter) });
-  }
-  return new Reply(200, { status: false, error: result.error });
+  // Every refusal is a 200: a browser logs the full URL of a failing request, and this one holds the password.
+  const headers: Record<string, string> = result.retryAfter ? { 'Retry-After': String(result.retryAfter) } : {};
+  return new Reply(200, { status: false, error: result.error }, headers);
 }
 
 export const OPERATIONS: Record<string, Operation> = {
@@ -193,6 +194,14 @@ export const OPERATIONS: Record<string, Operation> = {
   // Accounts
   login: { base: 'api', handle: (c) => signIn(c, 'login') },
   register: { base: 'api', handle: (c) => signIn(c, 'register') },
+  // Always a success, even for an unknown uid: a refusal would put the uid in the browser's log.
+  logout: {
+    base: 'api',
+    handle: (c) => {
+      c.accounts.logout(text(c.query, 'user'));
+      return ok;
+    },
+  },
 };
 
 /** The request name to write in a log line: only names this service knows, never what a client made up. */

@@ -1,7 +1,9 @@
 import type { Db } from './open.ts';
 
-/** Sessions kept per listener; signing in on one more device drops the oldest. */
+/** Sessions kept per listener; signing in on one more device drops the least recently used. */
 export const SESSIONS_PER_USER = 20;
+/** A session's last use is written at most this often: reads should not each cost a synchronous write. */
+const USE_RESOLUTION_MS = 60_000;
 
 export class AccountRepository {
   private readonly q;
@@ -12,30 +14,49 @@ export class AccountRepository {
       create: p(`INSERT INTO users(login, password_hash, created_at) VALUES (?, ?, ?)
         ON CONFLICT(login) DO NOTHING RETURNING id`).pluck(),
       byLogin: p(`SELECT id, password_hash AS passwordHash FROM users WHERE login = ?`),
-      addSession: p(`INSERT INTO sessions(token_hash, user_id, created_at) VALUES (?, ?, ?)`),
+      addSession: p(`INSERT INTO sessions(token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)`),
       trimSessions: p(`DELETE FROM sessions WHERE user_id = :user AND token_hash NOT IN
-        (SELECT token_hash FROM sessions WHERE user_id = :user ORDER BY created_at DESC LIMIT :keep)`),
-      userForSession: p(`SELECT user_id FROM sessions WHERE token_hash = ?`).pluck(),
+        (SELECT token_hash FROM sessions WHERE user_id = :user ORDER BY last_used_at DESC, created_at DESC LIMIT :keep)`),
+      session: p(`SELECT user_id AS userId, last_used_at AS lastUsedAt FROM sessions WHERE token_hash = ?`),
+      touch: p(`UPDATE sessions SET last_used_at = ? WHERE token_hash = ?`),
+      drop: p(`DELETE FROM sessions WHERE token_hash = ?`),
+      dropUnused: p(`DELETE FROM sessions WHERE last_used_at < ?`),
     };
   }
 
   /** The new listener's id, or null when the login is taken. */
-  createUser(login: string, passwordHash: string): number | null {
-    return (this.q.create.get(login, passwordHash, Date.now()) as number | undefined) ?? null;
+  createUser(login: string, passwordHash: string, now = Date.now()): number | null {
+    return (this.q.create.get(login, passwordHash, now) as number | undefined) ?? null;
   }
 
   findByLogin(login: string): { id: number; passwordHash: string } | null {
     return (this.q.byLogin.get(login) as { id: number; passwordHash: string } | undefined) ?? null;
   }
 
-  addSession(tokenHash: Buffer, userId: number): void {
+  addSession(tokenHash: Buffer, userId: number, now = Date.now()): void {
     this.db.transaction(() => {
-      this.q.addSession.run(tokenHash, userId, Date.now());
+      if (this.q.addSession.run(tokenHash, userId, now, now).changes !== 1) throw new Error('the session was not stored');
       this.q.trimSessions.run({ user: userId, keep: SESSIONS_PER_USER });
     })();
   }
 
-  userForSession(tokenHash: Buffer): number | null {
-    return (this.q.userForSession.get(tokenHash) as number | undefined) ?? null;
+  /** The session's listener when it was used within `lifetimeMs`, recording this use; an ended one is removed. */
+  useSession(tokenHash: Buffer, now: number, lifetimeMs: number): number | null {
+    const row = this.q.session.get(tokenHash) as { userId: number; lastUsedAt: number } | undefined;
+    if (!row) return null;
+    if (now - row.lastUsedAt >= lifetimeMs) {
+      this.q.drop.run(tokenHash);
+      return null;
+    }
+    if (now - row.lastUsedAt >= USE_RESOLUTION_MS) this.q.touch.run(now, tokenHash);
+    return row.userId;
+  }
+
+  dropSession(tokenHash: Buffer): void {
+    this.q.drop.run(tokenHash);
+  }
+
+  dropSessionsUnusedSince(time: number): void {
+    this.q.dropUnused.run(time);
   }
 }

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { fixtureCatalogue } from '../testing/fixture.ts';
 import { CatalogueRepository, writeCatalogue, type MediaUrls } from './catalogue.ts';
 import { LibraryRepository } from './library.ts';
-import { openDatabase, type Db } from './open.ts';
+import { listMigrations, openDatabase, type Db } from './open.ts';
 
 const urls: MediaUrls = { origin: () => 'o', audio: (id) => `a/${id}`, picture: (kind, id) => `p/${kind}/${id}` };
 
@@ -91,7 +91,7 @@ describe('openDatabase', () => {
     const path = join(mkdtempSync(join(tmpdir(), 'vellora-db-')), 'nested', 'vellora.db');
     const db = openDatabase(path);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(db.pragma('user_version', { simple: true })).toBe(listMigrations().at(-1)!.version);
     writeCatalogue(db, fixtureCatalogue());
     db.close();
     const again = openDatabase(path);

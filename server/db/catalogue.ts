@@ -269,6 +269,12 @@ export class CatalogueRepository {
   }
 }
 
+/** The id an insert handed back; a write that gave none stops the whole catalogue write instead of linking to nothing. */
+function idFrom(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) throw new Error(`the store kept no row for ${what}`);
+  return value;
+}
+
 /**
  * Writes a catalogue, inserting or updating by key, in one transaction. Writing the same catalogue again
  * changes nothing, and an item keeps its id across writes, so listeners' follows and likes survive a re-import.
@@ -363,7 +369,7 @@ function writeSeed(db: Db, seed: CatalogueSeed): WrittenIds {
   {
     const artists = new Map<string, { id: number; name: string }>();
     for (const a of seed.artists) {
-      const id = upsertArtist.get(a.key, a.name, normalizeText(a.name), a.picture?.mime ?? null, a.picture?.data ?? null) as number;
+      const id = idFrom(upsertArtist.get(a.key, a.name, normalizeText(a.name), a.picture?.mime ?? null, a.picture?.data ?? null), 'an artist');
       artists.set(a.key, { id, name: a.name });
     }
     // Keys not in this seed may still name items written earlier (an import adding to an existing artist).
@@ -379,14 +385,14 @@ function writeSeed(db: Db, seed: CatalogueSeed): WrittenIds {
     };
     const albums = new Map<string, { id: number; name: string }>();
     for (const a of seed.albums) {
-      const id = upsertAlbum.get(a.key, a.name, normalizeText(a.name), lookup(artists, a.artistKey, artistByKey, 'artist').id, a.cover?.mime ?? null, a.cover?.data ?? null, a.coverHash ?? null) as number;
+      const id = idFrom(upsertAlbum.get(a.key, a.name, normalizeText(a.name), lookup(artists, a.artistKey, artistByKey, 'artist').id, a.cover?.mime ?? null, a.cover?.data ?? null, a.coverHash ?? null), 'an album');
       albums.set(a.key, { id, name: a.name });
     }
     const genres = new Map<string, number>();
     const genreId = (name: string): number => {
       let id = genres.get(name);
       if (id === undefined) {
-        id = upsertGenre.get(name) as number;
+        id = idFrom(upsertGenre.get(name), 'a genre');
         genres.set(name, id);
       }
       return id;
@@ -401,12 +407,12 @@ function writeSeed(db: Db, seed: CatalogueSeed): WrittenIds {
       const track = (tracks.get(s.albumKey) ?? 0) + 1;
       tracks.set(s.albumKey, track);
       const audio = s.audio;
-      const id = upsertSong.get(
+      const id = idFrom(upsertSong.get(
         s.key, s.name, normalizeText(s.name), artist.id, album.id, track, s.durationSec, audio.kind,
         audio.kind === 'synth' ? audio.seed : null,
         audio.kind === 'file' ? audio.path : null,
         audio.kind === 'file' ? audio.mime : null,
-      ) as number;
+      ), 'a song');
       songs.set(s.key, id);
       clearSongGenres.run(id);
       for (const g of s.genreNames) addSongGenre.run(genreId(g), id);
@@ -415,9 +421,9 @@ function writeSeed(db: Db, seed: CatalogueSeed): WrittenIds {
     }
 
     seed.playlistGroups.forEach((g, gi) => {
-      const groupId = upsertGroup.get(g.name, gi) as number;
+      const groupId = idFrom(upsertGroup.get(g.name, gi), 'a playlist group');
       g.playlists.forEach((pl, pi) => {
-        const playlistId = upsertPlaylist.get(pl.key, pl.name, groupId, pi) as number;
+        const playlistId = idFrom(upsertPlaylist.get(pl.key, pl.name, groupId, pi), 'a playlist');
         clearPlaylistSongs.run(playlistId);
         let position = 0;
         for (const key of pl.songKeys) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PictureKind } from '../catalogue/seed.ts';
@@ -27,8 +27,14 @@ function makeOnce(path: string, make: () => Promise<Buffer>): Promise<void> {
     pending = make()
       .then((data) => {
         const temp = `${path}.${process.pid}.tmp`;
-        writeFileSync(temp, data);
-        renameSync(temp, path);
+        try {
+          writeFileSync(temp, data);
+          renameSync(temp, path);
+        } catch (err) {
+          // A full disk must not stay full of halves.
+          rmSync(temp, { force: true });
+          throw err;
+        }
       })
       .finally(() => making.delete(path));
     making.set(path, pending);
@@ -45,6 +51,10 @@ export function registerMedia(app: FastifyInstance, catalogue: CatalogueReposito
   const pictureDir = join(dataDir, 'pictures');
   mkdirSync(audioDir, { recursive: true });
   mkdirSync(pictureDir, { recursive: true });
+  // Halves left by a crash in the middle of a write; the store is locked to this service, so none is in use.
+  for (const dir of [audioDir, pictureDir]) {
+    for (const name of readdirSync(dir)) if (name.endsWith('.tmp')) rmSync(join(dir, name), { force: true });
+  }
 
   /** The file behind a song's audio: made by the synthesiser once, or the imported file itself. */
   async function audioFile(songId: number): Promise<{ path: string; mime: string } | null> {

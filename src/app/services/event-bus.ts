@@ -1,6 +1,9 @@
 /** Published after the lock-screen controls moved the queue, so every song list re-marks its rows. */
 export const UPDATE_SONG_IS_PLAYING = 'updateSongIsPlaying';
 
+/** Published once when the service refuses a per-user request because the listener's session has ended. */
+export const SESSION_ENDED = 'sessionEnded';
+
 /** App-wide topics without payload. One instance for the whole run. */
 export class EventBus {
   private readonly topics = new Map<string, Set<{ handler: () => void }>>();

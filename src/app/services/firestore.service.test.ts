@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EventBus, SESSION_ENDED } from './event-bus';
 import { FirestoreService } from './firestore.service';
 import { JsonClient, RequestFailed } from './json-client';
 
@@ -87,7 +88,7 @@ afterEach(() => {
 describe('FirestoreService requests', () => {
   it('the table covers every operation that sends a request', () => {
     const operations = Object.getOwnPropertyNames(FirestoreService.prototype).filter(
-      (name) => !['constructor', 'send', 'write', 'list', 'addSongToRecentlyPlayed'].includes(name),
+      (name) => !['constructor', 'send', 'write', 'list', 'addSongToRecentlyPlayed', 'endSession'].includes(name),
     );
     expect(requests.map(([op]) => op).sort()).toEqual(operations.sort());
   });
@@ -168,9 +169,13 @@ describe('FirestoreService answers', () => {
   const mapped: Array<[label: string, call: Call, answer: unknown, expected: unknown]> = [
     ['favourite song without id: empty id, the rest kept, unnamed fields dropped', (s) => s.getFavoriteSongs(1),
       [{ ...song, type: 'song', plays: 5 }], { favoriteSongs: [{ songId: '', ...song }] }],
-    ['recently played: one song per entry, in order, even for an empty entry', (s) => s.getRecentlyPlayed(1),
-      [{ ...song, id: 1 }, { id: '2', name: 'Dos' }, null],
+    ['recently played: one song per entry, in order, even for an empty entry; a null entry skipped', (s) => s.getRecentlyPlayed(1),
+      [{ ...song, id: 1 }, { id: '2', name: 'Dos' }, {}, null],
       { recentlyPlayed: [{ ...song, songId: 1 }, { ...emptySong, songId: '2', name: 'Dos' }, emptySong] }],
+    ['playlist songs: entries that are not objects skipped', (s) => s.getPlaylistSongs({ playlistId: 2 }),
+      [null, list[0], 7, 'x', [], list[0]], { playlistSongs: [list[0], list[0]] }],
+    ['group playlists: a null playlist skipped', (s) => s.getPlaylistGroupPlaylists({ playlistGroupId: 1 }),
+      [null, { playlistId: 2 }], { playlistGroupPlaylists: [{ playlistId: 2 }] }],
     ['recent searches of types song, album, song, none: the first and the third', (s) => s.getRecentSearches(1),
       [{ ...song, id: 1, type: 'song' }, { id: 2, type: 'album' }, { id: 3, name: 'Tres', type: 'song' }, { id: 4 }],
       { recentSearches: [{ ...song, songId: 1 }, { ...emptySong, songId: 3, name: 'Tres' }] }],
@@ -234,6 +239,46 @@ describe('FirestoreService failures', () => {
       expect(JSON.stringify(error)).not.toContain('secret');
       expect(client.urls).toHaveLength(1);
     }
+    for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+  });
+});
+
+describe('FirestoreService sessions', () => {
+  function serviceWithBus(answer: (url: string) => Promise<unknown>) {
+    const bus = new EventBus();
+    let ended = 0;
+    bus.subscribe(SESSION_ENDED, () => ended++);
+    const client = new FakeClient(answer);
+    const service = new FirestoreService(client, { apiBaseUrl: API, libraryApiBaseUrl: LIB }, bus);
+    return { client, service, ended: () => ended };
+  }
+
+  it('reports a 401 on a per-user request once per uid, and nothing for other refusals or catalogue reads', async () => {
+    const { service, ended } = serviceWithBus((url) =>
+      Promise.reject(new RequestFailed(url.includes('user=ok') ? 500 : 401)),
+    );
+    const settle = (p: Promise<unknown>) => p.then(() => 'resolved', (e: unknown) => (e as RequestFailed).status);
+    expect(await settle(service.getGenres())).toBe(401);
+    expect(ended()).toBe(0);
+    expect(await settle(service.getFavoriteSongs('ok'))).toBe(500);
+    expect(ended()).toBe(0);
+    const screenful = [service.getFavoriteSongs('old'), service.getRecentlyPlayed('old'), service.likeSong('old', { songId: 1 })];
+    expect(await Promise.all(screenful.map(settle))).toEqual([401, 401, 401]);
+    expect(ended()).toBe(1);
+    expect(await settle(service.getIsFollowingAlbum('new', { albumId: 1 }))).toBe(401);
+    expect(ended()).toBe(2);
+  });
+
+  it('endSession sends the logout request and resolves whatever comes back, logging nothing', async () => {
+    const spies = (['log', 'debug', 'info', 'warn', 'error'] as const).map((m) => vi.spyOn(console, m).mockImplementation(() => {}));
+    for (const reason of [new RequestFailed(400, { status: false }), new RequestFailed('no answer'), new TypeError('x')]) {
+      const { client, service, ended } = serviceWithBus(() => Promise.reject(reason));
+      await expect(service.endSession(USER)).resolves.toBeUndefined();
+      expect(client.urls).toEqual([`${API}/?api=logout&user=${USER_SENT}`]);
+      expect(ended()).toBe(0);
+    }
+    const { service } = serviceWithBus(async () => ({ status: true }));
+    await expect(service.endSession(42)).resolves.toBeUndefined();
     for (const spy of spies) expect(spy).not.toHaveBeenCalled();
   });
 });

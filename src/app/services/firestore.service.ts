@@ -12,6 +12,7 @@ import {
   playlistFromEntry,
   songFromEntry,
 } from '../records';
+import { SESSION_ENDED, type EventBus } from './event-bus';
 import { JsonClient, RequestFailed } from './json-client';
 import { buildRequest, maskId, type ParamValue } from './request';
 
@@ -29,10 +30,14 @@ type Params = ReadonlyArray<readonly [name: string, value: ParamValue]>;
 export class FirestoreService {
   private readonly apiBase: string;
   private readonly libraryBase: string;
+  /** The uid whose end was last reported: a screenful of refused requests says it once. */
+  private endedUser: string | undefined;
 
   constructor(
     private readonly client: JsonClient,
     endpoints: Endpoints,
+    /** Hears `SESSION_ENDED` when a per-user request is refused with 401. */
+    private readonly bus?: EventBus,
   ) {
     this.apiBase = endpoints.apiBaseUrl;
     this.libraryBase = endpoints.libraryApiBaseUrl;
@@ -211,13 +216,30 @@ export class FirestoreService {
     return { recentlyPlayedSnapshot: await this.list(this.libraryBase, 'getTopArtist') };
   }
 
+  // Session
+
+  /** Asks the service to end the session at sign-out. A service that cannot is ignored: the app forgets the uid anyway. */
+  async endSession(user: Id): Promise<void> {
+    try {
+      await this.client.get(buildRequest(this.apiBase, 'logout', [['user', user]]));
+    } catch {
+      // Nothing to do: the refusal carries no URL, and the listener is signing out regardless.
+    }
+  }
+
   // Transport
 
   private async send(base: string, api: string, params: Params = []): Promise<unknown> {
     try {
       return await this.client.get(buildRequest(base, api, params));
     } catch (error) {
-      throw asRequestFailed(error);
+      const failed = asRequestFailed(error);
+      const user = params.find(([name]) => name === 'user')?.[1];
+      if (failed.status === 401 && user !== undefined && user !== null && String(user) !== this.endedUser) {
+        this.endedUser = String(user);
+        this.bus?.publish(SESSION_ENDED);
+      }
+      throw failed;
     }
   }
 
@@ -229,8 +251,14 @@ export class FirestoreService {
   private async list<T>(base: string, api: string, params: Params = []): Promise<T[]> {
     const answer = await this.send(base, api, params);
     if (!Array.isArray(answer)) throw new RequestFailed('not a list');
-    return answer as T[];
+    // A null or a bare value in a list has no fields to show: skipped, so one bad entry cannot stall a screen.
+    const entries = answer.every(isEntry) ? answer : answer.filter(isEntry);
+    return entries as T[];
   }
+}
+
+function isEntry(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function follow(pid: ParamValue, user: Id, type: 'playlist' | 'song' | 'album' | 'artist') {

@@ -1,10 +1,14 @@
-import { Component, ElementRef, afterNextRender, inject, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, Injector, afterNextRender, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { LoginPage } from '../pages/login/login.page';
 import { AppShell } from '../platform/app-shell';
 import { NavigationService } from '../navigation/navigation.service';
+import { AudioService } from '../services/audio.service';
+import { AuthService } from '../services/auth.service';
+import { EventBus } from '../services/event-bus';
+import { reactToSessionEnd } from './session-ended';
 
 @Component({
   selector: 'app-root',
@@ -21,6 +25,33 @@ export class AppRootComponent {
   constructor() {
     const navigation = inject(NavigationService);
     afterNextRender(() => navigation.attachRoot(this.rootStack().nativeElement));
+    const audio = inject(AudioService);
+    const auth = inject(AuthService);
+    const injector = inject(Injector);
+    const stop = reactToSessionEnd(
+      inject(EventBus),
+      {
+        stopPlayback: () => audio.stop(),
+        forgetUser: () => auth.setUID(''),
+        overlayOpen: async () => {
+          const state = await navigation.backState();
+          return state.overlayOpen || state.modalOpen;
+        },
+        closeTopOverlay: () => navigation.dismissTopOverlay(),
+        showWelcome: () => navigation.setRoot('LoginPage'),
+        tell: async (message) => {
+          // Needed only when a session ends: its code loads then.
+          const { ToastController } = await import('@ionic/angular/toast-controller');
+          const toast = await injector.get(ToastController).create({ message, duration: 4000, position: 'bottom' });
+          await toast.present();
+        },
+      },
+      (error) =>
+        queueMicrotask(() => {
+          throw error;
+        }),
+    );
+    inject(DestroyRef).onDestroy(stop);
     void inject(Platform)
       .ready()
       .then(async () => {

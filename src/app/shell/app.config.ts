@@ -52,7 +52,7 @@ export function appConfig(config: AppConfig, hostedAuth: HostedAuth): Applicatio
       { provide: HostedAuth, useValue: hostedAuth },
       { provide: AppShell, useFactory: () => (native ? new NativeAppShell() : new WebAppShell()) },
       { provide: JsonClient, useClass: HttpJsonClient },
-      { provide: FirestoreService, useFactory: () => new FirestoreService(inject(JsonClient), config) },
+      { provide: FirestoreService, useFactory: () => new FirestoreService(inject(JsonClient), config, inject(EventBus)) },
       { provide: AuthService, useFactory: () => new AuthService() },
       { provide: EventBus, useFactory: () => new EventBus() },
       { provide: MEDIA_PLAYER, useFactory: () => new WebMediaPlayer() },

@@ -93,6 +93,7 @@ export class ProfilePage extends SongListScreen {
         return loading;
       },
       stopPlayback: () => this.audioService.stop(),
+      endServiceSession: () => void this.firestoreService.endSession(this.userId),
       hostedSignOut: () => this.hostedAuth.signOut(),
       showWelcome: () => this.nav.setRoot('LoginPage'),
     }).catch(() => {

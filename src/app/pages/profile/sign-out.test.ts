@@ -14,6 +14,7 @@ function recordingSteps(hosted: () => Promise<void>) {
       return { dismiss: async () => at('overlay dismissed') };
     },
     stopPlayback: () => at('stop'),
+    endServiceSession: () => at('session end asked'),
     hostedSignOut: async () => {
       at('hosted sign-out asked');
       await hosted();
@@ -34,10 +35,10 @@ describe('signOut', () => {
     await vi.advanceTimersByTimeAsync(499);
     expect(log).toEqual(['0 overlay shown']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(log).toEqual(['0 overlay shown', '500 overlay dismissed', '500 stop', '500 hosted sign-out asked']);
+    expect(log).toEqual(['0 overlay shown', '500 overlay dismissed', '500 stop', '500 session end asked', '500 hosted sign-out asked']);
     await vi.advanceTimersByTimeAsync(2000);
     await done;
-    expect(log.slice(4)).toEqual(['2500 hosted sign-out done', '2500 welcome is the root']);
+    expect(log.slice(5)).toEqual(['2500 hosted sign-out done', '2500 welcome is the root']);
   });
 
   it('a hosted sign-out that fails still ends on the welcome screen', async () => {
@@ -46,6 +47,9 @@ describe('signOut', () => {
     const done = signOut(steps);
     await vi.advanceTimersByTimeAsync(500);
     await expect(done).resolves.toBeUndefined();
-    expect(log).toEqual(['0 overlay shown', '500 overlay dismissed', '500 stop', '500 hosted sign-out asked', '500 welcome is the root']);
+    expect(log).toEqual([
+      '0 overlay shown', '500 overlay dismissed', '500 stop', '500 session end asked', '500 hosted sign-out asked',
+      '500 welcome is the root',
+    ]);
   });
 });

@@ -4,6 +4,8 @@ export const SIGN_OUT_OVERLAY_MS = 500;
 export interface SignOutSteps {
   presentOverlay(): Promise<{ dismiss(): Promise<unknown> }>;
   stopPlayback(): void;
+  /** Asks the catalogue service to end the session; not waited for, so signing out offline is not held up. */
+  endServiceSession(): void;
   hostedSignOut(): Promise<void>;
   /** Makes a new welcome screen the only screen of the root stack. */
   showWelcome(): Promise<void>;
@@ -19,6 +21,7 @@ export async function signOut(steps: SignOutSteps): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, SIGN_OUT_OVERLAY_MS));
   await overlay.dismiss();
   steps.stopPlayback();
+  steps.endServiceSession();
   await steps.hostedSignOut().catch(() => undefined);
   await steps.showWelcome();
 }

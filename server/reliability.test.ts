@@ -1,0 +1,372 @@
+// Hostile input, replay between listeners, a crash in the middle of writes and two starts at once.
+// Bounded and seeded: the same requests every run, a few seconds each.
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OPERATIONS } from './protocol.ts';
+import { call, register, testApp } from './testing/client.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const HOSTILE: string[] = JSON.parse(readFileSync(join(import.meta.dirname, 'testing', 'hostile-values.json'), 'utf8'));
+const PARAMS = ['id', 'pid', 'type', 'user', 'search', 'linea', 'password'];
+/** What an answer must never show: a stack, SQL, a file path, the store's own words. */
+const LEAK = /sqlite|\bselect\b|\binsert\b|\bwhere\b|at \S+ \(|\.ts:\d|\/work\/|\/tmp\/|node_modules|vellora\.db|password_hash|token_hash/i;
+
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Percent-encodes as the app does; a lone surrogate (which cannot be encoded) goes out as invalid UTF-8. */
+function encode(value: string): string {
+  try {
+    return encodeURIComponent(value);
+  } catch {
+    return '%ED%A0%80';
+  }
+}
+
+describe('fuzz of every request name', () => {
+  let app: FastifyInstance;
+  let uid: string;
+  beforeAll(async () => {
+    app = testApp();
+    uid = await register(app, 'fuzz@example.com');
+  });
+  afterAll(() => app.close());
+
+  it('answers hostile values with JSON and a status below 500, showing nothing of its insides', async () => {
+    const random = seeded(11);
+    const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+    const names = Object.keys(OPERATIONS);
+    const seen = new Map<number, number>();
+    let sent = 0;
+    const send = async (url: string, address: string) => {
+      const res = await app.inject({ method: 'GET', url, remoteAddress: address });
+      sent++;
+      seen.set(res.statusCode, (seen.get(res.statusCode) ?? 0) + 1);
+      expect([url, res.statusCode < 500]).toEqual([url, true]);
+      expect(() => JSON.parse(res.body)).not.toThrow();
+      expect([url, LEAK.test(res.body)]).toEqual([url, false]);
+    };
+    for (const name of names) {
+      // Sign-in requests cost a hash each until the throttle answers for them: a few of those are enough.
+      const rounds = name === 'login' || name === 'register' ? 4 : 40;
+      for (let i = 0; i < rounds; i++) {
+        const base = random() < 0.85 ? OPERATIONS[name].base : pick(['api', 'library'] as const);
+        const parts = [`api=${name}`];
+        for (const param of PARAMS) {
+          const roll = random();
+          if (roll < 0.3) continue;
+          const value = param === 'user' && roll < 0.45 ? uid : pick(HOSTILE);
+          parts.push(`${param}=${encode(value)}`);
+          if (roll > 0.95) parts.push(`${param}=${encode(pick(HOSTILE))}`); // the same name twice
+        }
+        await send(`/${base}/?${parts.join('&')}`, `10.20.${i % 4}.${names.indexOf(name)}`);
+      }
+    }
+    // Broken encodings and odd shapes of the query itself.
+    for (const raw of ['api=%', 'api=%zz', 'api=getSong&id=%E0%A4%A', '%00=1&api=getGenres', 'api[]=getGenres', 'api=getSong&id[a]=1', '&&&', '=', 'api']) {
+      await send(`/api/?${raw}`, '10.21.0.1');
+      await send(`/library/?${raw}`, '10.21.0.1');
+    }
+    expect(sent).toBeGreaterThan(names.length * 30);
+    expect([...seen.keys()].every((s) => s < 500)).toBe(true);
+  });
+});
+
+describe('cross-listener replay of every per-user request', () => {
+  let app: FastifyInstance;
+  let alice: string;
+  let bob: string;
+  beforeAll(async () => {
+    app = testApp();
+    [alice, bob] = await Promise.all([register(app, 'alicia@example.com'), register(app, 'roberto@example.com')]);
+  });
+  afterAll(() => app.close());
+
+  const params: Record<string, Record<string, string>> = {
+    getfollow: { type: 'song', pid: '2' },
+    follow: { type: 'album', pid: '1' },
+    unfollow: { type: 'song', pid: '2' },
+    addToRS: { type: 'song', pid: '3' },
+    clearRecentSearch: { id: '4' },
+  };
+
+  it("gives another listener's uid only its own data, and an ended uid nothing", async () => {
+    const perUser = Object.keys(OPERATIONS).filter((name) => !['login', 'register', 'logout'].includes(name));
+    const needsUser: string[] = [];
+    for (const name of perUser) {
+      const res = await call(app, OPERATIONS[name].base, { api: name, ...params[name] });
+      if (res.status === 401) needsUser.push(name);
+    }
+    expect(needsUser.length).toBeGreaterThanOrEqual(11);
+
+    const lib = (api: string, extra: Record<string, string>, user: string) => call(app, 'library', { api, ...extra, user });
+    await lib('follow', { type: 'song', pid: '2' }, alice);
+    await lib('follow', { type: 'playlist', pid: '1' }, alice);
+    await call(app, 'api', { api: 'addToRS', type: 'song', pid: '4', user: alice });
+    const snapshot = async (user: string) =>
+      Promise.all(['getFavoritePlaylists', 'getFavoriteSongs', 'getFavoriteAlbums', 'getFavoriteArtists', 'getRecentlyPlayed'].map(async (api) => (await lib(api, {}, user)).json));
+    const aliceBefore = await snapshot(alice);
+
+    const ended = await register(app, 'terminada@example.com');
+    await call(app, 'api', { api: 'logout', user: ended });
+    for (const name of needsUser) {
+      const query = { api: name, ...params[name] };
+      const asAlice = await call(app, OPERATIONS[name].base, { ...query, user: alice });
+      const asBob = await call(app, OPERATIONS[name].base, { ...query, user: bob });
+      expect([name, asBob.status]).toEqual([name, asAlice.status]);
+      if (name === 'getfollow') expect(asBob.json).toBe(false);
+      if (name.startsWith('getFavorite') || name === 'getRecentlyPlayed') expect([name, asBob.json]).toEqual([name, []]);
+      const asEnded = await call(app, OPERATIONS[name].base, { ...query, user: ended });
+      expect([name, asEnded.status]).toEqual([name, 401]);
+      // Alice's own replays and the undo of her writes leave her as she was.
+      if (name === 'follow') await Promise.all([alice, bob].map((u) => lib('unfollow', params.follow, u)));
+      if (name === 'unfollow') await lib('follow', { type: 'song', pid: '2' }, alice);
+      if (name === 'addToRS') await Promise.all([alice, bob].map((u) => call(app, 'api', { api: 'clearRecentSearch', id: '3', user: u })));
+      if (name === 'clearRecentSearch' || name === 'clearAllRecentSearches') await call(app, 'api', { api: 'addToRS', type: 'song', pid: '4', user: alice });
+    }
+    expect(await snapshot(alice)).toEqual(aliceBefore);
+    expect(await snapshot(bob)).toEqual([[], [], [], [], []]);
+  });
+});
+
+interface Child {
+  process: ChildProcess;
+  url: Promise<string>;
+  output: () => string;
+  exit: Promise<number | null>;
+}
+
+function startChild(dataDir: string): Child {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts', '--port', '0', '--data-dir', dataDir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const exit = new Promise<number | null>((done) => child.once('exit', done));
+  const url = new Promise<string>((done, fail) => {
+    const read = (chunk: Buffer) => {
+      out += chunk;
+      const m = /^Vellora service listening on (http:\/\/\S+)$/m.exec(out);
+      if (m) done(m[1]);
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    void exit.then((code) => fail(new Error(`exited with ${code}: ${out}`)));
+  });
+  url.catch(() => {});
+  return { process: child, url, output: () => out, exit };
+}
+
+function get(agent: Agent, url: string): Promise<{ status: number; body: string }> {
+  return new Promise((done, fail) => {
+    const req = request(url, { agent }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c));
+      res.on('end', () => done({ status: res.statusCode ?? 0, body }));
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+describe('a crash in the middle of writes', () => {
+  it('keeps every acknowledged write after kill -9 and a restart, with the store intact', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vellora-crash-'));
+    const first = startChild(dataDir);
+    const url = await first.url;
+    const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+    const reg = await get(agent, `${url}/api/?api=register&user=crash%40example.com&password=contrase%C3%B1a-larga`);
+    const uid = (JSON.parse(reg.body) as { uid: string }).uid;
+    const songs = (JSON.parse((await get(agent, `${url}/api/?api=getGenres`)).body) as unknown[]).length;
+    expect(songs).toBeGreaterThan(0);
+
+    const acknowledged = new Set<number>();
+    let stop = false;
+    const writer = async (lane: number) => {
+      for (let pid = 1 + lane; !stop; pid += 8) {
+        try {
+          const res = await get(agent, `${url}/library/?api=follow&type=playlist&pid=${pid % 40 === 0 ? 1 : pid % 40}&user=${uid}`);
+          if (res.status === 200) acknowledged.add(pid % 40 === 0 ? 1 : pid % 40);
+          const song = await get(agent, `${url}/api/?api=addToRS&type=song&pid=${1 + (pid % 40)}&user=${uid}`);
+          if (song.status === 200) acknowledged.add(1000 + 1 + (pid % 40));
+        } catch {
+          return; // the service is gone
+        }
+      }
+    };
+    const lanes = Array.from({ length: 8 }, (_, i) => writer(i));
+    await new Promise((r) => setTimeout(r, 700));
+    first.process.kill('SIGKILL');
+    stop = true;
+    await Promise.all(lanes);
+    await first.exit;
+    agent.destroy();
+    expect(acknowledged.size).toBeGreaterThan(10);
+
+    const second = startChild(dataDir);
+    const again = await second.url;
+    const fresh = new Agent({ keepAlive: false });
+    const playlists = JSON.parse((await get(fresh, `${again}/library/?api=getFavoritePlaylists&user=${uid}`)).body) as { playlistId: number }[];
+    const recent = JSON.parse((await get(fresh, `${again}/library/?api=getRecentlyPlayed&user=${uid}`)).body) as { id: number }[];
+    const present = new Set([...playlists.map((p) => p.playlistId), ...recent.map((s) => 1000 + s.id)]);
+    // 40 playlists and 40 songs at most: within what the service keeps of recent searches, so all must be there.
+    expect([...acknowledged].filter((k) => !present.has(k))).toEqual([]);
+    second.process.kill('SIGTERM');
+    expect(await second.exit).toBe(0);
+    const db = new Database(join(dataDir, 'vellora.db'), { readonly: true });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
+  }, 60_000);
+});
+
+describe('two starts at once on a fresh data folder', () => {
+  it('one serves, the other refuses in one line; neither trips over the schema', async () => {
+    for (let round = 0; round < 2; round++) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'vellora-twice-'));
+      const pair = [startChild(dataDir), startChild(dataDir)];
+      const outcomes = await Promise.all(pair.map((c) => c.url.then(() => 'serving', () => 'refused')));
+      expect(outcomes.sort()).toEqual(['refused', 'serving']);
+      const refused = pair.find((c) => !/listening on/.test(c.output()))!;
+      expect(refused.output().trim().split('\n')).toEqual([expect.stringMatching(/^Vellora service could not start: another Vellora service \(process \d+\) is using /)]);
+      for (const c of pair) c.process.kill('SIGTERM');
+      await Promise.all(pair.map((c) => c.exit));
+    }
+  }, 60_000);
+
+  it('migrates a fresh store once when several processes open it together', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vellora-migrate-'));
+    const path = join(dataDir, 'vellora.db');
+    // Each process waits for the same instant once loaded, so the opens really overlap.
+    const at = Date.now() + 2500;
+    const script = `import { openDatabase } from './server/db/open.ts'; while (Date.now() < ${at}); openDatabase(${JSON.stringify(path)}).close(); console.log('ok');`;
+    const runs = Array.from({ length: 6 }, () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => (out += c));
+      child.stderr.on('data', (c: Buffer) => (out += c));
+      return new Promise<string>((done) => child.once('exit', (code) => done(`${code} ${out.trim()}`)));
+    });
+    expect(await Promise.all(runs)).toEqual(Array(6).fill('0 ok'));
+  }, 60_000);
+});
+
+describe('slow and many clients', () => {
+  let app: FastifyInstance;
+  let port: number;
+  beforeAll(async () => {
+    app = testApp({ limits: { headersMs: 400, requestMs: 600, checkEveryMs: 100, maxConnections: 4 } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as { port: number }).port;
+  });
+  afterAll(() => app.close());
+
+  const open = () =>
+    new Promise<Socket>((done, fail) => {
+      const socket = connect(port, '127.0.0.1', () => done(socket));
+      socket.once('error', fail);
+    });
+  const closed = (socket: Socket) => new Promise<number>((done) => {
+    const started = Date.now();
+    socket.once('close', () => done(Date.now() - started));
+    socket.on('error', () => {});
+  });
+
+  it('closes a client that trickles its headers, and keeps answering others meanwhile', async () => {
+    const slow = await open();
+    const gone = closed(slow);
+    slow.write('GET /api/?api=getGenres HTTP/1.1\r\nHost: x\r\n');
+    const drip = setInterval(() => slow.writable && slow.write('X-Drip: 1\r\n'), 100);
+    try {
+      const quick = await fetch(`http://127.0.0.1:${port}/api/?api=getGenres`);
+      expect(quick.status).toBe(200);
+      expect(await gone).toBeLessThan(3000);
+    } finally {
+      clearInterval(drip);
+      slow.destroy();
+    }
+  });
+
+  it('closes connections beyond its cap on arrival', async () => {
+    const sockets = await Promise.all(Array.from({ length: 4 }, open));
+    await new Promise((r) => setTimeout(r, 50));
+    const extra = await open();
+    expect(await closed(extra)).toBeLessThan(1000);
+    for (const s of sockets) s.destroy();
+  });
+});
+
+describe('media cache', () => {
+  it('sweeps halves left by an interrupted write at start, keeping finished files', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vellora-tmp-'));
+    const first = testApp({ dataDir });
+    await first.close();
+    writeFileSync(join(dataDir, 'audio', '1-11-1.wav.4242.tmp'), 'half');
+    writeFileSync(join(dataDir, 'pictures', 'album-1.png.4242.tmp'), 'half');
+    writeFileSync(join(dataDir, 'audio', '2-12-1.wav'), 'whole');
+    const second = testApp({ dataDir });
+    try {
+      expect([...readdirSync(join(dataDir, 'audio')), ...readdirSync(join(dataDir, 'pictures'))]).toEqual(['2-12-1.wav']);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('abandoned sign-ins', () => {
+  let app: FastifyInstance;
+  let port: number;
+  beforeAll(async () => {
+    app = testApp();
+    await register(app, 'abandona@example.com');
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as { port: number }).port;
+  });
+  afterAll(() => app.close());
+
+  it('are dropped from the hash queue as soon as their clients go, unhashed', async () => {
+    const path = '/api/?api=login&user=abandona%40example.com&password=contrase%C3%B1a-segura';
+    const send = (localAddress: string) => {
+      const req = request({ host: '127.0.0.1', port, path, localAddress, agent: false });
+      req.on('error', () => {});
+      req.end();
+      return req;
+    };
+    const first = new Promise<string>((done) => {
+      const req = request({ host: '127.0.0.1', port, path, localAddress: '127.0.4.1', agent: false }, (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c));
+        res.on('end', () => done(body));
+      });
+      req.end();
+    });
+    const queue = app.vellora.accounts.hashQueue;
+    const gone = [send('127.0.4.2'), send('127.0.4.3'), send('127.0.4.4')];
+    const until = async (check: () => boolean) => {
+      for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+    };
+    await until(() => queue.load().waiting === 3);
+    expect(queue.load()).toEqual({ running: 1, waiting: 3 });
+    for (const req of gone) req.destroy();
+    await until(() => queue.load().waiting === 0);
+    // Dropped while the first hash still runs: none of them will ever be hashed.
+    expect(queue.load()).toEqual({ running: 1, waiting: 0 });
+    expect(JSON.parse(await first)).toMatchObject({ status: true });
+    expect(queue.load()).toEqual({ running: 0, waiting: 0 });
+  });
+});
