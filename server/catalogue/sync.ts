@@ -331,8 +331,14 @@ function writeReport(path: string, root: string, entries: Ignored[]): void {
     ...entries.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)).map((e) => `${e.reason}\t${e.path}`),
   ];
   const temp = `${path}.${process.pid}.tmp`;
-  writeFileSync(temp, lines.join('\n') + '\n');
-  renameSync(temp, path);
+  try {
+    writeFileSync(temp, lines.join('\n') + '\n');
+    renameSync(temp, path);
+  } catch (error) {
+    // A full disk must not be left fuller by the half-written copy.
+    rmSync(temp, { force: true });
+    throw error;
+  }
 }
 
 export function summaryLine(s: ImportSummary): string {
