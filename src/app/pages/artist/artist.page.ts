@@ -17,6 +17,7 @@ import type { Album, Artist, Id } from '../../records';
 import { Screen } from '../../navigation/screen';
 import { AuthService } from '../../services/auth.service';
 import { FirestoreService } from '../../services/firestore.service';
+import { EmptyStateComponent } from '../../widgets/empty-state/empty-state.component';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
 import { FollowControl } from '../follow/follow-control';
 
@@ -25,7 +26,7 @@ import { FollowControl } from '../follow/follow-control';
   host: { class: 'ion-page' },
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSpinner, IonItem, IonToggle,
-    IonFooter, ComponentsFooterPlayerComponent,
+    IonFooter, ComponentsFooterPlayerComponent, EmptyStateComponent,
   ],
   styleUrls: ['../catalogue-header.scss', './artist.page.scss'],
   templateUrl: './artist.page.html',

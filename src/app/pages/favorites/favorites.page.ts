@@ -24,7 +24,7 @@ import { FavoritesState, type FavoriteItem } from './favorites-state';
   selector: 'page-favorites',
   host: { class: 'ion-page' },
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSpinner, IonFooter, ComponentsFooterPlayerComponent],
-  styleUrl: './favorites.page.scss',
+  styleUrl: '../entry-rows.scss',
   templateUrl: './favorites.page.html',
 })
 export class FavoritesPage extends Screen {

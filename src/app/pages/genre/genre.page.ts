@@ -5,7 +5,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -13,15 +12,15 @@ import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import type { Genre } from '../../records';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
 import { SongListScreen } from '../song-list/song-list.screen';
-import { SongRowsComponent } from '../song-list/song-rows.component';
+import { SongAreaComponent } from '../song-list/song-area.component';
 
 /** One genre: its tile and name as the browse grid handed them over, and its songs, fetched once. */
 @Component({
   selector: 'page-genre',
   host: { class: 'ion-page' },
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSpinner, IonFooter,
-    SongRowsComponent, ComponentsFooterPlayerComponent,
+    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFooter,
+    SongAreaComponent, ComponentsFooterPlayerComponent,
   ],
   styleUrl: '../catalogue-header.scss',
   templateUrl: './genre.page.html',

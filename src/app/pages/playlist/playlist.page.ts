@@ -15,14 +15,14 @@ import type { Playlist, Song } from '../../records';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
 import { FollowControl } from '../follow/follow-control';
 import { SongListScreen } from '../song-list/song-list.screen';
-import { SongRowsComponent } from '../song-list/song-rows.component';
+import { SongAreaComponent } from '../song-list/song-area.component';
 
 @Component({
   selector: 'page-playlist',
   host: { class: 'ion-page' },
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSpinner, IonFooter,
-    SongRowsComponent, ComponentsFooterPlayerComponent,
+    SongAreaComponent, ComponentsFooterPlayerComponent,
   ],
   styleUrl: '../catalogue-header.scss',
   templateUrl: './playlist.page.html',

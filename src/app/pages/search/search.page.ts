@@ -24,7 +24,7 @@ import { SearchItemType, SearchState, type SearchItem } from './search-state';
     IonHeader, IonToolbar, IonSearchbar, IonContent, IonSpinner, IonButton, IonIcon, IonFooter,
     SongRowsComponent, ComponentsFooterPlayerComponent,
   ],
-  styleUrl: './search.page.scss',
+  styleUrls: ['../entry-rows.scss', './search.page.scss'],
   templateUrl: './search.page.html',
 })
 export class SearchPage extends SongListScreen {
