@@ -1,17 +1,11 @@
 import { Component, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
-import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import type { Album, Id, Song } from '../../records';
+import { ScreenToolbarComponent } from '../../widgets/screen-toolbar/screen-toolbar.component';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
 import { FollowControl } from '../follow/follow-control';
 import { SongListScreen } from '../song-list/song-list.screen';
@@ -21,8 +15,8 @@ import { SongAreaComponent } from '../song-list/song-area.component';
   selector: 'page-album',
   host: { class: 'ion-page' },
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSpinner, IonFooter,
-    SongAreaComponent, ComponentsFooterPlayerComponent,
+    IonButton, IonContent, IonSpinner, IonFooter,
+    SongAreaComponent, ComponentsFooterPlayerComponent, ScreenToolbarComponent,
   ],
   styleUrl: '../catalogue-header.scss',
   templateUrl: './album.page.html',
@@ -38,11 +32,6 @@ export class AlbumPage extends SongListScreen {
   private readonly follow = new FollowControl((message) => this.showToast(message));
   readonly isFollowing = this.follow.isFollowing;
   readonly loadedFollowing = this.follow.loadedFollowing;
-
-  constructor() {
-    super();
-    addIcons({ arrowBack, ellipsisVertical });
-  }
 
   override firstLoad(): void {
     this.getAlbum();

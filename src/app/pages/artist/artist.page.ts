@@ -1,23 +1,17 @@
 import { Component, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
-import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import type { Album, Artist, Id } from '../../records';
 import { Screen } from '../../navigation/screen';
 import { AuthService } from '../../services/auth.service';
 import { FirestoreService } from '../../services/firestore.service';
 import { EmptyStateComponent } from '../../widgets/empty-state/empty-state.component';
+import { ScreenToolbarComponent } from '../../widgets/screen-toolbar/screen-toolbar.component';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
 import { FollowControl } from '../follow/follow-control';
 
@@ -25,8 +19,8 @@ import { FollowControl } from '../follow/follow-control';
   selector: 'page-artist',
   host: { class: 'ion-page' },
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSpinner, IonItem, IonToggle,
-    IonFooter, ComponentsFooterPlayerComponent, EmptyStateComponent,
+    IonButton, IonContent, IonSpinner, IonItem, IonToggle,
+    IonFooter, ComponentsFooterPlayerComponent, EmptyStateComponent, ScreenToolbarComponent,
   ],
   styleUrls: ['../catalogue-header.scss', './artist.page.scss'],
   templateUrl: './artist.page.html',
@@ -50,11 +44,6 @@ export class ArtistPage extends Screen {
   private readonly follow = new FollowControl((message) => this.showToast(message));
   readonly isFollowing = this.follow.isFollowing;
   readonly loadedFollowing = this.follow.loadedFollowing;
-
-  constructor() {
-    super();
-    addIcons({ arrowBack, ellipsisVertical });
-  }
 
   override firstLoad(): void {
     this.getArtist();

@@ -1,15 +1,9 @@
 import { Component, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import type { Genre } from '../../records';
+import { ScreenToolbarComponent } from '../../widgets/screen-toolbar/screen-toolbar.component';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
 import { SongListScreen } from '../song-list/song-list.screen';
 import { SongAreaComponent } from '../song-list/song-area.component';
@@ -19,8 +13,8 @@ import { SongAreaComponent } from '../song-list/song-area.component';
   selector: 'page-genre',
   host: { class: 'ion-page' },
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFooter,
-    SongAreaComponent, ComponentsFooterPlayerComponent,
+    IonButton, IonContent, IonFooter,
+    SongAreaComponent, ComponentsFooterPlayerComponent, ScreenToolbarComponent,
   ],
   styleUrl: '../catalogue-header.scss',
   templateUrl: './genre.page.html',
@@ -29,11 +23,6 @@ export class GenrePage extends SongListScreen {
   readonly screenName = 'GenrePage';
   readonly genre = input.required<Genre>();
   readonly genreSongs = this.songs;
-
-  constructor() {
-    super();
-    addIcons({ arrowBack, ellipsisVertical });
-  }
 
   override firstLoad(): void {
     this.getGenreSongs();
