@@ -58,6 +58,8 @@ export class FakeMediaPlayer extends PlayerQueue<FakePlayerTrack> implements Med
     const previous = this.playingTrack();
     if (previous && previous !== track) previous.isPlaying = false;
     this.current = index;
+    // Asked again, a failed track is fetched again, as the web player does.
+    track.error = '';
     track.isPlaying = true;
     this.listeners.changed();
   }
@@ -83,6 +85,16 @@ export class FakeMediaPlayer extends PlayerQueue<FakePlayerTrack> implements Med
     if (!track) return;
     track.progress = progress;
     track.duration = duration;
+    this.listeners.changed();
+  }
+
+  /** The current track cannot play, as a 404 or a broken file would leave it. */
+  fail(error = 'The audio could not be loaded'): void {
+    const track = this.playingTrack();
+    if (!track) return;
+    track.error = error;
+    track.isPlaying = false;
+    track.isLoading = false;
     this.listeners.changed();
   }
 

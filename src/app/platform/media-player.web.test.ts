@@ -158,6 +158,87 @@ describe('WebMediaPlayer', () => {
     expect(player.tracks[1].error).toBe('');
   });
 
+  describe('a stream that fails part-way', () => {
+    /** Plays track 1 to `at` seconds of a 200 s length, then fails its element with `code`. */
+    function failAt(code: number, at: number, known = true) {
+      const ctx = setup(3);
+      ctx.player.play(1);
+      const el = ctx.elements[0];
+      el.lastPlay().resolve();
+      el.fire('playing');
+      if (known) {
+        el.duration = 200;
+        el.fire('loadedmetadata');
+      }
+      el.currentTime = at;
+      el.fire('timeupdate');
+      el.currentTime = 0;
+      el.error = { code };
+      el.fire('error');
+      return { ...ctx, el, track: ctx.player.tracks[1] };
+    }
+
+    it.each([
+      // code, position reached, length known → fetched again from where it stopped
+      [2, 42, true, true],
+      [2, 0, false, true],
+      [3, 42, true, true],
+      [3, 0, false, false],
+      [4, 42, true, false],
+      [4, 0, false, false],
+    ])('code %i at %i s (length known: %s): fetched again once: %s', (code, at, known, retried) => {
+      const { el, track } = failAt(code, at, known);
+      if (retried) {
+        expect(el.srcWrites.filter((src) => src === '/media/songs/1')).toHaveLength(2);
+        expect(el.currentTime).toBe(at);
+        expect(el.plays).toHaveLength(2);
+        expect(track).toMatchObject({ error: '', isPlaying: true, isLoading: true, progress: at });
+      } else {
+        expect(el.plays).toHaveLength(1);
+        expect(track.error).not.toBe('');
+        expect(track).toMatchObject({ isPlaying: false, isLoading: false });
+      }
+    });
+
+    it('fails for good when the second fetch breaks too, and a new tap earns a new second chance', () => {
+      const { el, track, player } = failAt(2, 42);
+      el.fire('error');
+      expect(track).toMatchObject({ isPlaying: false, isLoading: false });
+      expect(track.error).not.toBe('');
+      expect(el.plays).toHaveLength(2);
+
+      player.play(1);
+      expect(track.error).toBe('');
+      el.fire('error');
+      expect(track).toMatchObject({ error: '', isLoading: true });
+      expect(el.plays).toHaveLength(4);
+      el.fire('error');
+      expect(track.error).not.toBe('');
+    });
+
+    it('a paused track whose buffering breaks is fetched again without starting to play', () => {
+      const { player, elements } = setup(2);
+      player.play(0);
+      const el = elements[0];
+      el.fire('playing');
+      el.currentTime = 10;
+      el.fire('timeupdate');
+      player.pause();
+      el.error = { code: 2 };
+      el.fire('error');
+      expect(el.plays).toHaveLength(1);
+      expect(el.srcWrites).toEqual(['/media/songs/0', '/media/songs/0']);
+      expect(player.tracks[0]).toMatchObject({ isPlaying: false, error: '', progress: 10 });
+    });
+
+    it('the answer for the broken request no longer speaks once the fresh one runs', async () => {
+      const { el, track } = failAt(2, 42);
+      el.plays[0].reject(domError('NotSupportedError'));
+      await settled();
+      expect(track).toMatchObject({ error: '', isPlaying: true });
+    });
+  });
+
   it.each([
     ['AbortError', ''],
     ['NotAllowedError', ''],

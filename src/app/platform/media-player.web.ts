@@ -22,6 +22,8 @@ const HAVE_FUTURE_DATA = 3;
 class WebPlayerTrack extends TrackState {
   /** Bumped on every play request, so a late answer to an older request is recognised. */
   attempt = 0;
+  /** A stream cut off mid-way was fetched again once since the listener last asked for this track. */
+  resumed = false;
 
   constructor(
     private readonly owner: WebMediaPlayer,
@@ -103,6 +105,7 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
       previous.isLoading = false;
     }
     this.current = index;
+    track.resumed = false;
     const spare = this.spare;
     if (spare && spare.track === track && !track.error) {
       // The next track is already fetched: swap the elements instead of fetching it again.
@@ -210,7 +213,14 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
         this.unbind(slot);
         return;
       }
-      t.error = mediaErrorText(slot.el.error?.code);
+      const code = slot.el.error?.code;
+      if (!t.resumed && cutOff(code, t)) {
+        // Connections drop on phones; one fresh request from the same second usually carries on.
+        t.resumed = true;
+        this.resume(slot, t);
+        return;
+      }
+      t.error = mediaErrorText(code);
       t.isPlaying = false;
       t.isLoading = false;
       this.listeners.changed();
@@ -233,6 +243,16 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     // Dropping the attribute (not src = '') stops the download without an error event for an empty address.
     slot.el.removeAttribute('src');
     slot.el.load();
+  }
+
+  /** Fetches the track again from where it stopped, keeping it shown as loading rather than failed. */
+  private resume(slot: Slot, track: WebPlayerTrack): void {
+    const wasPlaying = track.isPlaying;
+    this.unbind(slot);
+    this.bind(slot, track, 'auto');
+    track.isLoading = true;
+    if (wasPlaying) this.start(slot, track);
+    this.listeners.changed();
   }
 
   private start(slot: Slot, track: WebPlayerTrack): void {
@@ -277,6 +297,12 @@ function setTime(el: AudioElementLike, seconds: number): void {
   } catch {
     // Some engines throw before metadata; the track keeps its own position.
   }
+}
+
+/** A failure after the audio had begun to arrive, as when the connection drops; a 404 or bad file never is. */
+function cutOff(code: number | undefined, track: WebPlayerTrack): boolean {
+  if (code === 2) return true;
+  return code === 3 && (track.progress > 0 || track.duration > 0);
 }
 
 function mediaErrorText(code: number | undefined): string {

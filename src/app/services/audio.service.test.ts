@@ -235,6 +235,38 @@ describe('AudioService queue', () => {
   });
 });
 
+describe('AudioService with a track that cannot play', () => {
+  it('tells the controls it is paused, once per failure, and stays on it', () => {
+    const { player, controls, service } = setup();
+    service.setTracksAndPlay(tracks(3), 1);
+    controls.log.length = 0;
+    player.fail();
+    player.setTime(0, 0);
+    expect(controls.log).toEqual(['playing false']);
+    expect(player.current).toBe(1);
+    expect(player.log).toEqual(['reset', 'play 1']);
+  });
+
+  it.each([
+    ['next', 2],
+    ['previous', 0],
+  ] as const)('%s moves on as always and the controls show the new track playing', (operation, index) => {
+    const { player, controls, service } = setup();
+    service.setTracksAndPlay(tracks(3), 1);
+    player.fail();
+    controls.log.length = 0;
+    service[operation]();
+    expect(player.current).toBe(index);
+    expect(player.playingTrack()).toMatchObject({ isPlaying: true, error: '' });
+    expect(controls.log).toEqual(['create', 'subscribe', 'listen', 'playing true']);
+    // Coming back to the broken one and failing again is reported again.
+    service[operation === 'next' ? 'previous' : 'next']();
+    controls.log.length = 0;
+    player.fail();
+    expect(controls.log).toEqual(['playing false']);
+  });
+});
+
 describe('AudioService at the end of a track', () => {
   it.each([
     ['off: the next track', 0, false, 5, 2, 3],

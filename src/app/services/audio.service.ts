@@ -49,6 +49,8 @@ export class AudioService {
   isShuffle = false;
   isRepeat: RepeatMode = 0;
   private readonly flagListeners = new Set<{ fn: () => void }>();
+  /** The failed track the system controls were last told about, so each failure is reported once. */
+  private reportedFailure: PlayerTrack | undefined;
 
   constructor(
     private readonly player: MediaPlayer,
@@ -58,6 +60,7 @@ export class AudioService {
     private readonly random: () => number = Math.random,
   ) {
     player.onEnded((index) => this.trackEnded(index));
+    player.onChange(() => this.reportFailure());
   }
 
   progress(): number {
@@ -237,6 +240,18 @@ export class AudioService {
     this.trackIndex = after;
     this.playNextOrPrevious();
     this.events.publish(UPDATE_SONG_IS_PLAYING);
+  }
+
+  /** A track that cannot play is not playing, whatever the controls were told when it was asked to. */
+  private reportFailure(): void {
+    const track = this.player.playingTrack();
+    if (!track?.error) {
+      this.reportedFailure = undefined;
+      return;
+    }
+    if (track === this.reportedFailure) return;
+    this.reportedFailure = track;
+    this.controls.updateIsPlaying(false);
   }
 
   private flagsChanged(): void {

@@ -32,7 +32,7 @@ import { AudioService } from '../../services/audio.service';
 import { AuthService } from '../../services/auth.service';
 import { EventBus, UPDATE_SONG_IS_PLAYING } from '../../services/event-bus';
 import { FirestoreService } from '../../services/firestore.service';
-import { PlayerState } from '../../services/player-state';
+import { CANNOT_PLAY, PlayerState } from '../../services/player-state';
 import { Screen } from '../../navigation/screen';
 import { PlayPauseToggle } from '../../widgets/play-pause-toggle/play-pause-toggle.component';
 import { SEPARATOR } from '../song-list/songs';
@@ -70,25 +70,28 @@ export class MusicPlayerPage extends Screen {
 
   /** The cover of the track playing when the screen opened; it stays while the screen is open. */
   readonly background = signal('');
-  /** While the listener drags the seek bar, it shows the finger's value, not the track's. */
-  private readonly dragging = signal(false);
+  /** The finger's value while the listener drags the seek bar; undefined when no drag is under way. */
+  private readonly dragValue = signal<number | undefined>(undefined);
 
   protected readonly view = computed(() => {
-    this.playerState.version();
-    const track = this.audioService.playingTrack();
-    const duration = track?.duration ?? 0;
+    const state = this.playerState;
+    const duration = state.duration();
+    const failed = state.failed();
+    const drag = this.dragValue();
     return {
-      track,
+      track: state.track(),
       duration,
-      progress: track?.progress ?? 0,
-      elapsedText: formatTime(track?.progress ?? 0),
+      // The slider stays under the finger, and the time shows where it would seek to.
+      progress: drag ?? state.progress(),
+      elapsedText: failed ? CANNOT_PLAY : formatTime(drag ?? state.progress()),
       durationText: formatTime(duration),
+      failed,
+      elapsedVisible: failed || duration > 0,
       timesVisible: duration > 0,
-      isShuffle: this.audioService.isShuffle,
-      isRepeat: this.audioService.isRepeat,
+      isShuffle: state.isShuffle(),
+      isRepeat: state.isRepeat(),
     };
   });
-  protected readonly isDragging = this.dragging.asReadonly();
 
   constructor() {
     super();
@@ -132,15 +135,20 @@ export class MusicPlayerPage extends Screen {
     this.likeState.trackChanged();
   }
 
-  onSeekStart(): void {
-    this.dragging.set(true);
+  onSeekStart(event: Event): void {
+    this.dragValue.set(rangeValue(event) ?? this.playerState.progress());
+  }
+
+  onSeekMove(event: Event): void {
+    const value = rangeValue(event);
+    if (this.dragValue() !== undefined && value !== undefined) this.dragValue.set(value);
   }
 
   /** Seeks on release only; dragging alone moves nothing. */
   onSeekEnd(event: Event): void {
-    this.dragging.set(false);
-    const value = (event as RangeCustomEvent).detail.value;
-    if (typeof value === 'number') this.audioService.playingTrack()?.seekTo(value);
+    this.dragValue.set(undefined);
+    const value = rangeValue(event);
+    if (value !== undefined) this.audioService.playingTrack()?.seekTo(value);
   }
 
   async songActionSheet(): Promise<void> {
@@ -167,4 +175,9 @@ export class MusicPlayerPage extends Screen {
   close(): void {
     void this.nav.pop();
   }
+}
+
+function rangeValue(event: Event): number | undefined {
+  const value = (event as RangeCustomEvent).detail?.value;
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }

@@ -1,10 +1,9 @@
-import { Component, ElementRef, OnInit, computed, inject } from '@angular/core';
+import { Component, ElementRef, OnInit, inject } from '@angular/core';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { AudioService } from '../../services/audio.service';
-import { PlayerState } from '../../services/player-state';
+import { CANNOT_PLAY, PlayerState } from '../../services/player-state';
 import { NavigationService } from '../../navigation/navigation.service';
 import { PlayPauseToggle } from '../play-pause-toggle/play-pause-toggle.component';
 
@@ -14,20 +13,24 @@ import { PlayPauseToggle } from '../play-pause-toggle/play-pause-toggle.componen
   imports: [IonGrid, IonRow, IonCol, IonSpinner, PlayPauseToggle],
   styleUrl: './footer-player.component.scss',
   template: `
-    @if (view(); as v) {
+    @if (state.track(); as track) {
       <div class="bar">
-        <div class="progress" [style.width.%]="v.progress"></div>
+        <div class="progress" [style.width.%]="state.percent()"></div>
         <ion-grid class="ion-no-padding">
           <ion-row>
             <ion-col size="2" class="open" (click)="showMusicPlayer()">
-              <img class="cover" [src]="v.track.art" alt="" />
+              <img class="cover" [src]="track.art" alt="" />
             </ion-col>
             <ion-col size="8" class="open text" role="button" tabindex="0" aria-label="Abrir el reproductor"
               (click)="showMusicPlayer()" (keydown.enter)="showMusicPlayer()">
-              <span class="line"><b>{{ v.track.title }}</b> ⚬ <i>{{ v.track.artist }}</i></span>
+              @if (state.failed()) {
+                <span class="line"><b>{{ track.title }}</b> ⚬ <span class="failed">{{ cannotPlay }}</span></span>
+              } @else {
+                <span class="line"><b>{{ track.title }}</b> ⚬ <i>{{ track.artist }}</i></span>
+              }
             </ion-col>
             <ion-col size="2" class="toggle">
-              <play-pause-toggle light [audioTrack]="v.track">
+              <play-pause-toggle light [audioTrack]="track">
                 <ion-spinner color="velloraPrimary" name="crescent"></ion-spinner>
               </play-pause-toggle>
             </ion-col>
@@ -38,16 +41,10 @@ import { PlayPauseToggle } from '../play-pause-toggle/play-pause-toggle.componen
   `,
 })
 export class ComponentsFooterPlayerComponent implements OnInit {
-  private readonly audioService = inject(AudioService);
-  private readonly state = inject(PlayerState);
+  protected readonly state = inject(PlayerState);
+  protected readonly cannotPlay = CANNOT_PLAY;
   private readonly navigation = inject(NavigationService);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
-
-  protected readonly view = computed(() => {
-    this.state.version();
-    const track = this.audioService.playingTrack();
-    return track ? { track, progress: this.audioService.progress() } : undefined;
-  });
 
   ngOnInit(): void {
     console.log('ngOnInit ComponentsFooterPlayerComponent');

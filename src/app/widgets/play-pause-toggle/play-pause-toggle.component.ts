@@ -16,6 +16,8 @@ import { toggleView } from './toggle-view';
   styles: `
     :host { display: inline-block; }
     ion-button { --padding-start: 0; --padding-end: 0; margin: 0; height: auto; }
+    /* One size in every state, so a spinner or a disabled button never changes the row around it. */
+    ion-button::part(native) { min-width: var(--toggle-size, 32px); min-height: var(--toggle-size, 32px); }
     ion-button ion-icon { font-size: var(--toggle-size, 32px); }
     ion-button.light { --color: #222; }
     ion-button.dark { --color: #488aff; }
@@ -40,9 +42,11 @@ export class PlayPauseToggle {
   private readonly state = inject(PlayerState);
 
   protected readonly view = computed(() => {
-    this.state.version();
-    return toggleView(this.audioTrack());
-  });
+    const now = this.state.snapshot();
+    const track = this.audioTrack();
+    // Any other track is read off its handle, still redrawn with every change of playback.
+    return toggleView(track === now.track ? now : track);
+  }, { equal: (a, b) => a.content === b.content && a.disabled === b.disabled });
 
   toggle(): void {
     const track = this.audioTrack();
