@@ -88,6 +88,15 @@ export class FakeMediaPlayer extends PlayerQueue<FakePlayerTrack> implements Med
     this.listeners.changed();
   }
 
+  /** What the web player would fetch ahead once the track at `index` plays. */
+  aheadOf(index: number): number | undefined {
+    return this.upNext(index);
+  }
+
+  override prepare(src: string): void {
+    this.log.push(`prepare ${src}`);
+  }
+
   /** The current track cannot play, as a 404 or a broken file would leave it. */
   fail(error = 'The audio could not be loaded'): void {
     const track = this.playingTrack();

@@ -42,6 +42,13 @@ export interface MediaPlayer {
   onChange(listener: () => void): () => void;
   /** Called when the current track played to its end, with its index. */
   onEnded(listener: (index: number) => void): () => void;
+  /**
+   * Starts fetching `src` without playing it, so that a tap about to land (pressed, not yet released) finds
+   * its audio already on the way; nothing plays until `play`.
+   */
+  prepare(src: string): void;
+  /** Which queue index to fetch ahead once the track at an index plays (undefined: none). */
+  setUpNext(pick: (index: number) => number | undefined): void;
 }
 
 /** Listener sets shared by the implementations. */
@@ -128,6 +135,16 @@ export abstract class PlayerQueue<T extends PlayerTrack> {
   onEnded(listener: (index: number) => void): () => void {
     return this.listeners.onEnded(listener);
   }
+
+  /** The track after, in queue order, until the queue says otherwise. */
+  protected upNext: (index: number) => number | undefined = (index) =>
+    index + 1 < this.tracks.length ? index + 1 : undefined;
+
+  setUpNext(pick: (index: number) => number | undefined): void {
+    this.upNext = pick;
+  }
+
+  prepare(_src: string): void {}
 }
 
 /** Position as a percentage of length, for bars drawn as a width in %. */

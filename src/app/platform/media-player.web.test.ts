@@ -158,6 +158,73 @@ describe('WebMediaPlayer', () => {
     expect(player.tracks[1].error).toBe('');
   });
 
+  describe('fetching ahead: on a press, and the track after', () => {
+    it('a press fetches without playing; the tap that follows plays that element without a second request', () => {
+      const { player, elements, srcWrites } = setup(0);
+      player.prepare('/media/songs/7');
+      expect(srcWrites()).toEqual(['/media/songs/7']);
+      expect(elements.every((el) => el.plays.length === 0)).toBe(true);
+      const pressed = elements[elements.length - 1];
+      pressed.duration = 180;
+      pressed.readyState = 4;
+      player.resetTracks();
+      for (const track of tracks(10)) player.create(track);
+      player.play(7);
+      expect(srcWrites()).toEqual(['/media/songs/7']);
+      expect(pressed.plays).toHaveLength(1);
+      expect(player.playingTrack()).toMatchObject({ songId: 7, isLoading: false, duration: 180 });
+      pressed.fire('playing');
+      // Only now the song after it, on the other element.
+      expect(srcWrites()).toEqual(['/media/songs/7', '/media/songs/8']);
+    });
+
+    it.each([
+      ['another song is tapped than the one pressed', '/media/songs/3', 5, ['/media/songs/3', '/media/songs/5']],
+      ['the pressed song fails to load before the tap', 'fail', 3, ['/media/songs/3', '/media/songs/3']],
+    ])('%s: the tapped one is fetched and nothing else plays', (_case, pressed, tapped, writes) => {
+      const { player, elements, srcWrites } = setup(0);
+      player.prepare('/media/songs/3');
+      if (pressed === 'fail') {
+        elements[0].error = { code: 4 };
+        elements[0].fire('error');
+      }
+      player.resetTracks();
+      for (const track of tracks(10)) player.create(track);
+      player.play(tapped);
+      expect(srcWrites()).toEqual(writes);
+      const playing = elements.filter((el) => el.plays.length > 0);
+      expect(playing).toHaveLength(1);
+      expect(playing[0].src).toBe(`/media/songs/${tapped}`);
+    });
+
+    it('a press on the song already fetched ahead, or already playing, asks for nothing more', () => {
+      const { player, elements, srcWrites } = setup(3);
+      player.play(0);
+      elements[0].fire('playing');
+      player.prepare('/media/songs/1');
+      player.prepare('/media/songs/0');
+      expect(srcWrites()).toEqual(['/media/songs/0', '/media/songs/1']);
+      player.resetTracks();
+      for (const track of tracks(3)) player.create(track);
+      player.play(1);
+      expect(srcWrites()).toEqual(['/media/songs/0', '/media/songs/1']);
+      expect(elements[1].plays).toHaveLength(1);
+    });
+
+    it('follows the queue\'s choice of what comes next, and fetches nothing when there is none', () => {
+      const { player, srcWrites, elements } = setup(5);
+      const picks: (number | undefined)[] = [3, undefined];
+      player.setUpNext(() => picks.shift());
+      player.play(0);
+      elements[0].fire('playing');
+      expect(srcWrites()).toEqual(['/media/songs/0', '/media/songs/3']);
+      player.play(3);
+      expect(srcWrites()).toEqual(['/media/songs/0', '/media/songs/3']);
+      elements[1].fire('playing');
+      expect(srcWrites()).toEqual(['/media/songs/0', '/media/songs/3']);
+    });
+  });
+
   describe('a stream that fails part-way', () => {
     /** Plays track 1 to `at` seconds of a 200 s length, then fails its element with `code`. */
     function failAt(code: number, at: number, known = true) {
@@ -332,7 +399,8 @@ describe('WebMediaPlayer', () => {
     expect(player.tracks).toEqual([]);
     expect(player.current).toBeUndefined();
     expect(player.playingTrack()).toBeUndefined();
-    expect(elements.map((el) => [el.src, el.paused])).toEqual([['', true], ['', true]]);
+    // The fetch ahead goes on, unplayed: a new queue may start with that very song.
+    expect(elements.map((el) => [el.src, el.paused])).toEqual([['', true], ['/media/songs/1', true]]);
     old.play();
     expect(srcWrites().length).toBe(2);
     expect(player.current).toBeUndefined();

@@ -50,6 +50,8 @@ class WebPlayerTrack extends TrackState {
 interface Slot {
   readonly el: AudioElementLike;
   track: WebPlayerTrack | undefined;
+  /** An address fetched for a tap about to land, before any track of the queue holds it. */
+  prepared?: string;
 }
 
 /**
@@ -74,7 +76,13 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
   }
 
   resetTracks(): void {
-    for (const slot of [this.main, this.spare]) if (slot) this.unbind(slot);
+    if (this.main) this.unbind(this.main);
+    // Whatever the spare fetches (a pressed row, or the next of the old queue) may be what the new queue plays.
+    const spare = this.spare;
+    if (spare?.track) {
+      spare.prepared = spare.track.src;
+      spare.track = undefined;
+    }
     for (const track of this.tracks) {
       track.isPlaying = false;
       track.isLoading = false;
@@ -107,11 +115,16 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     this.current = index;
     track.resumed = false;
     const spare = this.spare;
-    if (spare && spare.track === track && !track.error) {
-      // The next track is already fetched: swap the elements instead of fetching it again.
+    if (spare && !track.error && (spare.track === track || (!spare.track && spare.prepared === track.src))) {
+      // Already fetched ahead or on the press: swap the elements instead of fetching it again.
       this.unbind(main);
+      spare.track = track;
+      spare.prepared = undefined;
       this.main = spare;
       this.spare = main;
+      // Its length may have arrived while no track was bound to hear it.
+      const d = spare.el.duration;
+      if (Number.isFinite(d) && d > 0) track.duration = d;
       track.isLoading = spare.el.readyState < HAVE_FUTURE_DATA;
       if (track.progress > 0) setTime(spare.el, track.progress);
     } else {
@@ -207,6 +220,10 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
       this.listeners.changed();
       this.listeners.ended(t.index);
     });
+    slot.el.addEventListener('error', () => {
+      // A fetch for a press that failed is dropped; a tap then fetches afresh and meets the failure itself.
+      if (!slot.track && slot.prepared !== undefined) this.unbind(slot);
+    });
     on('error', (t, isMain) => {
       if (!isMain) {
         // A failed preload is retried as an ordinary fetch when the track is played.
@@ -237,8 +254,9 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
   }
 
   private unbind(slot: Slot): void {
-    if (!slot.track) return;
+    if (!slot.track && slot.prepared === undefined) return;
     slot.track = undefined;
+    slot.prepared = undefined;
     slot.el.pause();
     // Dropping the attribute (not src = '') stops the download without an error event for an empty address.
     slot.el.removeAttribute('src');
@@ -279,11 +297,27 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     this.listeners.changed();
   }
 
+  override prepare(src: string): void {
+    if (!src || this.main?.track?.src === src) return;
+    const spare = (this.spare ??= this.slot());
+    if (spare.prepared === src || spare.track?.src === src) return;
+    this.unbind(spare);
+    spare.prepared = src;
+    spare.el.preload = 'auto';
+    spare.el.src = src;
+  }
+
   private preloadAfter(track: WebPlayerTrack): void {
-    const next = this.tracks[track.index + 1];
+    const index = this.upNext(track.index);
+    const next = index === undefined ? undefined : this.tracks[index];
     if (!next || next.error || next === track) return;
     const spare = (this.spare ??= this.slot());
     if (spare.track === next) return;
+    if (!spare.track && spare.prepared === next.src) {
+      spare.track = next;
+      spare.prepared = undefined;
+      return;
+    }
     this.unbind(spare);
     spare.track = next;
     spare.el.preload = 'auto';

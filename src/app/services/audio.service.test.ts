@@ -235,6 +235,53 @@ describe('AudioService queue', () => {
   });
 });
 
+describe('AudioService fetching ahead', () => {
+  /** Random draws from a fixed list, in turn. */
+  const draws = (...values: number[]) => () => values.shift() ?? 0;
+
+  it.each([
+    // shuffle, repeat, current, length → index fetched ahead
+    [false, 0, 1, 4, 2],
+    [false, 0, 3, 4, undefined],
+    [false, 1, 3, 4, 0],
+    [false, 2, 3, 4, undefined],
+    [true, 0, 2, 1, undefined],
+  ] as const)('shuffle %s, repeat %i, at %i of %i: fetches %s ahead', (shuffle, repeat, current, length, ahead) => {
+    const { player, service } = setup();
+    service.setTracksAndPlay(tracks(length), Math.min(current, length - 1));
+    if (shuffle) service.shuffle();
+    for (let i = 0; i < repeat; i++) service.repeat();
+    expect(player.aheadOf(current)).toBe(ahead);
+  });
+
+  it.each(['next', 'end'] as const)('with shuffle the song fetched ahead is the one %s plays, drawn once', (how) => {
+    // 0.9 draws the last other track, 0 the first.
+    const { player, service } = setup({ random: draws(0.9, 0, 0.9) });
+    service.setTracksAndPlay(tracks(5), 2);
+    service.shuffle();
+    expect(player.aheadOf(2)).toBe(4);
+    expect(player.aheadOf(2)).toBe(4);
+    if (how === 'next') service.next();
+    else {
+      player.setTime(10, 10);
+      player.end();
+    }
+    expect(player.current).toBe(4);
+    // Fresh for the new track, and used as drawn.
+    expect(player.aheadOf(4)).toBe(0);
+    service.next();
+    expect(player.current).toBe(0);
+  });
+
+  it('a press is passed on to the player only where it can play', () => {
+    const { player, service } = setup();
+    service.prepare('/s/1');
+    player.playable = false;
+    service.prepare('/s/2');
+    expect(player.log).toEqual(['prepare /s/1']);
+  });
+});
+
 describe('AudioService with a track that cannot play', () => {
   it('tells the controls it is paused, once per failure, and stays on it', () => {
     const { player, controls, service } = setup();

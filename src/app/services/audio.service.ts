@@ -49,6 +49,8 @@ export class AudioService {
   isShuffle = false;
   isRepeat: RepeatMode = 0;
   private readonly flagListeners = new Set<{ fn: () => void }>();
+  /** A shuffled next drawn in advance, so that the track fetched ahead is the one next plays. */
+  private drawn: { from: number; to: number; queue: readonly PlayerTrack[] } | undefined;
   /** The failed track the system controls were last told about, so each failure is reported once. */
   private reportedFailure: PlayerTrack | undefined;
 
@@ -61,6 +63,7 @@ export class AudioService {
   ) {
     player.onEnded((index) => this.trackEnded(index));
     player.onChange(() => this.reportFailure());
+    player.setUpNext((index) => this.upNext(index));
   }
 
   progress(): number {
@@ -80,6 +83,11 @@ export class AudioService {
       this.flagListeners.delete(entry);
       stopPlayer();
     };
+  }
+
+  /** A row is pressed: its audio may start on its way before the tap lands; nothing plays until then. */
+  prepare(src: string): void {
+    if (this.player.canPlay()) this.player.prepare(src);
   }
 
   /** Replaces the queue by a copy of `tracks` and plays the one at `index`; false when nothing can be played. */
@@ -215,7 +223,11 @@ export class AudioService {
   private step(direction: 'next' | 'previous'): void {
     const current = this.player.current;
     if (current === undefined) return;
-    this.trackIndex = stepIndex(direction, current, this.player.tracks.length, this.isShuffle, this.random);
+    this.trackIndex =
+      direction === 'next' && this.isShuffle
+        ? this.shuffledAfter(current)
+        : stepIndex(direction, current, this.player.tracks.length, this.isShuffle, this.random);
+    this.drawn = undefined;
     this.playNextOrPrevious();
   }
 
@@ -231,7 +243,12 @@ export class AudioService {
   /** Music players move on: the next track, the whole queue again, or the one track again. */
   private trackEnded(index: number): void {
     if (index !== this.player.current) return;
-    const after = indexAfterEnd(index, this.player.tracks.length, this.isRepeat, this.isShuffle, this.random);
+    const length = this.player.tracks.length;
+    const after =
+      this.isShuffle && length > 1 && this.isRepeat !== 2
+        ? this.shuffledAfter(index)
+        : indexAfterEnd(index, length, this.isRepeat, this.isShuffle, this.random);
+    this.drawn = undefined;
     if (after === undefined) {
       // The queue is over: the controls switch to their play button, the last track stays shown.
       this.controls.updateIsPlaying(false);
@@ -240,6 +257,24 @@ export class AudioService {
     this.trackIndex = after;
     this.playNextOrPrevious();
     this.events.publish(UPDATE_SONG_IS_PLAYING);
+  }
+
+  /** The index fetched ahead once the track at `index` plays: where next, or the end of the track, will go. */
+  private upNext(index: number): number | undefined {
+    const length = this.player.tracks.length;
+    if (length <= 1) return undefined;
+    if (this.isShuffle) return this.shuffledAfter(index);
+    return index + 1 < length ? index + 1 : this.isRepeat === 1 ? 0 : undefined;
+  }
+
+  /** One draw per track that plays, shared by the fetch ahead, next and the end of the track. */
+  private shuffledAfter(current: number): number {
+    const queue = this.player.tracks;
+    const drawn = this.drawn;
+    if (drawn && drawn.from === current && drawn.queue === queue) return drawn.to;
+    const to = stepIndex('next', current, queue.length, true, this.random);
+    this.drawn = { from: current, to, queue };
+    return to;
   }
 
   /** A track that cannot play is not playing, whatever the controls were told when it was asked to. */

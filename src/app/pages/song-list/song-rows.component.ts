@@ -4,6 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
 import type { Song } from '../../records';
+import { AudioService } from '../../services/audio.service';
 import { visibleRange } from './visible-range';
 
 export const ROW_HEIGHT = 64;
@@ -27,8 +28,8 @@ const FIRST_PAINT_ROWS = 16;
       @for (index of indexes(); track index) {
         @let song = songs()[index];
         <div class="row" [class.playing]="song.isPlaying" [style.transform]="'translateY(' + index * rowHeight + 'px)'">
-          <img class="art" [src]="song.albumPicture" alt="" loading="lazy" (click)="play.emit(index)" />
-          <div class="text" (click)="play.emit(index)">
+          <img class="art" [src]="song.albumPicture" alt="" loading="lazy" (pointerdown)="press(song)" (click)="play.emit(index)" />
+          <div class="text" (pointerdown)="press(song)" (click)="play.emit(index)">
             <div class="name">{{ song.name }}</div>
             <div class="artist">{{ song.artistName }}</div>
           </div>
@@ -61,6 +62,12 @@ export class SongRowsComponent {
   });
 
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly audioService = inject(AudioService);
+
+  /** The audio sets off on the press, ahead of the redraw the tap causes; only the tap plays it. */
+  protected press(song: Song): void {
+    this.audioService.prepare(song.songUrl ?? '');
+  }
 
   constructor() {
     addIcons({ ellipsisVertical });
