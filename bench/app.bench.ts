@@ -134,6 +134,33 @@ async function barePlaying(browser: Browser, origin: string, src: string): Promi
   return time;
 }
 
+/** play() → `playing` for an element that has already fetched enough to play through. */
+async function barePreloadedPlaying(browser: Browser, origin: string, src: string): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${origin}/assets/icon.png`);
+  const time = await page.evaluate(
+    (url) =>
+      new Promise<number>((done) => {
+        const audio = new Audio();
+        audio.preload = 'auto';
+        audio.addEventListener(
+          'canplaythrough',
+          () => {
+            const start = performance.now();
+            audio.addEventListener('playing', () => done(performance.now() - start), { once: true });
+            void audio.play();
+          },
+          { once: true },
+        );
+        audio.src = url;
+      }),
+    src,
+  );
+  await context.close();
+  return time;
+}
+
 async function firstRowsTime(page: Page, playlistName: string): Promise<{ ms: number; rows: number }> {
   const elapsed = page.evaluate(
     () =>
@@ -328,6 +355,35 @@ try {
     requests = Math.max(requests, tap.audioRequests);
     bare.push(await barePlaying(browser, service.origin, songs[row].songUrl));
   }
+  // Next from the now-playing screen, once the song after has been fetched ahead, against a bare preloaded element.
+  await page.locator('ion-modal footer-player .text').click();
+  const nextButton = page.locator('page-music-player ion-button.next');
+  await nextButton.waitFor();
+  const nexts: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await page.waitForTimeout(800);
+    const elapsed = page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          let start = 0;
+          document.addEventListener('click', () => (start = performance.now()), { capture: true, once: true });
+          (window as any).__onPlaying = () => {
+            (window as any).__onPlaying = undefined;
+            done(performance.now() - start);
+          };
+        }),
+    );
+    await nextButton.click();
+    nexts.push(await elapsed);
+  }
+  await page.locator('page-music-player').getByRole('button', { name: 'Cerrar' }).click();
+  await page.locator('page-music-player').waitFor({ state: 'detached' });
+  const bareNext = median(await Promise.all([0, 1, 2].map(() => barePreloadedPlaying(browser, service.origin, songs[0].songUrl))));
+  console.log(
+    `next, fetched ahead → playing: app ${ms(median(nexts))}, bare preloaded <audio> ${ms(bareNext)} (median of 5; goal ≤ 5 ms)${median(nexts) > 5 ? ', MISSED' : ''}`,
+  );
+  if (median(nexts) > 5) process.exitCode = 1;
+
   await page.getByRole('button', { name: 'Cerrar' }).click();
   await page.locator('ion-modal').waitFor({ state: 'detached' });
   console.log(`tap → playing: app ${ms(median(app))}, bare <audio> ${ms(median(bare))}, ratio ${(median(app) / median(bare)).toFixed(2)} (goal ≤ 1.2); audio requests before playing: ${requests}`);
