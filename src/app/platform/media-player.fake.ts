@@ -93,6 +93,10 @@ export class FakeMediaPlayer extends PlayerQueue<FakePlayerTrack> implements Med
     return this.upNext(index);
   }
 
+  override fetchAhead(): void {
+    this.log.push('fetch ahead');
+  }
+
   override prepare(src: string): void {
     this.log.push(`prepare ${src}`);
   }

@@ -49,6 +49,8 @@ export interface MediaPlayer {
   prepare(src: string): void;
   /** Which queue index to fetch ahead once the track at an index plays (undefined: none). */
   setUpNext(pick: (index: number) => number | undefined): void;
+  /** What comes next changed (shuffle, repeat): fetch ahead again for the playing track. */
+  fetchAhead(): void;
 }
 
 /** Listener sets shared by the implementations. */
@@ -145,6 +147,8 @@ export abstract class PlayerQueue<T extends PlayerTrack> {
   }
 
   prepare(_src: string): void {}
+
+  fetchAhead(): void {}
 }
 
 /** Position as a percentage of length, for bars drawn as a width in %. */

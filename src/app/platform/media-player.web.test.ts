@@ -225,6 +225,23 @@ describe('WebMediaPlayer', () => {
     });
   });
 
+  it('fetches ahead again when what comes next changes, but never before the playing track plays', () => {
+    const { player, srcWrites, elements } = setup(5);
+    let pick = 1;
+    player.setUpNext(() => pick);
+    player.play(0);
+    player.fetchAhead();
+    expect(srcWrites()).toEqual(['/media/songs/0']);
+    elements[0].fire('playing');
+    pick = 4;
+    player.fetchAhead();
+    expect(srcWrites()).toEqual(['/media/songs/0', '/media/songs/1', '/media/songs/4']);
+    player.fetchAhead();
+    expect(srcWrites()).toHaveLength(3);
+    player.play(4);
+    expect(srcWrites()).toHaveLength(3);
+  });
+
   describe('a stream that fails part-way', () => {
     /** Plays track 1 to `at` seconds of a 200 s length, then fails its element with `code`. */
     function failAt(code: number, at: number, known = true) {

@@ -307,6 +307,12 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     spare.el.src = src;
   }
 
+  override fetchAhead(): void {
+    const track = this.playingTrack();
+    // Before it plays, the tapped song keeps the connection to itself; its `playing` fetches ahead then.
+    if (track?.isPlaying && !track.isLoading && this.main?.track === track) this.preloadAfter(track);
+  }
+
   private preloadAfter(track: WebPlayerTrack): void {
     const index = this.upNext(track.index);
     const next = index === undefined ? undefined : this.tracks[index];

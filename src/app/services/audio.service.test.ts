@@ -273,6 +273,14 @@ describe('AudioService fetching ahead', () => {
     expect(player.current).toBe(0);
   });
 
+  it.each(['shuffle', 'repeat'] as const)('%s asks the player to fetch ahead again', (operation) => {
+    const { player, service } = setup();
+    service.setTracksAndPlay(tracks(3), 0);
+    player.log.length = 0;
+    service[operation]();
+    expect(player.log).toEqual(['fetch ahead']);
+  });
+
   it('a press is passed on to the player only where it can play', () => {
     const { player, service } = setup();
     service.prepare('/s/1');

@@ -125,12 +125,14 @@ export class AudioService {
   shuffle(): void {
     this.isShuffle = !this.isShuffle;
     this.toast('Shuffle ' + (this.isShuffle ? 'ON' : 'OFF'), TOAST_MS, 'bottom');
+    this.player.fetchAhead();
     this.flagsChanged();
   }
 
   repeat(): void {
     this.isRepeat = ((this.isRepeat + 1) % 3) as RepeatMode;
     this.toast('Repeat ' + REPEAT_WORD[this.isRepeat], TOAST_MS, 'bottom');
+    this.player.fetchAhead();
     this.flagsChanged();
   }
 
