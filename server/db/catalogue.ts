@@ -122,6 +122,13 @@ export class CatalogueRepository {
       artistPicture: p(`SELECT name AS title, picture_mime AS mime, picture AS data FROM artists WHERE id = ?`),
       playlistPicture: p(`SELECT name AS title, NULL AS mime, NULL AS data FROM playlists WHERE id = ?`),
       genrePicture: p(`SELECT name AS title, NULL AS mime, NULL AS data FROM genres WHERE id = ?`),
+      synthSongs: p(`SELECT id FROM songs WHERE audio_kind = 'synth' ORDER BY id`).pluck(),
+      // What a first screen shows comes first: playlist covers, then albums, artists and genres.
+      pictureIds: p(`SELECT 'playlist' AS kind, id FROM (SELECT p.id FROM playlists p JOIN playlist_groups g ON g.id = p.group_id
+          ORDER BY g.position, g.id, p.position, p.id)
+        UNION ALL SELECT 'album', id FROM albums WHERE cover IS NULL AND cover_hash IS NULL
+        UNION ALL SELECT 'artist', id FROM artists WHERE picture IS NULL
+        UNION ALL SELECT 'genre', id FROM genres`),
       songCount: p(`SELECT count(*) FROM songs`).pluck(),
       artistCount: p(`SELECT count(*) FROM artists`).pluck(),
     };
@@ -251,6 +258,14 @@ export class CatalogueRepository {
       name: a.name,
       picture: this.urls.picture('artist', a.artistId),
     }));
+  }
+
+  /** The songs and pictures the service makes itself, in the order they are best made ahead. */
+  mediaToMake(): { songs: number[]; pictures: { kind: PictureKind; id: number }[] } {
+    return {
+      songs: this.q.synthSongs.all() as number[],
+      pictures: this.q.pictureIds.all() as { kind: PictureKind; id: number }[],
+    };
   }
 
   audioSource(songId: number): AudioSource | null {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COVER } from '../testing/fixture.ts';
@@ -108,5 +108,27 @@ describe('media routes', () => {
     expect(first.rawPayload.subarray(1, 4).toString()).toBe('PNG');
     const again = await app.inject({ url: `/media/pictures/${path}` });
     expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+  });
+});
+
+describe('making media ahead', () => {
+  it('makes every synthesised song and drawn picture once, and never one for an entry with a picture of its own', async () => {
+    const app = testApp();
+    try {
+      const dir = dirname(app.vellora.db.name);
+      const { songs, pictures } = app.vellora.catalogue.mediaToMake();
+      expect(pictures).not.toContainEqual({ kind: 'album', id: 1 }); // the one with an embedded cover
+      expect(pictures.some((p) => p.kind === 'playlist') && pictures.some((p) => p.kind === 'genre')).toBe(true);
+      const first = await app.vellora.prepareMedia();
+      expect(first).toEqual({ made: songs.length + pictures.length, failed: 0 });
+      const made = (sub: string) => readdirSync(join(dir, sub)).filter((name) => !name.endsWith('.tmp'));
+      expect(made('audio')).toHaveLength(songs.length);
+      expect(made('pictures')).toHaveLength(pictures.length);
+      // Every picture route is then answered from those files: nothing new is drawn.
+      for (const { kind, id } of pictures) expect((await app.inject({ url: `/media/pictures/${kind}/${id}` })).statusCode).toBe(200);
+      expect(made('pictures')).toHaveLength(pictures.length);
+    } finally {
+      await app.close();
+    }
   });
 });
