@@ -111,17 +111,36 @@ export function fill(img: Rgba, shape: Shape, paint: Paint, options: FillOptions
   const x1 = Math.min(img.width, Math.ceil(shape.x1 + pad));
   const y1 = Math.min(img.height, Math.ceil(shape.y1 + pad));
   const fn = typeof paint === 'function' ? paint : null;
-  for (let y = y0; y < y1; y++) {
-    for (let x = x0; x < x1; x++) {
-      const px = x + 0.5;
-      const py = y + 0.5;
-      const d = shape.sdf(px, py);
-      const coverage = Math.min(1, Math.max(0, 0.5 - d / feather));
-      if (coverage <= 0) continue;
-      blendPixel(img, x, y, fn ? fn(px, py) : (paint as Color), coverage * opacity);
+  const edge = feather / 2;
+  // Distances change by at most one pixel per pixel moved, so one distance at a block's centre tells whether the
+  // whole block is outside the shape, wholly covered, or near an edge: only edge blocks are looked at pixel by
+  // pixel. Same pixels as asking every one, several times fewer distance calls.
+  for (let by = y0; by < y1; by += BLOCK) {
+    const bh = Math.min(BLOCK, y1 - by);
+    for (let bx = x0; bx < x1; bx += BLOCK) {
+      const bw = Math.min(BLOCK, x1 - bx);
+      // Pixel centres span (bw - 1) by (bh - 1); the block's centre is the middle of those.
+      const reach = Math.hypot(bw - 1, bh - 1) / 2;
+      const d = shape.sdf(bx + bw / 2, by + bh / 2);
+      if (d - reach >= edge) continue;
+      const covered = d + reach <= -edge;
+      for (let y = by; y < by + bh; y++) {
+        for (let x = bx; x < bx + bw; x++) {
+          const px = x + 0.5;
+          const py = y + 0.5;
+          let coverage = 1;
+          if (!covered) {
+            coverage = Math.min(1, Math.max(0, 0.5 - shape.sdf(px, py) / feather));
+            if (coverage <= 0) continue;
+          }
+          blendPixel(img, x, y, fn ? fn(px, py) : (paint as Color), coverage * opacity);
+        }
+      }
     }
   }
 }
+
+const BLOCK = 8;
 
 export function circle(cx: number, cy: number, r: number): Shape {
   return { x0: cx - r, y0: cy - r, x1: cx + r, y1: cy + r, sdf: (x, y) => Math.hypot(x - cx, y - cy) - r };
@@ -238,7 +257,8 @@ export function union(...shapes: Shape[]): Shape {
         // distance so far cannot win, and most of a text's strokes are skipped that way.
         const bx = Math.max(s.x0 - x, 0, x - s.x1);
         const by = Math.max(s.y0 - y, 0, y - s.y1);
-        if ((bx > 0 || by > 0) && Math.hypot(bx, by) >= d) continue;
+        // (Compared squared: the square root is most of the cost of a union with many strokes.)
+        if ((bx > 0 || by > 0) && (d <= 0 || bx * bx + by * by >= d * d)) continue;
         d = Math.min(d, s.sdf(x, y));
       }
       return d;

@@ -41,14 +41,14 @@ export class RenderQueue<T> {
     }
   }
 
-  /** Takes the most urgent entry, the oldest among equals. */
-  shift(): { key: string; item: T; priority: Priority } | undefined {
+  /** Takes the most urgent entry, the oldest among equals; none when the most urgent is less urgent than `worst`. */
+  shift(worst: Priority = PRIORITY.background): { key: string; item: T; priority: Priority } | undefined {
     let best: Entry<T> | undefined;
     // A linear scan: the queue holds at most the demo catalogue's media (hundreds), and runs once per rendering.
     for (const entry of this.entries.values()) {
       if (!best || entry.priority < best.priority || (entry.priority === best.priority && entry.order < best.order)) best = entry;
     }
-    if (!best) return undefined;
+    if (!best || best.priority > worst) return undefined;
     this.entries.delete(best.key);
     return { key: best.key, item: best.item, priority: best.priority };
   }

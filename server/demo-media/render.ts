@@ -82,7 +82,7 @@ export class WorkerRenderer implements MediaRenderer {
    * Started by `warm()` or on the first picture or song asked for, whichever comes first: the service warms
    * them once it listens, or once a music import (which wants the memory) is done.
    */
-  constructor(private readonly size = Math.max(1, Math.min(3, availableParallelism() - 1))) {}
+  constructor(private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1))) {}
 
   warm(): void {
     if (!this.broken) while (this.slots.length < this.size) this.slots.push(this.start());
@@ -122,10 +122,16 @@ export class WorkerRenderer implements MediaRenderer {
     for (const job of left) renderNow(job.task).then(job.resolve, job.reject);
   }
 
+  /**
+   * Background work leaves one worker idle, so a listener's first ask starts at once instead of behind a
+   * rendering nobody waits for; what listeners ask for may take every worker, audio first.
+   */
   private pump(): void {
     for (const slot of this.slots) {
       if (slot.job) continue;
-      const next = this.queue.shift();
+      const idle = this.slots.filter((s) => !s.job).length;
+      const worst: Priority = idle > Math.min(1, this.slots.length - 1) ? PRIORITY.background : PRIORITY.picture;
+      const next = this.queue.shift(worst);
       if (!next) return;
       const id = this.nextId++;
       slot.job = { id, key: next.key, job: next.item };
