@@ -116,13 +116,24 @@ describe('making media ahead', () => {
     const app = testApp();
     try {
       const dir = dirname(app.vellora.db.name);
-      const { songs, pictures } = app.vellora.catalogue.mediaToMake();
+      const { leadingSongs, songs, pictures } = app.vellora.catalogue.mediaToMake();
+      // Every playlist's first song, the ones a new listener taps first, leads.
+      const { catalogue } = app.vellora;
+      const firsts = catalogue.playlistGroups().flatMap((g) =>
+        (catalogue.groupPlaylists(g.playlistGroupId) as { playlistId: number }[]).flatMap((p) => {
+          const list = JSON.parse(catalogue.playlistSongs(p.playlistId)?.text ?? '[]') as { songId: number }[];
+          return list.length > 0 ? [list[0].songId] : [];
+        }),
+      );
+      expect(firsts.length).toBeGreaterThan(1);
+      expect([...leadingSongs].sort()).toEqual([...new Set(firsts)].sort());
+      expect(leadingSongs.filter((id) => songs.includes(id))).toEqual([]);
       expect(pictures).not.toContainEqual({ kind: 'album', id: 1 }); // the one with an embedded cover
       expect(pictures.some((p) => p.kind === 'playlist') && pictures.some((p) => p.kind === 'genre')).toBe(true);
       const first = await app.vellora.prepareMedia();
-      expect(first).toEqual({ made: songs.length + pictures.length, failed: 0 });
+      expect(first).toEqual({ made: leadingSongs.length + songs.length + pictures.length, failed: 0 });
       const made = (sub: string) => readdirSync(join(dir, sub)).filter((name) => !name.endsWith('.tmp'));
-      expect(made('audio')).toHaveLength(songs.length);
+      expect(made('audio')).toHaveLength(leadingSongs.length + songs.length);
       expect(made('pictures')).toHaveLength(pictures.length);
       // Every picture route is then answered from those files: nothing new is drawn.
       for (const { kind, id } of pictures) expect((await app.inject({ url: `/media/pictures/${kind}/${id}` })).statusCode).toBe(200);

@@ -55,7 +55,7 @@ function notFound(reply: FastifyReply) {
 export interface MediaStore {
   /**
    * Queues every synthesised song and drawn picture of the catalogue at the lowest priority, so listeners
-   * seldom wait for one; resolves when all are made. Pictures first: a screen shows dozens at once.
+   * seldom wait for one; resolves when all are made.
    */
   prepareAll(): Promise<{ made: number; failed: number }>;
 }
@@ -144,6 +144,7 @@ export function registerMedia(app: FastifyInstance, catalogue: CatalogueReposito
     async prepareAll() {
       const media = catalogue.mediaToMake();
       const work: Promise<unknown>[] = [];
+      for (const songId of media.leadingSongs) work.push(audioFile(songId, PRIORITY.background));
       for (const { kind, id } of media.pictures) {
         const source = catalogue.pictureSource(kind, id);
         if (source && !ownPicture(source)) work.push(drawnPicture(source, PRIORITY.background));
