@@ -6,7 +6,7 @@ import { PRIORITY, RenderQueue, type Priority } from './queue.ts';
 /** One piece of media the service makes itself: a synthesised song or a drawn picture. */
 export type RenderTask =
   | { kind: 'audio'; seed: number; durationSec: number }
-  | { kind: 'picture'; pictureKind: PictureKind; seed: string; title: string };
+  | { kind: 'picture'; pictureKind: PictureKind; seed: string; title: string; size?: number };
 
 export interface MediaRenderer {
   /**
@@ -19,7 +19,7 @@ export interface MediaRenderer {
 
 /** Two tasks with the same key make the same bytes. */
 export function taskKey(task: RenderTask): string {
-  return task.kind === 'audio' ? `audio\u0000${task.seed}\u0000${task.durationSec}` : `picture\u0000${task.pictureKind}\u0000${task.seed}\u0000${task.title}`;
+  return task.kind === 'audio' ? `audio\u0000${task.seed}\u0000${task.durationSec}` : `picture\u0000${task.pictureKind}\u0000${task.seed}\u0000${task.title}\u0000${task.size ?? ''}`;
 }
 
 export function listenerPriority(task: RenderTask): Priority {
@@ -33,7 +33,7 @@ export async function renderNow(task: RenderTask): Promise<Buffer> {
   }
   // The drawing code loads on the first picture asked for, not at start.
   const { drawPicture } = await import('./pictures.ts');
-  return drawPicture(task.pictureKind, task.seed, task.title);
+  return drawPicture(task.pictureKind, task.seed, task.title, task.size);
 }
 
 const inlineMaking = new Map<string, Promise<Buffer>>();

@@ -8,12 +8,24 @@ import type { CatalogueRepository, PictureSource } from '../db/catalogue.ts';
 import { parseRange } from './range.ts';
 import { type MediaRenderer, type RenderTask } from '../demo-media/render.ts';
 import { PRIORITY, type Priority } from '../demo-media/queue.ts';
+import { PICTURE_SIZE, PICTURE_SIZES, type PictureSize } from '../demo-media/pictures.ts';
 
 const PICTURE_KINDS: readonly PictureKind[] = ['album', 'artist', 'playlist', 'genre'];
 /** Embedded covers are served in their own type only when it is one a browser shows as a picture. */
 const PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
 const MEDIA_CACHE = 'public, max-age=3600';
 const ID = /^\d{1,15}$/;
+
+/**
+ * The `size` of a picture request: one of the few sizes drawn (the thumbnail size when none is given), written
+ * plainly; anything else (another number, a leading zero, the parameter twice) is null, and the route answers 404.
+ */
+export function pictureSize(value: unknown): PictureSize | null {
+  if (value === undefined) return PICTURE_SIZE;
+  if (typeof value !== 'string' || !/^[1-9]\d{0,3}$/.test(value)) return null;
+  const size = Number(value);
+  return (PICTURE_SIZES as readonly number[]).includes(size) ? (size as PictureSize) : null;
+}
 
 const making = new Map<string, Promise<void>>();
 
@@ -119,24 +131,34 @@ export function registerMedia(app: FastifyInstance, catalogue: CatalogueReposito
   });
 
   /** The drawn picture's cache file, made first if need be. */
-  async function drawnPicture(source: PictureSource, priority: Priority): Promise<string> {
+  async function drawnPicture(source: PictureSource, priority: Priority, size: PictureSize = PICTURE_SIZE): Promise<string> {
     const titleHash = createHash('sha256').update(source.title).digest('hex').slice(0, 12);
-    const path = join(pictureDir, `${source.kind}-${source.id}-${titleHash}.png`);
-    const task: RenderTask = { kind: 'picture', pictureKind: source.kind, seed: `${source.kind}:${source.id}:${source.title}`, title: source.title };
+    // Thumbnails keep the name they had before there were other sizes, so a cache made then still serves.
+    const suffix = size === PICTURE_SIZE ? '' : `-${size}`;
+    const path = join(pictureDir, `${source.kind}-${source.id}-${titleHash}${suffix}.png`);
+    const task: RenderTask = {
+      kind: 'picture',
+      pictureKind: source.kind,
+      seed: `${source.kind}:${source.id}:${source.title}`,
+      title: source.title,
+      ...(size === PICTURE_SIZE ? {} : { size }),
+    };
     await makeOnce(path, renderer, task, priority);
     return path;
   }
 
   const ownPicture = (source: PictureSource) => Boolean(source.data && source.mime && PICTURE_TYPES.has(source.mime));
 
-  app.get<{ Params: { kind: string; id: string } }>('/media/pictures/:kind/:id', async (request, reply) => {
+  app.get<{ Params: { kind: string; id: string }; Querystring: { size?: unknown } }>('/media/pictures/:kind/:id', async (request, reply) => {
     const { kind, id } = request.params;
-    if (!(PICTURE_KINDS as readonly string[]).includes(kind) || !ID.test(id)) return notFound(reply);
+    const size = pictureSize(request.query.size);
+    if (!(PICTURE_KINDS as readonly string[]).includes(kind) || !ID.test(id) || size === null) return notFound(reply);
     const source = catalogue.pictureSource(kind as PictureKind, Number(id));
     if (!source) return notFound(reply);
     reply.header('Cache-Control', MEDIA_CACHE);
+    // A picture of its own comes in the one size it has.
     if (ownPicture(source)) return reply.type(source.mime as string).send(source.data);
-    const path = await drawnPicture(source, PRIORITY.picture);
+    const path = await drawnPicture(source, PRIORITY.picture, size);
     return reply.type('image/png').header('Content-Length', statSync(path).size).send(createReadStream(path));
   });
 
@@ -150,6 +172,11 @@ export function registerMedia(app: FastifyInstance, catalogue: CatalogueReposito
         if (source && !ownPicture(source)) work.push(drawnPicture(source, PRIORITY.background));
       }
       for (const songId of media.songs) work.push(audioFile(songId, PRIORITY.background));
+      // Last, album covers at full-screen size: the now-playing screen shows the album's cover.
+      for (const { kind, id } of media.pictures) {
+        const source = kind === 'album' ? catalogue.pictureSource(kind, id) : null;
+        if (source && !ownPicture(source)) work.push(drawnPicture(source, PRIORITY.background, 1024));
+      }
       const results = await Promise.allSettled(work);
       const failed = results.filter((r) => r.status === 'rejected').length;
       return { made: results.length - failed, failed };
