@@ -16,7 +16,7 @@ import { MusicImporter } from './catalogue/sync.ts';
 import { lockStore, loginCollisions, openDatabase, type Db } from './db/open.ts';
 import { JsonText } from './json.ts';
 import { inlineRenderer, type MediaRenderer } from './demo-media/render.ts';
-import { registerMedia } from './media/serve.ts';
+import { registerMedia, type MediaStore } from './media/serve.ts';
 import { answer, loggableApi, type Base, type Query } from './protocol.ts';
 
 /** Origins of the installed phone app (Capacitor's iOS and Android web views). */
@@ -76,6 +76,8 @@ export interface Vellora {
   /** Imports the music folder into this data dir; one import at a time. */
   importer: MusicImporter;
   catalogueSource(): CatalogueSource | undefined;
+  /** Makes every demo song and picture ahead, behind whatever listeners ask for. */
+  prepareMedia(): Promise<{ made: number; failed: number }>;
   publicUrl(): string;
   setPublicUrl(url: string): void;
 }
@@ -159,6 +161,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     bodyLimit: 1024,
   });
   app.server.maxConnections = limits.maxConnections ?? 1024;
+  // Registered with the media routes below; only called once the app is built.
+  let media: MediaStore;
   const collisions = loginCollisions(db);
   if (collisions > 0) {
     app.log.warn({ accounts: collisions }, 'accounts whose sign-in identifier another account holds once normalised: left apart, listed in login_collisions');
@@ -170,6 +174,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     accounts,
     importer,
     catalogueSource: () => catalogueSource(db),
+    prepareMedia: () => media.prepareAll(),
     publicUrl: () => origin,
     setPublicUrl: (url: string) => {
       origin = url.replace(/\/+$/, '');
@@ -251,7 +256,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   });
 
   const renderer = options.renderer ?? inlineRenderer;
-  registerMedia(app, catalogue, dataDir, renderer);
+  media = registerMedia(app, catalogue, dataDir, renderer);
   app.addHook('onClose', () => renderer.close());
 
   const appConfig = options.appConfig;

@@ -120,7 +120,18 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       },
     );
   }
-  void imported.then(() => renderer.warm());
+  void imported.then(() => {
+    renderer.warm();
+    // The demo's media are made ahead, lowest priority; a listener's ask overtakes them.
+    if (app.vellora.catalogueSource() === 'demo') {
+      app.vellora.prepareMedia().then(
+        ({ failed }) => {
+          if (failed > 0) console.error(`Demo media: ${failed} could not be made ahead; they are made when asked for.`);
+        },
+        () => undefined,
+      );
+    }
+  });
   return { app, url: `http://${shownHost}:${port}`, port, imported, close: () => app.close() };
 }
 

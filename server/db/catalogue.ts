@@ -122,6 +122,15 @@ export class CatalogueRepository {
       artistPicture: p(`SELECT name AS title, picture_mime AS mime, picture AS data FROM artists WHERE id = ?`),
       playlistPicture: p(`SELECT name AS title, NULL AS mime, NULL AS data FROM playlists WHERE id = ?`),
       genrePicture: p(`SELECT name AS title, NULL AS mime, NULL AS data FROM genres WHERE id = ?`),
+      // Breadth first over the playlists: every list's first song, then every second one, and so on.
+      synthSongs: p(`SELECT s.id AS id, min(ps.position) AS place FROM songs s LEFT JOIN playlist_songs ps ON ps.song_id = s.id
+        WHERE s.audio_kind = 'synth' GROUP BY s.id ORDER BY place IS NULL, place, s.id`),
+      // What a first screen shows comes first: playlist covers, then albums, artists and genres.
+      pictureIds: p(`SELECT 'playlist' AS kind, id FROM (SELECT p.id FROM playlists p JOIN playlist_groups g ON g.id = p.group_id
+          ORDER BY g.position, g.id, p.position, p.id)
+        UNION ALL SELECT 'album', id FROM albums WHERE cover IS NULL AND cover_hash IS NULL
+        UNION ALL SELECT 'artist', id FROM artists WHERE picture IS NULL
+        UNION ALL SELECT 'genre', id FROM genres`),
       songCount: p(`SELECT count(*) FROM songs`).pluck(),
       artistCount: p(`SELECT count(*) FROM artists`).pluck(),
     };
@@ -251,6 +260,20 @@ export class CatalogueRepository {
       name: a.name,
       picture: this.urls.picture('artist', a.artistId),
     }));
+  }
+
+  /**
+   * The songs and pictures the service makes itself, in the order they are best made ahead: the songs a playlist
+   * starts with (what a new listener taps first), the pictures, then the other songs.
+   */
+  mediaToMake(): { leadingSongs: number[]; songs: number[]; pictures: { kind: PictureKind; id: number }[] } {
+    const songs = this.q.synthSongs.all() as { id: number; place: number | null }[];
+    const first = Math.min(...songs.map((s) => s.place ?? Infinity));
+    return {
+      leadingSongs: songs.filter((s) => s.place === first).map((s) => s.id),
+      songs: songs.filter((s) => s.place !== first).map((s) => s.id),
+      pictures: this.q.pictureIds.all() as { kind: PictureKind; id: number }[],
+    };
   }
 
   audioSource(songId: number): AudioSource | null {

@@ -87,41 +87,69 @@ export function blendPixel(img: Rgba, x: number, y: number, c: Color, coverage =
   p[i + 3] = outA * 255 + 0.5;
 }
 
+/** The canvas's width in drawing units. */
+export function unitsWide(img: Rgba): number {
+  return img.width / (img.scale ?? 1);
+}
+
 /** Paints every pixel of the canvas. */
 export function fillAll(img: Rgba, paint: Paint): void {
   const fn = typeof paint === 'function' ? paint : null;
+  const k = img.scale ?? 1;
   for (let y = 0; y < img.height; y++) {
-    for (let x = 0; x < img.width; x++) blendPixel(img, x, y, fn ? fn(x + 0.5, y + 0.5) : (paint as Color));
+    for (let x = 0; x < img.width; x++) blendPixel(img, x, y, fn ? fn((x + 0.5) / k, (y + 0.5) / k) : (paint as Color));
   }
 }
 
 export interface FillOptions {
-  /** Edge softness in pixels: 1 is a crisp anti-aliased edge, larger values blur it into a glow. */
+  /** Edge softness in drawing units: 1 is a crisp anti-aliased edge (one pixel at any scale), larger values blur it into a glow. */
   feather?: number;
   /** Multiplies the paint's alpha. */
   opacity?: number;
 }
 
 export function fill(img: Rgba, shape: Shape, paint: Paint, options: FillOptions = {}): void {
-  const feather = Math.max(1, options.feather ?? 1);
+  // Everything below is in device pixels; shapes and paints are asked in drawing units.
+  const k = img.scale ?? 1;
+  const soft = options.feather ?? 1;
+  const feather = soft > 1 ? soft * k : 1;
   const opacity = options.opacity ?? 1;
   const pad = feather / 2 + 1;
-  const x0 = Math.max(0, Math.floor(shape.x0 - pad));
-  const y0 = Math.max(0, Math.floor(shape.y0 - pad));
-  const x1 = Math.min(img.width, Math.ceil(shape.x1 + pad));
-  const y1 = Math.min(img.height, Math.ceil(shape.y1 + pad));
+  const x0 = Math.max(0, Math.floor(shape.x0 * k - pad));
+  const y0 = Math.max(0, Math.floor(shape.y0 * k - pad));
+  const x1 = Math.min(img.width, Math.ceil(shape.x1 * k + pad));
+  const y1 = Math.min(img.height, Math.ceil(shape.y1 * k + pad));
   const fn = typeof paint === 'function' ? paint : null;
-  for (let y = y0; y < y1; y++) {
-    for (let x = x0; x < x1; x++) {
-      const px = x + 0.5;
-      const py = y + 0.5;
-      const d = shape.sdf(px, py);
-      const coverage = Math.min(1, Math.max(0, 0.5 - d / feather));
-      if (coverage <= 0) continue;
-      blendPixel(img, x, y, fn ? fn(px, py) : (paint as Color), coverage * opacity);
+  const edge = feather / 2;
+  // Distances change by at most one pixel per pixel moved, so one distance at a block's centre tells whether the
+  // whole block is outside the shape, wholly covered, or near an edge: only edge blocks are looked at pixel by
+  // pixel. Same pixels as asking every one, several times fewer distance calls.
+  for (let by = y0; by < y1; by += BLOCK) {
+    const bh = Math.min(BLOCK, y1 - by);
+    for (let bx = x0; bx < x1; bx += BLOCK) {
+      const bw = Math.min(BLOCK, x1 - bx);
+      // Pixel centres span (bw - 1) by (bh - 1); the block's centre is the middle of those.
+      const reach = Math.hypot(bw - 1, bh - 1) / 2;
+      const d = shape.sdf((bx + bw / 2) / k, (by + bh / 2) / k) * k;
+      if (d - reach >= edge) continue;
+      const covered = d + reach <= -edge;
+      for (let y = by; y < by + bh; y++) {
+        for (let x = bx; x < bx + bw; x++) {
+          const px = x + 0.5;
+          const py = y + 0.5;
+          let coverage = 1;
+          if (!covered) {
+            coverage = Math.min(1, Math.max(0, 0.5 - (shape.sdf(px / k, py / k) * k) / feather));
+            if (coverage <= 0) continue;
+          }
+          blendPixel(img, x, y, fn ? fn(px / k, py / k) : (paint as Color), coverage * opacity);
+        }
+      }
     }
   }
 }
+
+const BLOCK = 8;
 
 export function circle(cx: number, cy: number, r: number): Shape {
   return { x0: cx - r, y0: cy - r, x1: cx + r, y1: cy + r, sdf: (x, y) => Math.hypot(x - cx, y - cy) - r };
@@ -238,7 +266,8 @@ export function union(...shapes: Shape[]): Shape {
         // distance so far cannot win, and most of a text's strokes are skipped that way.
         const bx = Math.max(s.x0 - x, 0, x - s.x1);
         const by = Math.max(s.y0 - y, 0, y - s.y1);
-        if ((bx > 0 || by > 0) && Math.hypot(bx, by) >= d) continue;
+        // (Compared squared: the square root is most of the cost of a union with many strokes.)
+        if ((bx > 0 || by > 0) && (d <= 0 || bx * bx + by * by >= d * d)) continue;
         d = Math.min(d, s.sdf(x, y));
       }
       return d;

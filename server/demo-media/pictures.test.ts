@@ -57,3 +57,29 @@ describe('drawPicture', () => {
     }
   });
 });
+
+describe('drawPicture at other sizes', () => {
+  it.each(KINDS)('draws the same %s design at 600 pixels: averaged down, it matches the 300-pixel picture', (kind) => {
+    const small = decode(drawPicture(kind, 'seed-9', 'Noche de Faros', 300));
+    const large = decode(drawPicture(kind, 'seed-9', 'Noche de Faros', 600));
+    expect([large.width, large.height]).toEqual([600, 600]);
+    let diff = 0;
+    for (let y = 0; y < 300; y++) {
+      for (let x = 0; x < 300; x++) {
+        for (let c = 0; c < 3; c++) {
+          const at = (px: number, py: number) => large.pixels[(py * 600 + px) * 4 + c];
+          const mean = (at(2 * x, 2 * y) + at(2 * x + 1, 2 * y) + at(2 * x, 2 * y + 1) + at(2 * x + 1, 2 * y + 1)) / 4;
+          diff += Math.abs(mean - small.pixels[(y * 300 + x) * 4 + c]);
+        }
+      }
+    }
+    // Only edges differ (sharper at 600); a shape drawn in the wrong place or at the wrong scale moves whole areas.
+    expect(diff / (300 * 300 * 3)).toBeLessThan(4);
+  });
+
+  it('draws a 1024-pixel cover, opaque', () => {
+    const { width, height, pixels } = decode(drawPicture('album', 'album:3:Costa', 'Costa', 1024));
+    expect([width, height]).toEqual([1024, 1024]);
+    for (let i = 3; i < pixels.length; i += 4 * 997) expect(pixels[i]).toBe(255);
+  });
+});

@@ -1,6 +1,6 @@
 import {
   circle, ellipse, fill, fillAll, hsl, intersect, linearGradient, mix, radialGradient, rect, ring,
-  rotate, star, stroke, subtract, union, withAlpha, type Color, type Shape,
+  rotate, star, stroke, subtract, union, unitsWide, withAlpha, type Color, type Shape,
 } from './draw.ts';
 import { textShape, wrapText, type TextStyle } from './font.ts';
 import { createRgba, encodePng, type Rgba } from './png.ts';
@@ -12,7 +12,15 @@ import { hashString, seededRandom } from './random.ts';
  * genre tiles, each kind with its own look, all drawn from a seed so the same entry always gets the same picture.
  */
 
+/** Every picture is designed on a canvas this many units wide, and drawn at one of `PICTURE_SIZES` pixels. */
 export const PICTURE_SIZE = 300;
+/**
+ * The sizes the service draws: 300 for list thumbnails, 600 for larger tiles, 1024 for a full-screen cover on a
+ * 3x screen (about 330 CSS pixels wide). A fixed few, so the cache stays small and a request cannot ask for a
+ * picture of any size it likes.
+ */
+export const PICTURE_SIZES = [300, 600, 1024] as const;
+export type PictureSize = (typeof PICTURE_SIZES)[number];
 
 type Rng = () => number;
 
@@ -58,7 +66,7 @@ export function drawTitle(img: Rgba, lines: string[], x: number, y: number, styl
 }
 
 function albumPicture(img: Rgba, rng: Rng, title: string): void {
-  const S = img.width;
+  const S = unitsWide(img);
   const p = randomPalette(rng);
   const angle = rng() * Math.PI * 2;
   fillAll(img, linearGradient(S / 2 - Math.cos(angle) * S / 2, S / 2 - Math.sin(angle) * S / 2,
@@ -125,7 +133,7 @@ function albumPicture(img: Rgba, rng: Rng, title: string): void {
 }
 
 function artistPicture(img: Rgba, rng: Rng): void {
-  const S = img.width;
+  const S = unitsWide(img);
   const p = randomPalette(rng);
   fillAll(img, radialGradient(S * range(rng, 0.2, 0.8), S * range(rng, 0.1, 0.4), S * 1.1, [[0, p.back2], [1, p.back1]]));
   // Soft confetti behind the portrait.
@@ -189,7 +197,7 @@ function artistPicture(img: Rgba, rng: Rng): void {
 }
 
 function playlistPicture(img: Rgba, rng: Rng, title: string): void {
-  const S = img.width;
+  const S = unitsWide(img);
   const p = randomPalette(rng);
   const colours = [p.back1, p.accent, p.back2, p.accent2, mix(p.accent, p.dark, 0.4)];
   if (rng() < 0.5) {
@@ -237,7 +245,7 @@ function playlistPicture(img: Rgba, rng: Rng, title: string): void {
 
 /** A bold tile: one big shape running off the edge, with the genre's name at the top. Shared with the packaged tiles. */
 export function genreTile(img: Rgba, rng: Rng, title: string, motif?: (img: Rgba, p: Palette) => void): void {
-  const S = img.width;
+  const S = unitsWide(img);
   const p = randomPalette(rng);
   fillAll(img, linearGradient(0, 0, S, S, [[0, p.back2], [1, mix(p.back1, p.back2, 0.3)]]));
   if (motif) {
@@ -265,8 +273,8 @@ export function genreTile(img: Rgba, rng: Rng, title: string, motif?: (img: Rgba
   drawTitle(img, wrapText(title, S * 0.84, style, 2), S * 0.08, S * 0.08, style, p.light);
 }
 
-export function drawPictureRgba(kind: PictureKind, seed: string, title: string, size = PICTURE_SIZE): Rgba {
-  const img = createRgba(size, size);
+export function drawPictureRgba(kind: PictureKind, seed: string, title: string, size: number = PICTURE_SIZE): Rgba {
+  const img: Rgba = { ...createRgba(size, size), scale: size / PICTURE_SIZE };
   const rng = seededRandom(hashString(`${kind}\u0000${seed}`));
   switch (kind) {
     case 'album': albumPicture(img, rng, title); break;
@@ -277,6 +285,6 @@ export function drawPictureRgba(kind: PictureKind, seed: string, title: string, 
   return img;
 }
 
-export function drawPicture(kind: PictureKind, seed: string, title: string): Buffer {
-  return encodePng(drawPictureRgba(kind, seed, title));
+export function drawPicture(kind: PictureKind, seed: string, title: string, size: number = PICTURE_SIZE): Buffer {
+  return encodePng(drawPictureRgba(kind, seed, title, size));
 }

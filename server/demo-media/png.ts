@@ -5,6 +5,11 @@ export interface Rgba {
   width: number;
   height: number;
   pixels: Uint8Array;
+  /**
+   * Device pixels per drawing unit (default 1): a picture designed on a 300-unit canvas is drawn sharp at 1024
+   * pixels by the same code, every shape and stroke scaled alike.
+   */
+  scale?: number;
 }
 
 export function createRgba(width: number, height: number): Rgba {

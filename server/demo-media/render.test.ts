@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { PRIORITY } from './queue.ts';
 import { WorkerRenderer, renderNow, type RenderTask } from './render.ts';
 
 describe('WorkerRenderer', () => {
@@ -20,5 +21,51 @@ describe('WorkerRenderer', () => {
     order.push('timer');
     await rendering;
     expect(order).toEqual(['timer', 'rendered']);
+  });
+});
+
+describe('WorkerRenderer priorities', () => {
+  const song = (seed: number): RenderTask => ({ kind: 'audio', seed, durationSec: 8 });
+  const picture = (id: number): RenderTask => ({ kind: 'picture', pictureKind: 'genre', seed: `genre:${id}:Rock`, title: 'Rock' });
+
+  it('runs a listener\'s song, then pictures, before background work queued earlier', async () => {
+    const renderer = new WorkerRenderer(1);
+    try {
+      const order: string[] = [];
+      const ask = (name: string, task: RenderTask, priority?: (typeof PRIORITY)[keyof typeof PRIORITY]) =>
+        renderer.render(task, priority).then(() => order.push(name));
+      // The first one goes to the idle worker at once; the rest wait for it.
+      const all = [
+        ask('background 1', song(1), PRIORITY.background),
+        ask('background 2', song(2), PRIORITY.background),
+        ask('background 3', picture(3), PRIORITY.background),
+        ask('cover', picture(4)),
+        ask('song', song(5)),
+      ];
+      expect(renderer.waiting).toBe(4);
+      await Promise.all(all);
+      expect(order).toEqual(['background 1', 'song', 'cover', 'background 2', 'background 3']);
+    } finally {
+      await renderer.close();
+    }
+  });
+
+  it('makes a task asked for twice once, moving it up to the more urgent ask', async () => {
+    const renderer = new WorkerRenderer(1);
+    try {
+      const order: string[] = [];
+      const first = renderer.render(song(11), PRIORITY.background).then(() => order.push('running'));
+      const queued = renderer.render(song(12), PRIORITY.background).then(() => order.push('queued'));
+      const wanted = renderer.render(song(13), PRIORITY.background);
+      const again = renderer.render(song(13), PRIORITY.audio);
+      expect(again).toBe(wanted);
+      expect(renderer.waiting).toBe(2);
+      void wanted.then(() => order.push('wanted'));
+      await Promise.all([first, queued, again]);
+      expect(order).toEqual(['running', 'wanted', 'queued']);
+      expect((await again).equals(await renderNow(song(13)))).toBe(true);
+    } finally {
+      await renderer.close();
+    }
   });
 });

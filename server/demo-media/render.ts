@@ -1,15 +1,29 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { PictureKind } from '../catalogue/seed.ts';
+import { PRIORITY, RenderQueue, type Priority } from './queue.ts';
 
 /** One piece of media the service makes itself: a synthesised song or a drawn picture. */
 export type RenderTask =
   | { kind: 'audio'; seed: number; durationSec: number }
-  | { kind: 'picture'; pictureKind: PictureKind; seed: string; title: string };
+  | { kind: 'picture'; pictureKind: PictureKind; seed: string; title: string; size?: number };
 
 export interface MediaRenderer {
-  render(task: RenderTask): Promise<Buffer>;
+  /**
+   * Makes `task`. Asking again for a task still waiting or being made gives the same promise, at the more urgent
+   * of the two priorities (default: a listener waiting, audio before pictures).
+   */
+  render(task: RenderTask, priority?: Priority): Promise<Buffer>;
   close(): Promise<void>;
+}
+
+/** Two tasks with the same key make the same bytes. */
+export function taskKey(task: RenderTask): string {
+  return task.kind === 'audio' ? `audio\u0000${task.seed}\u0000${task.durationSec}` : `picture\u0000${task.pictureKind}\u0000${task.seed}\u0000${task.title}\u0000${task.size ?? ''}`;
+}
+
+export function listenerPriority(task: RenderTask): Priority {
+  return task.kind === 'audio' ? PRIORITY.audio : PRIORITY.picture;
 }
 
 export async function renderNow(task: RenderTask): Promise<Buffer> {
@@ -19,20 +33,36 @@ export async function renderNow(task: RenderTask): Promise<Buffer> {
   }
   // The drawing code loads on the first picture asked for, not at start.
   const { drawPicture } = await import('./pictures.ts');
-  return drawPicture(task.pictureKind, task.seed, task.title);
+  return drawPicture(task.pictureKind, task.seed, task.title, task.size);
 }
 
-/** In the service's own thread: for tests and tools, where a blocked moment does not matter. */
-export const inlineRenderer: MediaRenderer = { render: renderNow, close: async () => undefined };
+const inlineMaking = new Map<string, Promise<Buffer>>();
 
-interface Pending {
+/** In the service's own thread: for tests and tools, where a blocked moment does not matter. */
+export const inlineRenderer: MediaRenderer = {
+  render: (task) => {
+    const key = taskKey(task);
+    let made = inlineMaking.get(key);
+    if (!made) {
+      made = renderNow(task).finally(() => inlineMaking.delete(key));
+      inlineMaking.set(key, made);
+    }
+    return made;
+  },
+  close: async () => undefined,
+};
+
+interface Job {
+  task: RenderTask;
+  done: Promise<Buffer>;
   resolve: (data: Buffer) => void;
   reject: (error: Error) => void;
 }
 
 interface Slot {
   worker: Worker;
-  pending: Map<number, Pending>;
+  /** One job at a time, so the queue (not the worker's inbox) decides what runs next. */
+  job?: { id: number; key: string; job: Job };
 }
 
 /**
@@ -41,56 +71,103 @@ interface Slot {
  */
 export class WorkerRenderer implements MediaRenderer {
   private readonly slots: Slot[] = [];
+  private readonly queue = new RenderQueue<Job>();
+  /** Every job not yet finished, waiting or running, by task key. */
+  private readonly jobs = new Map<string, Job>();
   private nextId = 1;
   private broken = false;
+  private closed = false;
 
   /**
    * Started by `warm()` or on the first picture or song asked for, whichever comes first: the service warms
    * them once it listens, or once a music import (which wants the memory) is done.
    */
-  constructor(private readonly size = Math.max(1, Math.min(3, availableParallelism() - 1))) {}
+  constructor(private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1))) {}
 
   warm(): void {
     if (!this.broken) while (this.slots.length < this.size) this.slots.push(this.start());
   }
 
+  /** Tasks waiting for a worker (not counting those being made). */
+  get waiting(): number {
+    return this.queue.size;
+  }
+
   private start(): Slot {
     const worker = new Worker(new URL('./render-worker.mjs', import.meta.url));
     worker.unref();
-    const slot: Slot = { worker, pending: new Map() };
+    const slot: Slot = { worker };
     worker.on('message', (message: { id: number; data?: Uint8Array; error?: string }) => {
-      const waiting = slot.pending.get(message.id);
-      if (!waiting) return;
-      slot.pending.delete(message.id);
-      if (message.data) waiting.resolve(Buffer.from(message.data.buffer, message.data.byteOffset, message.data.byteLength));
-      else waiting.reject(new Error(message.error ?? 'render failed'));
+      const running = slot.job;
+      if (!running || running.id !== message.id) return;
+      slot.job = undefined;
+      this.jobs.delete(running.key);
+      if (message.data) running.job.resolve(Buffer.from(message.data.buffer, message.data.byteOffset, message.data.byteLength));
+      else running.job.reject(new Error(message.error ?? 'render failed'));
+      this.pump();
     });
-    worker.on('error', () => this.fail(slot));
-    worker.on('exit', () => this.fail(slot));
+    worker.on('error', () => this.fail());
+    worker.on('exit', () => this.fail());
     return slot;
   }
 
-  /** A worker that cannot run (or died) hands its work back to the service's own thread. */
-  private fail(slot: Slot): void {
+  /** A worker that cannot run (or died) hands all work back to the service's own thread. */
+  private fail(): void {
+    if (this.closed) return;
     this.broken = true;
-    for (const [, waiting] of slot.pending) waiting.reject(new Error('worker stopped'));
-    slot.pending.clear();
+    const left = [...this.jobs.values()];
+    this.jobs.clear();
+    while (this.queue.shift());
+    for (const slot of this.slots) slot.job = undefined;
+    for (const job of left) renderNow(job.task).then(job.resolve, job.reject);
   }
 
-  render(task: RenderTask): Promise<Buffer> {
+  /**
+   * Background work leaves one worker idle, so a listener's first ask starts at once instead of behind a
+   * rendering nobody waits for; what listeners ask for may take every worker, audio first.
+   */
+  private pump(): void {
+    for (const slot of this.slots) {
+      if (slot.job) continue;
+      const idle = this.slots.filter((s) => !s.job).length;
+      const worst: Priority = idle > Math.min(1, this.slots.length - 1) ? PRIORITY.background : PRIORITY.picture;
+      const next = this.queue.shift(worst);
+      if (!next) return;
+      const id = this.nextId++;
+      slot.job = { id, key: next.key, job: next.item };
+      slot.worker.postMessage({ id, task: next.item.task });
+    }
+  }
+
+  render(task: RenderTask, priority: Priority = listenerPriority(task)): Promise<Buffer> {
     if (this.broken) return renderNow(task);
     this.warm();
-    const slot = this.slots.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
-    const id = this.nextId++;
-    return new Promise<Buffer>((resolve, reject) => {
-      slot.pending.set(id, { resolve, reject });
-      slot.worker.postMessage({ id, task });
-    }).catch(() => renderNow(task));
+    const key = taskKey(task);
+    let job = this.jobs.get(key);
+    if (!job) {
+      let resolve!: (data: Buffer) => void;
+      let reject!: (error: Error) => void;
+      const done = new Promise<Buffer>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      job = { task, done, resolve, reject };
+      this.jobs.set(key, job);
+      this.queue.push(key, job, priority);
+    } else if (this.queue.has(key)) {
+      this.queue.push(key, job, priority);
+    }
+    this.pump();
+    return job.done;
   }
 
   async close(): Promise<void> {
-    // Closed for good: a late warm() starts nothing.
+    // Closed for good: a late warm() starts nothing, and work still waiting is dropped.
     this.broken = true;
+    this.closed = true;
+    while (this.queue.shift());
+    for (const job of this.jobs.values()) job.reject(new Error('renderer closed'));
+    this.jobs.clear();
     await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
   }
 }

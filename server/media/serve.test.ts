@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COVER } from '../testing/fixture.ts';
 import { testApp } from '../testing/client.ts';
 import { parseRange } from './range.ts';
+import { pictureSize } from './serve.ts';
 import { synthesizeWav, wavByteLength } from '../demo-media/synth.ts';
 
 describe('parseRange', () => {
@@ -27,6 +28,29 @@ describe('parseRange', () => {
     ['items=0-1', { kind: 'full' }],
   ])('%j of 100 bytes', (header, expected) => {
     expect(parseRange(header, 100)).toEqual(expected);
+  });
+});
+
+describe('pictureSize', () => {
+  it.each<[unknown, number | null]>([
+    [undefined, 300],
+    ['300', 300],
+    ['600', 600],
+    ['1024', 1024],
+    ['', null],
+    ['0', null],
+    ['0300', null],
+    ['1024.0', null],
+    ['+600', null],
+    [' 600', null],
+    ['2048', null],
+    ['301', null],
+    ['-300', null],
+    ['1e3', null],
+    ['99999999999999999999', null],
+    [['600', '1024'], null],
+  ])('%j → %j', (value, expected) => {
+    expect(pictureSize(value)).toBe(expected);
   });
 });
 
@@ -101,6 +125,34 @@ describe('media routes', () => {
     expect(res.rawPayload.equals(COVER.data)).toBe(true);
   });
 
+  it.each([
+    ['album/2', 300],
+    ['album/2?size=300', 300],
+    ['album/2?size=1024', 1024],
+    ['playlist/2?size=600', 600],
+  ])('draws %s %i pixels wide, once', async (path, width) => {
+    const first = await app.inject({ url: `/media/pictures/${path}` });
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toBe('image/png');
+    expect(first.rawPayload.readUInt32BE(16)).toBe(width);
+    const again = await app.inject({ url: `/media/pictures/${path}` });
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+  });
+
+  it.each(['size=2048', 'size=0300', 'size=abc', 'size=', 'size=600&size=1024', 'size=..%2F..%2Fvellora.db'])(
+    'answers a picture asked with %s with 404',
+    async (query) => {
+      const res = await app.inject({ url: `/media/pictures/album/2?${query}` });
+      expect(res.statusCode).toBe(404);
+    },
+  );
+
+  it('serves an embedded cover as it came whatever size is asked', async () => {
+    const res = await app.inject({ url: '/media/pictures/album/1?size=1024' });
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.equals(COVER.data)).toBe(true);
+  });
+
   it.each(['album/2', 'artist/1', 'playlist/2', 'genre/4'])('draws a PNG for %s', async (path) => {
     const first = await app.inject({ url: `/media/pictures/${path}` });
     expect(first.statusCode).toBe(200);
@@ -108,5 +160,40 @@ describe('media routes', () => {
     expect(first.rawPayload.subarray(1, 4).toString()).toBe('PNG');
     const again = await app.inject({ url: `/media/pictures/${path}` });
     expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+  });
+});
+
+describe('making media ahead', () => {
+  it('makes every synthesised song and drawn picture once, and never one for an entry with a picture of its own', async () => {
+    const app = testApp();
+    try {
+      const dir = dirname(app.vellora.db.name);
+      const { leadingSongs, songs, pictures } = app.vellora.catalogue.mediaToMake();
+      // Every playlist's first song, the ones a new listener taps first, leads.
+      const { catalogue } = app.vellora;
+      const firsts = catalogue.playlistGroups().flatMap((g) =>
+        (catalogue.groupPlaylists(g.playlistGroupId) as { playlistId: number }[]).flatMap((p) => {
+          const list = JSON.parse(catalogue.playlistSongs(p.playlistId)?.text ?? '[]') as { songId: number }[];
+          return list.length > 0 ? [list[0].songId] : [];
+        }),
+      );
+      expect(firsts.length).toBeGreaterThan(1);
+      expect([...leadingSongs].sort()).toEqual([...new Set(firsts)].sort());
+      expect(leadingSongs.filter((id) => songs.includes(id))).toEqual([]);
+      expect(pictures).not.toContainEqual({ kind: 'album', id: 1 }); // the one with an embedded cover
+      expect(pictures.some((p) => p.kind === 'playlist') && pictures.some((p) => p.kind === 'genre')).toBe(true);
+      const first = await app.vellora.prepareMedia();
+      const albums = pictures.filter((p) => p.kind === 'album').length;
+      expect(albums).toBeGreaterThan(0);
+      expect(first).toEqual({ made: leadingSongs.length + songs.length + pictures.length + albums, failed: 0 });
+      const made = (sub: string) => readdirSync(join(dir, sub)).filter((name) => !name.endsWith('.tmp'));
+      expect(made('audio')).toHaveLength(leadingSongs.length + songs.length);
+      expect(made('pictures')).toHaveLength(pictures.length + albums);
+      // Every picture route is then answered from those files: nothing new is drawn.
+      for (const { kind, id } of pictures) expect((await app.inject({ url: `/media/pictures/${kind}/${id}` })).statusCode).toBe(200);
+      expect(made('pictures')).toHaveLength(pictures.length + albums);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -4,9 +4,11 @@ import { createReadStream, existsSync, mkdirSync, readdirSync, renameSync, rmSyn
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PictureKind } from '../catalogue/seed.ts';
-import type { CatalogueRepository } from '../db/catalogue.ts';
+import type { CatalogueRepository, PictureSource } from '../db/catalogue.ts';
 import { parseRange } from './range.ts';
-import type { MediaRenderer } from '../demo-media/render.ts';
+import { type MediaRenderer, type RenderTask } from '../demo-media/render.ts';
+import { PRIORITY, type Priority } from '../demo-media/queue.ts';
+import { PICTURE_SIZE, PICTURE_SIZES, type PictureSize } from '../demo-media/pictures.ts';
 
 const PICTURE_KINDS: readonly PictureKind[] = ['album', 'artist', 'playlist', 'genre'];
 /** Embedded covers are served in their own type only when it is one a browser shows as a picture. */
@@ -14,17 +16,33 @@ const PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/we
 const MEDIA_CACHE = 'public, max-age=3600';
 const ID = /^\d{1,15}$/;
 
+/**
+ * The `size` of a picture request: one of the few sizes drawn (the thumbnail size when none is given), written
+ * plainly; anything else (another number, a leading zero, the parameter twice) is null, and the route answers 404.
+ */
+export function pictureSize(value: unknown): PictureSize | null {
+  if (value === undefined) return PICTURE_SIZE;
+  if (typeof value !== 'string' || !/^[1-9]\d{0,3}$/.test(value)) return null;
+  const size = Number(value);
+  return (PICTURE_SIZES as readonly number[]).includes(size) ? (size as PictureSize) : null;
+}
+
 const making = new Map<string, Promise<void>>();
 
 /**
  * Makes a cache file once: concurrent requests for the same file wait for one rendering, and the file is
- * written to a temporary name first, so a reader never sees half a file.
+ * written to a temporary name first, so a reader never sees half a file. A listener asking for a file the
+ * background has queued moves it up to the listener's priority.
  */
-function makeOnce(path: string, make: () => Promise<Buffer>): Promise<void> {
+function makeOnce(path: string, renderer: MediaRenderer, task: RenderTask, priority: Priority): Promise<void> {
   if (existsSync(path)) return Promise.resolve();
   let pending = making.get(path);
-  if (!pending) {
-    pending = make()
+  if (pending) {
+    // The same job: this only raises its priority; its outcome arrives through `pending`.
+    renderer.render(task, priority).catch(() => undefined);
+  } else {
+    pending = renderer
+      .render(task, priority)
       .then((data) => {
         const temp = `${path}.${process.pid}.tmp`;
         try {
@@ -46,7 +64,15 @@ function notFound(reply: FastifyReply) {
   return reply.code(404).send({ status: false, error: 'No existe.' });
 }
 
-export function registerMedia(app: FastifyInstance, catalogue: CatalogueRepository, dataDir: string, renderer: MediaRenderer): void {
+export interface MediaStore {
+  /**
+   * Queues every synthesised song and drawn picture of the catalogue at the lowest priority, so listeners
+   * seldom wait for one; resolves when all are made.
+   */
+  prepareAll(): Promise<{ made: number; failed: number }>;
+}
+
+export function registerMedia(app: FastifyInstance, catalogue: CatalogueRepository, dataDir: string, renderer: MediaRenderer): MediaStore {
   const audioDir = join(dataDir, 'audio');
   const pictureDir = join(dataDir, 'pictures');
   mkdirSync(audioDir, { recursive: true });
@@ -57,7 +83,7 @@ export function registerMedia(app: FastifyInstance, catalogue: CatalogueReposito
   }
 
   /** The file behind a song's audio: made by the synthesiser once, or the imported file itself. */
-  async function audioFile(songId: number): Promise<{ path: string; mime: string } | null> {
+  async function audioFile(songId: number, priority: Priority = PRIORITY.audio): Promise<{ path: string; mime: string } | null> {
     const source = catalogue.audioSource(songId);
     if (!source) return null;
     if (source.kind === 'file') {
@@ -65,7 +91,7 @@ export function registerMedia(app: FastifyInstance, catalogue: CatalogueReposito
     }
     // Seed and length are in the name, so a changed song never gets yesterday's audio.
     const path = join(audioDir, `${songId}-${source.seed}-${source.durationSec}.wav`);
-    await makeOnce(path, () => renderer.render({ kind: 'audio', seed: source.seed ?? songId, durationSec: source.durationSec }));
+    await makeOnce(path, renderer, { kind: 'audio', seed: source.seed ?? songId, durationSec: source.durationSec }, priority);
     return { path, mime: 'audio/wav' };
   }
 
@@ -104,20 +130,56 @@ export function registerMedia(app: FastifyInstance, catalogue: CatalogueReposito
     return reply.send(handle.createReadStream());
   });
 
-  app.get<{ Params: { kind: string; id: string } }>('/media/pictures/:kind/:id', async (request, reply) => {
+  /** The drawn picture's cache file, made first if need be. */
+  async function drawnPicture(source: PictureSource, priority: Priority, size: PictureSize = PICTURE_SIZE): Promise<string> {
+    const titleHash = createHash('sha256').update(source.title).digest('hex').slice(0, 12);
+    // Thumbnails keep the name they had before there were other sizes, so a cache made then still serves.
+    const suffix = size === PICTURE_SIZE ? '' : `-${size}`;
+    const path = join(pictureDir, `${source.kind}-${source.id}-${titleHash}${suffix}.png`);
+    const task: RenderTask = {
+      kind: 'picture',
+      pictureKind: source.kind,
+      seed: `${source.kind}:${source.id}:${source.title}`,
+      title: source.title,
+      ...(size === PICTURE_SIZE ? {} : { size }),
+    };
+    await makeOnce(path, renderer, task, priority);
+    return path;
+  }
+
+  const ownPicture = (source: PictureSource) => Boolean(source.data && source.mime && PICTURE_TYPES.has(source.mime));
+
+  app.get<{ Params: { kind: string; id: string }; Querystring: { size?: unknown } }>('/media/pictures/:kind/:id', async (request, reply) => {
     const { kind, id } = request.params;
-    if (!(PICTURE_KINDS as readonly string[]).includes(kind) || !ID.test(id)) return notFound(reply);
+    const size = pictureSize(request.query.size);
+    if (!(PICTURE_KINDS as readonly string[]).includes(kind) || !ID.test(id) || size === null) return notFound(reply);
     const source = catalogue.pictureSource(kind as PictureKind, Number(id));
     if (!source) return notFound(reply);
     reply.header('Cache-Control', MEDIA_CACHE);
-    if (source.data && source.mime && PICTURE_TYPES.has(source.mime)) {
-      return reply.type(source.mime).send(source.data);
-    }
-    const titleHash = createHash('sha256').update(source.title).digest('hex').slice(0, 12);
-    const path = join(pictureDir, `${source.kind}-${source.id}-${titleHash}.png`);
-    await makeOnce(path, () =>
-      renderer.render({ kind: 'picture', pictureKind: source.kind, seed: `${source.kind}:${source.id}:${source.title}`, title: source.title }),
-    );
+    // A picture of its own comes in the one size it has.
+    if (ownPicture(source)) return reply.type(source.mime as string).send(source.data);
+    const path = await drawnPicture(source, PRIORITY.picture, size);
     return reply.type('image/png').header('Content-Length', statSync(path).size).send(createReadStream(path));
   });
+
+  return {
+    async prepareAll() {
+      const media = catalogue.mediaToMake();
+      const work: Promise<unknown>[] = [];
+      for (const songId of media.leadingSongs) work.push(audioFile(songId, PRIORITY.background));
+      for (const { kind, id } of media.pictures) {
+        const source = catalogue.pictureSource(kind, id);
+        if (source && !ownPicture(source)) work.push(drawnPicture(source, PRIORITY.background));
+      }
+      for (const songId of media.songs) work.push(audioFile(songId, PRIORITY.background));
+      // Last, album covers at full-screen size: the now-playing screen shows the album's cover.
+      for (const { kind, id } of media.pictures) {
+        const source = kind === 'album' ? catalogue.pictureSource(kind, id) : null;
+        if (source && !ownPicture(source)) work.push(drawnPicture(source, PRIORITY.background, 1024));
+      }
+      const results = await Promise.allSettled(work);
+      const failed = results.filter((r) => r.status === 'rejected').length;
+      return { made: results.length - failed, failed };
+    },
+  };
 }
