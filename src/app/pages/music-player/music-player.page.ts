@@ -37,6 +37,7 @@ import { Screen } from '../../navigation/screen';
 import { PlayPauseToggle } from '../../widgets/play-pause-toggle/play-pause-toggle.component';
 import { SEPARATOR } from '../song-list/songs';
 import { SongLikeState } from './song-like-state';
+import { coverSrcset } from './cover-sizes';
 import { formatTime } from './time-format';
 
 @Component({
@@ -80,6 +81,7 @@ export class MusicPlayerPage extends Screen {
     const drag = this.dragValue();
     return {
       track: state.track(),
+      coverSrcset: coverSrcset(state.track()?.art),
       duration,
       // The slider stays under the finger, and the time shows where it would seek to.
       progress: drag ?? state.progress(),
