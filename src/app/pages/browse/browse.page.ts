@@ -11,7 +11,7 @@ import { Screen } from '../../navigation/screen';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
 import { drawFeaturedGroup, randomIntFromInterval } from './featured-group';
 import { withPackagedPictures } from './genre-pictures';
-import { VisibleSrcDirective } from './visible-src.directive';
+import { VisibleSrcDirective } from '../../widgets/visible-src/visible-src.directive';
 
 /**
  * The Explorar tab: one playlist group drawn at random and the genre grid. Both are loaded once, when the tab is

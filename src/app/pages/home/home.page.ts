@@ -11,11 +11,12 @@ import { FirestoreService } from '../../services/firestore.service';
 import { APP_CONFIG } from '../../platform/app-config';
 import { Screen } from '../../navigation/screen';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
+import { VisibleSrcDirective } from '../../widgets/visible-src/visible-src.directive';
 
 @Component({
   selector: 'page-home',
   host: { class: 'ion-page' },
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSpinner, IonFooter, ComponentsFooterPlayerComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSpinner, IonFooter, ComponentsFooterPlayerComponent, VisibleSrcDirective],
   styleUrl: './home.page.scss',
   templateUrl: './home.page.html',
 })
@@ -24,6 +25,13 @@ export class HomePage extends Screen {
   readonly playlistGroups = signal<PlaylistGroup[]>([]);
   readonly topArtists = signal<Artist[]>([]);
   readonly loadedPlaylists = signal(false);
+  /** Until the artists answer (or fail), their strip shows stand-in tiles of the same size. */
+  readonly waitingForArtists = signal(true);
+  /** Places in `playlistGroups` whose playlists have neither arrived nor failed. */
+  private readonly waitingGroups = signal<ReadonlySet<number>>(new Set());
+  /** Enough stand-ins to fill a phone's width. */
+  readonly artistSlots = [0, 1, 2, 3];
+  readonly playlistSlots = [0, 1, 2];
   private readonly firestoreService = inject(FirestoreService);
 
   constructor() {
@@ -49,7 +57,8 @@ export class HomePage extends Screen {
         console.log('Artistas:', recentlyPlayedSnapshot);
         this.topArtists.set(recentlyPlayedSnapshot);
       })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => this.waitingForArtists.set(false));
   }
 
   getPlaylistGroups(): void {
@@ -57,11 +66,13 @@ export class HomePage extends Screen {
       .getPlaylistGroups()
       .then(({ playlistGroups }) => {
         this.playlistGroups.set(playlistGroups.map((group) => ({ ...group, playlists: [] })));
+        this.waitingGroups.set(new Set(playlistGroups.keys()));
         playlistGroups.forEach((group, index) => {
           this.firestoreService
             .getPlaylistGroupPlaylists(group)
             .then(({ playlistGroupPlaylists }) => this.fillGroup(index, playlistGroupPlaylists))
-            .catch(() => undefined);
+            .catch(() => undefined)
+            .finally(() => this.waitingGroups.update((waiting) => new Set([...waiting].filter((i) => i !== index))));
         });
         this.loadedPlaylists.set(true);
       })
@@ -74,6 +85,10 @@ export class HomePage extends Screen {
    */
   private fillGroup(index: number, playlists: Playlist[]): void {
     this.playlistGroups.update((groups) => groups.map((group, i) => (i === index ? { ...group, playlists } : group)));
+  }
+
+  waitingForGroup(index: number): boolean {
+    return this.waitingGroups().has(index);
   }
 
   goToPlaylist(playlist: Playlist): void {
