@@ -56,7 +56,10 @@ export class HomePage extends Screen {
     this.getPlaylistGroups();
   }
 
-  /** A pull runs both loads again; what is shown stays until the newer answers replace it. */
+  /**
+   * A pull runs both loads again. The groups shown stay until the new list arrives; then each strip holds
+   * stand-ins until its playlists come.
+   */
   refresh(event: Event): void {
     void refreshScreen(event, [this.getTopArtists(), this.getPlaylistGroups()]);
   }
