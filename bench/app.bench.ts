@@ -126,7 +126,7 @@ async function homeLayoutShift(browser: Browser, url: string): Promise<number> {
   const tapped = await page.evaluate(() => performance.now());
   await page.locator('page-login-details ion-button', { hasText: 'Registrate' }).click();
   await page.locator('page-home section.group').first().waitFor();
-  await page.waitForFunction(() => !document.querySelector('page-home .stand-in, page-home ion-content ion-spinner'));
+  await page.waitForFunction(() => !document.querySelector('page-home .stand-in, page-home ion-content ion-spinner:not(ion-refresher *)'));
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(500);
   const shift = await page.evaluate(
