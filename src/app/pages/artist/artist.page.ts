@@ -18,13 +18,14 @@ import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/foo
 import { FollowControl } from '../follow/follow-control';
 import { NewestOnly } from '../../services/newest';
 import { refreshScreen } from '../pull-to-refresh';
+import { StandInRowsComponent } from '../../widgets/stand-in-rows/stand-in-rows.component';
 
 @Component({
   selector: 'page-artist',
   host: { class: 'ion-page' },
   imports: [
     IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner, IonItem, IonToggle,
-    IonFooter, ComponentsFooterPlayerComponent, EmptyStateComponent, ScreenToolbarComponent,
+    IonFooter, ComponentsFooterPlayerComponent, EmptyStateComponent, ScreenToolbarComponent, StandInRowsComponent,
   ],
   styleUrls: ['../catalogue-header.scss', './artist.page.scss'],
   templateUrl: './artist.page.html',
