@@ -1,10 +1,11 @@
 // The app in real Chromium against the real service: welcome screen time and initial download, tap-to-sound
 // against a bare <audio> element, Explorar's first display against the home screen's and the pictures it fetches,
-// audio requests when a long list is queued, and first rows of a long list.
+// audio requests when a long list is queued, first rows of a long list, and how far the home screen's layout moves
+// while it loads, against the app as it was before its loading screens held their room.
 // Run: npx tsx bench/app.bench.ts
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
@@ -78,6 +79,64 @@ async function welcomeWireBytes(browser: Browser, url: string): Promise<{ wire: 
     decoded: all.reduce((sum, a) => sum + a.decoded, 0),
     files: all.length,
   };
+}
+
+/**
+ * The app as it was before the home screen and song lists held room for what is loading, built from that commit
+ * into `.bench-out/before`, so the layout shift is compared side by side in one run. `undefined` when the commit is
+ * not in this clone (a shallow one, say).
+ */
+const BEFORE_REF = process.env.BENCH_BEFORE_REF ?? 'f6ce3bb';
+function buildBefore(): string | undefined {
+  const dir = join(ROOT, '.bench-out', 'before');
+  try {
+    execFileSync('git', ['cat-file', '-e', `${BEFORE_REF}^{commit}`], { cwd: ROOT, stdio: 'ignore' });
+  } catch {
+    return undefined;
+  }
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const files = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json'];
+  const tar = execFileSync('git', ['archive', '--format=tar', BEFORE_REF, ...files], { cwd: ROOT, maxBuffer: 1 << 30 });
+  execFileSync('tar', ['-x', '-C', dir], { input: tar });
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
+  execFileSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', 'vellora'], { cwd: dir, stdio: 'ignore' });
+  const www = join(dir, 'www');
+  return existsSync(join(www, 'index.html')) ? www : undefined;
+}
+
+/**
+ * Cumulative layout shift from the tap on "Registrate" until the home screen has every strip filled and its
+ * network has gone quiet: Chromium's layout-shift entries, without those right after an input (as CLS counts them).
+ */
+async function homeLayoutShift(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const w = window as any;
+    w.__shifts = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as any[]) w.__shifts.push({ at: entry.startTime, value: entry.value, input: entry.hadRecentInput });
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  await page.goto(url);
+  await page.getByText('REGISTRATE GRATIS').click();
+  await page.locator('ion-input[name="email"] input').fill(`bench-${Date.now()}-${Math.random()}@example.com`);
+  await page.locator('ion-input[name="password"] input').fill('bench-password-1');
+  const tapped = await page.evaluate(() => performance.now());
+  await page.locator('page-login-details ion-button', { hasText: 'Registrate' }).click();
+  await page.locator('page-home section.group').first().waitFor();
+  await page.waitForFunction(() => !document.querySelector('page-home .stand-in, page-home ion-content ion-spinner:not(ion-refresher *)'));
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(500);
+  const shift = await page.evaluate(
+    (from) => ((window as any).__shifts as { at: number; value: number; input: boolean }[])
+      .filter((s) => s.at >= from && !s.input)
+      .reduce((sum, s) => sum + s.value, 0),
+    tapped,
+  );
+  await context.close();
+  return shift;
 }
 
 async function signIn(page: Page, url: string): Promise<void> {
@@ -305,6 +364,27 @@ try {
     `welcome screen on the wire: ${(wire.wire / 1024).toFixed(1)} KiB for ${(wire.decoded / 1024).toFixed(1)} KiB of files in ${wire.files} answers, ratio ${(wire.wire / wire.decoded).toFixed(2)} (goal ≤ 0.35${wire.wire / wire.decoded > 0.35 ? ', MISSED' : ''})`,
   );
   if (wire.wire / wire.decoded > 0.35) process.exitCode = 1;
+
+  // Home layout shift: fresh listeners on the app before its loading screens held their room, and on this one.
+  const beforeWww = buildBefore();
+  const shifts: number[] = [];
+  for (let i = 0; i < 5; i++) shifts.push(await homeLayoutShift(browser, service.url));
+  let beforeLine = `the app at ${BEFORE_REF} could not be built`;
+  if (beforeWww) {
+    const before = await startService(prepareDataDir(), ['--www', beforeWww]);
+    const old: number[] = [];
+    try {
+      for (let i = 0; i < 5; i++) old.push(await homeLayoutShift(browser, before.url));
+    } finally {
+      await before.stop();
+    }
+    beforeLine = `before (${BEFORE_REF}) ${median(old).toFixed(3)}, ratio ${(median(shifts) / Math.max(median(old), 1e-9)).toFixed(2)}`;
+  }
+  const shiftOk = median(shifts) <= 0.05;
+  console.log(
+    `home layout shift, register → home loaded: ${median(shifts).toFixed(3)}, ${beforeLine} (median of 5 fresh listeners; goal ≤ 0.05${shiftOk ? '' : ', MISSED'})`,
+  );
+  if (!shiftOk) process.exitCode = 1;
 
   // Explorar's first display against the home screen's, and the pictures its grid fetches before any scroll.
   const runs: BrowseRun[] = [];

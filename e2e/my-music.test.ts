@@ -82,7 +82,7 @@ test('the library lists what was played, replays from a row with the whole list,
   const listener = await registerThroughScreens(page, newListener());
   const library = await openLibrary(page);
   await expect(library.getByText('No hay canciones recientes')).toBeVisible();
-  await expect(library.locator('ion-spinner')).toHaveCount(0);
+  await expect(library.locator('ion-spinner:not(ion-refresher *)')).toHaveCount(0);
 
   const first = await playFromSearch(page, 'luna', 0);
   const second = await playFromSearch(page, 'mar', 1);
@@ -98,7 +98,7 @@ test('the library lists what was played, replays from a row with the whole list,
   });
   await rows.nth(0).locator('.text').click();
   await expect(library.getByText('No hay canciones recientes')).toBeVisible();
-  await expect(library.locator('ion-spinner')).toHaveCount(0);
+  await expect(library.locator('ion-spinner:not(ion-refresher *)')).toHaveCount(0);
   await expect(rows.locator('.name')).toHaveText([second, first]);
   await expect(rows.nth(0).locator('.name')).toHaveCSS('color', HIGHLIGHT);
   await page.unroute('**/library/?api=getRecentlyPlayed&*');

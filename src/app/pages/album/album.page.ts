@@ -1,6 +1,8 @@
 import { Component, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -10,12 +12,14 @@ import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/foo
 import { FollowControl } from '../follow/follow-control';
 import { SongListScreen } from '../song-list/song-list.screen';
 import { SongAreaComponent } from '../song-list/song-area.component';
+import { NewestOnly } from '../../services/newest';
+import { refreshScreen } from '../pull-to-refresh';
 
 @Component({
   selector: 'page-album',
   host: { class: 'ion-page' },
   imports: [
-    IonButton, IonContent, IonSpinner, IonFooter,
+    IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner, IonFooter,
     SongAreaComponent, ComponentsFooterPlayerComponent, ScreenToolbarComponent,
   ],
   styleUrl: '../catalogue-header.scss',
@@ -29,9 +33,15 @@ export class AlbumPage extends SongListScreen {
   readonly artistLine = computed(() => `ALBUM DE ${this.album().artistName ?? ''}`.toUpperCase());
 
   private readonly toasts = inject(ToastController);
+  private readonly albumReads = new NewestOnly();
   private readonly follow = new FollowControl((message) => this.showToast(message));
   readonly isFollowing = this.follow.isFollowing;
   readonly loadedFollowing = this.follow.loadedFollowing;
+
+  /** A pull reads the album and its songs again; what is shown stays until the newer answers. */
+  refresh(event: Event): void {
+    void refreshScreen(event, [this.getAlbum(), this.getAlbumSongs()]);
+  }
 
   override firstLoad(): void {
     this.getAlbum();
@@ -43,20 +53,25 @@ export class AlbumPage extends SongListScreen {
     this.updateSongIsPlaying();
   }
 
-  getAlbum(): void {
-    this.firestoreService
+  getAlbum(): Promise<void> {
+    const isCurrent = this.albumReads.begin();
+    return this.firestoreService
       .getAlbum(this.albumId())
       .then(({ album }) => {
+        if (!isCurrent()) return;
         this.album.set(album ?? {});
         this.getIsFollowingAlbum();
       })
       .catch(() => undefined);
   }
 
-  getAlbumSongs(): void {
-    this.firestoreService
+  getAlbumSongs(): Promise<void> {
+    const isCurrent = this.songReads.begin();
+    return this.firestoreService
       .getAlbumSongs(this.albumId())
-      .then(({ songs }) => this.setSongs(songs))
+      .then(({ songs }) => {
+        if (isCurrent()) this.setSongs(songs);
+      })
       .catch(() => undefined);
   }
 

@@ -1,6 +1,8 @@
 import { Component, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -14,13 +16,16 @@ import { EmptyStateComponent } from '../../widgets/empty-state/empty-state.compo
 import { ScreenToolbarComponent } from '../../widgets/screen-toolbar/screen-toolbar.component';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
 import { FollowControl } from '../follow/follow-control';
+import { NewestOnly } from '../../services/newest';
+import { refreshScreen } from '../pull-to-refresh';
+import { StandInRowsComponent } from '../../widgets/stand-in-rows/stand-in-rows.component';
 
 @Component({
   selector: 'page-artist',
   host: { class: 'ion-page' },
   imports: [
-    IonButton, IonContent, IonSpinner, IonItem, IonToggle,
-    IonFooter, ComponentsFooterPlayerComponent, EmptyStateComponent, ScreenToolbarComponent,
+    IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner, IonItem, IonToggle,
+    IonFooter, ComponentsFooterPlayerComponent, EmptyStateComponent, ScreenToolbarComponent, StandInRowsComponent,
   ],
   styleUrls: ['../catalogue-header.scss', './artist.page.scss'],
   templateUrl: './artist.page.html',
@@ -41,9 +46,16 @@ export class ArtistPage extends Screen {
 
   private readonly firestoreService = inject(FirestoreService);
   private readonly toasts = inject(ToastController);
+  private readonly artistReads = new NewestOnly();
+  private readonly albumReads = new NewestOnly();
   private readonly follow = new FollowControl((message) => this.showToast(message));
   readonly isFollowing = this.follow.isFollowing;
   readonly loadedFollowing = this.follow.loadedFollowing;
+
+  /** A pull reads the artist and its albums again; what is shown stays until the newer answers. */
+  refresh(event: Event): void {
+    void refreshScreen(event, [this.getArtist(), this.getArtistAlbums()]);
+  }
 
   override firstLoad(): void {
     this.getArtist();
@@ -54,20 +66,24 @@ export class ArtistPage extends Screen {
     this.getIsFollowingArtist();
   }
 
-  getArtist(): void {
-    this.firestoreService
+  getArtist(): Promise<void> {
+    const isCurrent = this.artistReads.begin();
+    return this.firestoreService
       .getArtist(this.artistId())
       .then(({ artist }) => {
+        if (!isCurrent()) return;
         this.artist.set(artist);
         this.getIsFollowingArtist();
       })
       .catch(() => undefined);
   }
 
-  getArtistAlbums(): void {
-    this.firestoreService
+  getArtistAlbums(): Promise<void> {
+    const isCurrent = this.albumReads.begin();
+    return this.firestoreService
       .getArtistAlbums(this.artistId())
       .then(({ albums }) => {
+        if (!isCurrent()) return;
         this.albums.set(albums);
         this.loadedAlbums.set(true);
       })

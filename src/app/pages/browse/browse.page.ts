@@ -1,17 +1,21 @@
 import { Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Genre, Playlist, PlaylistGroup } from '../../records';
 import { FirestoreService } from '../../services/firestore.service';
+import { NewestOnly } from '../../services/newest';
 import { Screen } from '../../navigation/screen';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
 import { drawFeaturedGroup, randomIntFromInterval } from './featured-group';
 import { withPackagedPictures } from './genre-pictures';
-import { VisibleSrcDirective } from './visible-src.directive';
+import { refreshScreen } from '../pull-to-refresh';
+import { VisibleSrcDirective } from '../../widgets/visible-src/visible-src.directive';
 
 /**
  * The Explorar tab: one playlist group drawn at random and the genre grid. Both are loaded once, when the tab is
@@ -20,7 +24,7 @@ import { VisibleSrcDirective } from './visible-src.directive';
 @Component({
   selector: 'page-browse',
   host: { class: 'ion-page' },
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSpinner, IonFooter, ComponentsFooterPlayerComponent, VisibleSrcDirective],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonSpinner, IonFooter, ComponentsFooterPlayerComponent, VisibleSrcDirective],
   styleUrl: './browse.page.scss',
   templateUrl: './browse.page.html',
 })
@@ -32,6 +36,8 @@ export class BrowsePage extends Screen {
   /** False once the catalogue turns out to have no group, so the strip stops holding room for playlists. */
   readonly groupExpected = signal(true);
   private readonly firestoreService = inject(FirestoreService);
+  private readonly groupReads = new NewestOnly();
+  private readonly genreReads = new NewestOnly();
 
   static randomIntFromInterval(min: number, max: number): number {
     return randomIntFromInterval(min, max);
@@ -42,27 +48,39 @@ export class BrowsePage extends Screen {
     this.getGenres();
   }
 
-  getPlaylistGroups(): void {
-    this.firestoreService
+  /** A pull runs both loads again; the group and grid shown stay until the newer answers replace them. */
+  refresh(event: Event): void {
+    void refreshScreen(event, [this.getPlaylistGroups(), this.getGenres()]);
+  }
+
+  getPlaylistGroups(): Promise<void> {
+    const isCurrent = this.groupReads.begin();
+    return this.firestoreService
       .getPlaylistGroups()
       .then(({ playlistGroups }) => {
+        if (!isCurrent()) return;
         const group = drawFeaturedGroup(playlistGroups, BrowsePage.randomIntFromInterval);
         if (!group) {
           this.groupExpected.set(false);
           return;
         }
+        this.groupExpected.set(true);
         this.playlistGroup.set({ ...group, playlists: [] });
         return this.firestoreService
           .getPlaylistGroupPlaylists(group)
-          .then(({ playlistGroupPlaylists }) => this.playlistGroup.set({ ...group, playlists: playlistGroupPlaylists }));
+          .then(({ playlistGroupPlaylists }) => {
+            if (isCurrent()) this.playlistGroup.set({ ...group, playlists: playlistGroupPlaylists });
+          });
       })
       .catch(() => undefined);
   }
 
-  getGenres(): void {
-    this.firestoreService
+  getGenres(): Promise<void> {
+    const isCurrent = this.genreReads.begin();
+    return this.firestoreService
       .getGenres()
       .then(({ genres }) => {
+        if (!isCurrent()) return;
         this.genres.set(withPackagedPictures(genres));
         this.loadedGenres.set(true);
       })

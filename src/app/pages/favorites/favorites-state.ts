@@ -120,12 +120,12 @@ export class FavoritesState {
     return this.favoriteType === FavoriteType.Song || this.favoriteType === FavoriteType.Album;
   }
 
-  getFavoriteItems(): void {
+  getFavoriteItems(): Promise<void> {
     this.favoriteItems.set([]);
     const kind = this.kind;
-    if (!kind) return;
+    if (!kind) return Promise.resolve();
     const isCurrent = this.reads.begin();
-    kind
+    return kind
       .read(this.requests, this.userId)
       .then((records) => {
         if (!isCurrent()) return;

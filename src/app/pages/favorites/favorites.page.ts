@@ -3,6 +3,8 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -19,11 +21,12 @@ import { FirestoreService } from '../../services/firestore.service';
 import { Screen } from '../../navigation/screen';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
 import { FavoritesState, type FavoriteItem } from './favorites-state';
+import { refreshScreen } from '../pull-to-refresh';
 
 @Component({
   selector: 'page-favorites',
   host: { class: 'ion-page' },
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSpinner, IonFooter, ComponentsFooterPlayerComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonSpinner, IonFooter, ComponentsFooterPlayerComponent],
   styleUrl: '../entry-rows.scss',
   templateUrl: './favorites.page.html',
 })
@@ -50,6 +53,11 @@ export class FavoritesPage extends Screen {
   }
 
   /** Nothing to load once: the step is there for its console line. */
+  /** A pull reads the list again, as a new display of the screen would. */
+  refresh(event: Event): void {
+    void refreshScreen(event, [this.state.getFavoriteItems()]);
+  }
+
   override firstLoad(): void {}
 
   override everyDisplay(): void {

@@ -1,6 +1,8 @@
 import { Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -8,14 +10,17 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Artist, Id, Playlist, PlaylistGroup } from '../../records';
 import { PUSH_CLIENT } from '../../platform/tokens';
 import { FirestoreService } from '../../services/firestore.service';
+import { NewestOnly } from '../../services/newest';
 import { APP_CONFIG } from '../../platform/app-config';
 import { Screen } from '../../navigation/screen';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
+import { VisibleSrcDirective } from '../../widgets/visible-src/visible-src.directive';
+import { refreshScreen } from '../pull-to-refresh';
 
 @Component({
   selector: 'page-home',
   host: { class: 'ion-page' },
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSpinner, IonFooter, ComponentsFooterPlayerComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonSpinner, IonFooter, ComponentsFooterPlayerComponent, VisibleSrcDirective],
   styleUrl: './home.page.scss',
   templateUrl: './home.page.html',
 })
@@ -24,6 +29,15 @@ export class HomePage extends Screen {
   readonly playlistGroups = signal<PlaylistGroup[]>([]);
   readonly topArtists = signal<Artist[]>([]);
   readonly loadedPlaylists = signal(false);
+  /** Until the artists answer (or fail), their strip shows stand-in tiles of the same size. */
+  readonly waitingForArtists = signal(true);
+  /** Places in `playlistGroups` whose playlists have neither arrived nor failed. */
+  private readonly waitingGroups = signal<ReadonlySet<number>>(new Set());
+  /** Enough stand-ins to fill a phone's width. */
+  readonly artistSlots = [0, 1, 2, 3];
+  readonly playlistSlots = [0, 1, 2];
+  private readonly artistReads = new NewestOnly();
+  private readonly groupReads = new NewestOnly();
   private readonly firestoreService = inject(FirestoreService);
 
   constructor() {
@@ -42,28 +56,46 @@ export class HomePage extends Screen {
     this.getPlaylistGroups();
   }
 
-  getTopArtists(): void {
-    this.firestoreService
+  /**
+   * A pull runs both loads again. The groups shown stay until the new list arrives; then each strip holds
+   * stand-ins until its playlists come.
+   */
+  refresh(event: Event): void {
+    void refreshScreen(event, [this.getTopArtists(), this.getPlaylistGroups()]);
+  }
+
+  getTopArtists(): Promise<void> {
+    const isCurrent = this.artistReads.begin();
+    if (this.topArtists().length === 0) this.waitingForArtists.set(true);
+    return this.firestoreService
       .getTopArtists()
       .then(({ recentlyPlayedSnapshot }) => {
+        if (!isCurrent()) return;
         console.log('Artistas:', recentlyPlayedSnapshot);
         this.topArtists.set(recentlyPlayedSnapshot);
       })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => isCurrent() && this.waitingForArtists.set(false));
   }
 
-  getPlaylistGroups(): void {
-    this.firestoreService
+  /** Settles once the group list and every group's playlists have answered or failed. */
+  getPlaylistGroups(): Promise<void> {
+    const isCurrent = this.groupReads.begin();
+    return this.firestoreService
       .getPlaylistGroups()
       .then(({ playlistGroups }) => {
+        if (!isCurrent()) return;
         this.playlistGroups.set(playlistGroups.map((group) => ({ ...group, playlists: [] })));
-        playlistGroups.forEach((group, index) => {
+        this.waitingGroups.set(new Set(playlistGroups.keys()));
+        const fills = playlistGroups.map((group, index) =>
           this.firestoreService
             .getPlaylistGroupPlaylists(group)
-            .then(({ playlistGroupPlaylists }) => this.fillGroup(index, playlistGroupPlaylists))
-            .catch(() => undefined);
-        });
+            .then(({ playlistGroupPlaylists }) => isCurrent() && this.fillGroup(index, playlistGroupPlaylists))
+            .catch(() => undefined)
+            .finally(() => isCurrent() && this.waitingGroups.update((waiting) => new Set([...waiting].filter((i) => i !== index)))),
+        );
         this.loadedPlaylists.set(true);
+        return Promise.all(fills).then(() => undefined);
       })
       .catch(() => undefined);
   }
@@ -74,6 +106,10 @@ export class HomePage extends Screen {
    */
   private fillGroup(index: number, playlists: Playlist[]): void {
     this.playlistGroups.update((groups) => groups.map((group, i) => (i === index ? { ...group, playlists } : group)));
+  }
+
+  waitingForGroup(index: number): boolean {
+    return this.waitingGroups().has(index);
   }
 
   goToPlaylist(playlist: Playlist): void {

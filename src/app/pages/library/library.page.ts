@@ -2,6 +2,8 @@ import { Component } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -16,13 +18,14 @@ import { DEFAULT_USER_PICTURE } from '../../services/auth.service';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
 import { SongListScreen } from '../song-list/song-list.screen';
 import { SongRowsComponent } from '../song-list/song-rows.component';
+import { refreshScreen } from '../pull-to-refresh';
 
 
 @Component({
   selector: 'page-library',
   host: { class: 'ion-page' },
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonIcon, IonSpinner, IonFooter,
+    IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonIcon, IonSpinner, IonFooter,
     SongRowsComponent, ComponentsFooterPlayerComponent,
   ],
   styleUrl: './library.page.scss',
@@ -55,6 +58,11 @@ export class LibraryPage extends SongListScreen {
     return this.loadedSongs();
   }
 
+  /** A pull reads the recently played songs again; the rows shown stay until the newer answer. */
+  refresh(event: Event): void {
+    void refreshScreen(event, [this.getRecentlyPlayed()]);
+  }
+
   /** Nothing to load once: the step is there for its console line. */
   override firstLoad(): void {}
 
@@ -64,11 +72,13 @@ export class LibraryPage extends SongListScreen {
   }
 
   /** The rows shown stay until the answer; of overlapping reads the newest decides. */
-  getRecentlyPlayed(): void {
+  getRecentlyPlayed(): Promise<void> {
     const isCurrent = this.reads.begin();
-    this.firestoreService
+    return this.firestoreService
       .getRecentlyPlayed(this.userId)
-      .then(({ recentlyPlayed }) => isCurrent() && this.setSongs(recentlyPlayed))
+      .then(({ recentlyPlayed }) => {
+        if (isCurrent()) this.setSongs(recentlyPlayed);
+      })
       .catch(() => undefined);
   }
 

@@ -1,6 +1,8 @@
 import { Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -10,12 +12,13 @@ import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/foo
 import { FollowControl } from '../follow/follow-control';
 import { SongListScreen } from '../song-list/song-list.screen';
 import { SongAreaComponent } from '../song-list/song-area.component';
+import { refreshScreen } from '../pull-to-refresh';
 
 @Component({
   selector: 'page-playlist',
   host: { class: 'ion-page' },
   imports: [
-    IonButton, IonContent, IonSpinner, IonFooter,
+    IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner, IonFooter,
     SongAreaComponent, ComponentsFooterPlayerComponent, ScreenToolbarComponent,
   ],
   styleUrl: '../catalogue-header.scss',
@@ -29,6 +32,11 @@ export class PlaylistPage extends SongListScreen {
   readonly isFollowing = this.follow.isFollowing;
   readonly loadedFollowing = this.follow.loadedFollowing;
 
+  /** A pull reads the songs again; the rows shown stay until the newer answer. */
+  refresh(event: Event): void {
+    void refreshScreen(event, [this.getPlaylistSongs()]);
+  }
+
   override firstLoad(): void {
     this.getPlaylistSongs();
   }
@@ -38,10 +46,13 @@ export class PlaylistPage extends SongListScreen {
     this.updateSongIsPlaying();
   }
 
-  getPlaylistSongs(): void {
-    this.firestoreService
+  getPlaylistSongs(): Promise<void> {
+    const isCurrent = this.songReads.begin();
+    return this.firestoreService
       .getPlaylistSongs(this.playlist())
-      .then(({ playlistSongs }) => this.setSongs(playlistSongs))
+      .then(({ playlistSongs }) => {
+        if (isCurrent()) this.setSongs(playlistSongs);
+      })
       .catch(() => undefined);
   }
 

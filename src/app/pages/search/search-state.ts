@@ -129,10 +129,10 @@ export class SearchState {
     this.updateSongIsPlaying();
   }
 
-  getRecentSearches(): void {
+  getRecentSearches(): Promise<void> {
     const isCurrent = this.recentReads.begin();
     this.recentSearches.set([]);
-    this.requests
+    return this.requests
       .getRecentSearches(this.userId)
       .then(({ recentSearches }) => {
         if (!isCurrent()) return;

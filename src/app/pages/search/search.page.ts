@@ -2,6 +2,8 @@ import { Component, inject } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -16,12 +18,13 @@ import { SongListScreen } from '../song-list/song-list.screen';
 import { SongRowsComponent } from '../song-list/song-rows.component';
 import { SEARCH_DELAY_MS, SearchInputTimer } from './search-input';
 import { SearchItemType, SearchState, type SearchItem } from './search-state';
+import { refreshScreen } from '../pull-to-refresh';
 
 @Component({
   selector: 'page-search',
   host: { class: 'ion-page' },
   imports: [
-    IonHeader, IonToolbar, IonSearchbar, IonContent, IonSpinner, IonButton, IonIcon, IonFooter,
+    IonHeader, IonToolbar, IonSearchbar, IonContent, IonRefresher, IonRefresherContent, IonSpinner, IonButton, IonIcon, IonFooter,
     SongRowsComponent, ComponentsFooterPlayerComponent,
   ],
   styleUrls: ['../entry-rows.scss', './search.page.scss'],
@@ -36,6 +39,11 @@ export class SearchPage extends SongListScreen {
   constructor() {
     super();
     addIcons({ close, ellipsisVertical });
+  }
+
+  /** A pull reads the recent searches again; results of a search in progress are not a list to refresh. */
+  refresh(event: Event): void {
+    void refreshScreen(event, [this.state.getRecentSearches()]);
   }
 
   override firstLoad(): void {

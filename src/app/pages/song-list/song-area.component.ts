@@ -1,17 +1,20 @@
 import { Component, input, output } from '@angular/core';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import type { Song } from '../../records';
 import { EmptyStateComponent } from '../../widgets/empty-state/empty-state.component';
-import { SongRowsComponent } from './song-rows.component';
+import { StandInRowsComponent } from '../../widgets/stand-in-rows/stand-in-rows.component';
+import { ROW_HEIGHT, SongRowsComponent } from './song-rows.component';
 
-/** The song part of a playlist, album or genre screen: a spinner until the list arrives, then its rows or the empty state. */
+/**
+ * The song part of a playlist, album or genre screen: a spinner over stand-in rows until the list arrives, then
+ * its rows or the empty state.
+ */
 @Component({
   selector: 'song-area',
-  imports: [IonSpinner, SongRowsComponent, EmptyStateComponent],
+  imports: [SongRowsComponent, EmptyStateComponent, StandInRowsComponent],
   styles: `:host { display: block; }`,
   template: `
     @if (!loaded()) {
-      <div class="vellora-spinner-row"><ion-spinner color="velloraPrimary"></ion-spinner></div>
+      <stand-in-rows [rowHeight]="rowHeight"></stand-in-rows>
     } @else if (songs().length === 0) {
       <empty-state title="No hay canciones en esta Lista."
         note="Nuestros curadores de contenido estan buscando las mejores para agregarlas!"></empty-state>
@@ -25,4 +28,5 @@ export class SongAreaComponent {
   readonly songs = input.required<Song[]>();
   readonly play = output<number>();
   readonly more = output<Song>();
+  protected readonly rowHeight = ROW_HEIGHT;
 }

@@ -8,6 +8,7 @@ import { AudioService } from '../../services/audio.service';
 import { AuthService } from '../../services/auth.service';
 import { EventBus, UPDATE_SONG_IS_PLAYING } from '../../services/event-bus';
 import { FirestoreService } from '../../services/firestore.service';
+import { NewestOnly } from '../../services/newest';
 import type { Track } from '../../records';
 import { SEPARATOR, getTrackFromSong, markPlaying } from './songs';
 import { Screen } from '../../navigation/screen';
@@ -23,6 +24,8 @@ export abstract class SongListScreen extends Screen {
   readonly songs = signal<Song[]>([]);
   tracks: Track[] = [];
   readonly loadedSongs = signal(false);
+  /** Of overlapping reads of the list (a pull while one is out), the newest decides. */
+  protected readonly songReads = new NewestOnly();
 
   protected readonly firestoreService = inject(FirestoreService);
   protected readonly audioService = inject(AudioService);
