@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DestroyRef, ElementRef, afterNextRender, inject, input, output } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, ElementRef, afterNextRender, computed, inject, input, output, signal } from '@angular/core';
 import type { Song } from '../../records';
 import { poolSize, slotIndex, windowStart } from './visible-range';
 
@@ -21,7 +21,7 @@ const FIRST_PAINT_ROWS = 16;
   styleUrl: './song-rows.component.scss',
   template: `
     <div class="spacer" [style.height.px]="songs().length * rowHeight" (keydown)="wrapFocus($event)">
-      @for (slot of slots; track slot) {
+      @for (slot of slots(); track slot) {
         @let index = indexOf(slot);
         @let song = songs()[index];
         <div class="row" [class.playing]="song.isPlaying" [style.transform]="'translateY(' + index * rowHeight + 'px)'">
@@ -48,23 +48,23 @@ export class SongRowsComponent {
   readonly more = output<Song>();
   protected readonly rowHeight = ROW_HEIGHT;
 
-  /** Slot numbers of the pool; the pool's size changes only with the viewport's height. */
-  protected slots: number[] = [];
-  private pool = 0;
+  /** Rows the viewport needs; it changes only with the viewport's height. */
+  private readonly poolRows = signal(FIRST_PAINT_ROWS);
+  /** Slot numbers of the pool: never more than the list has songs. */
+  protected readonly slots = computed(() => Array.from({ length: Math.min(this.poolRows(), this.songs().length) }, (_, i) => i));
   private first = 0;
 
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly changes = inject(ChangeDetectorRef);
 
   constructor() {
-    this.resize(FIRST_PAINT_ROWS);
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => void this.follow(destroyRef));
   }
 
   /** The list index a slot shows; the list may have shrunk since the window was placed. */
   protected indexOf(slot: number): number {
-    const pool = Math.min(this.pool, this.songs().length);
+    const pool = this.slots().length;
     return slotIndex(slot, Math.max(0, Math.min(this.first, this.songs().length - pool)), pool);
   }
 
@@ -88,12 +88,6 @@ export class SongRowsComponent {
     }
   }
 
-  private resize(rows: number): void {
-    if (rows === this.pool) return;
-    this.pool = rows;
-    this.slots = Array.from({ length: rows }, (_, i) => i);
-  }
-
   private async follow(destroyRef: DestroyRef): Promise<void> {
     const content = this.host.closest('ion-content');
     if (!content) return;
@@ -107,7 +101,7 @@ export class SongRowsComponent {
       const top = scroller.scrollTop - offset;
       const forward = top >= lastTop;
       lastTop = top;
-      const pool = Math.min(this.pool, count);
+      const pool = this.slots().length;
       const first = windowStart(top, height, ROW_HEIGHT, count, pool, forward ? TRAILING : 2 * OVERSCAN - TRAILING);
       if (first === this.first) return;
       this.first = first;
@@ -120,8 +114,8 @@ export class SongRowsComponent {
       offset = this.host.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
       height = scroller.clientHeight;
       const rows = poolSize(height, ROW_HEIGHT, OVERSCAN);
-      if (rows !== this.pool) {
-        this.resize(rows);
+      if (rows !== this.poolRows()) {
+        this.poolRows.set(rows);
         this.first = -1;
       }
       place();
@@ -132,6 +126,11 @@ export class SongRowsComponent {
     content.addEventListener('load', measure, true);
     const resize = new ResizeObserver(measure);
     resize.observe(scroller);
+    // Whatever sits above the list (a section that loads later, a spinner that goes) moves it when it changes size.
+    for (let node: Element | null = this.host; node && node !== content; node = node.parentElement) {
+      if (node !== this.host) resize.observe(node);
+      for (let above = node.previousElementSibling; above; above = above.previousElementSibling) resize.observe(above);
+    }
     // While the screen slides in (a push or a modal), sizes settle over a few frames without any event.
     const settleUntil = performance.now() + SETTLE_MS;
     let settleFrame = 0;
