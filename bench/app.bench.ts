@@ -1,7 +1,7 @@
 // The app in real Chromium against the real service: welcome screen time and initial download, tap-to-sound
 // against a bare <audio> element, Explorar's first display against the home screen's and the pictures it fetches,
-// audio requests when a long list is queued, first rows of a long list, and how far the home screen's layout moves
-// while it loads, against the app as it was before its loading screens held their room.
+// audio requests when a long list is queued, first rows of a long list, flings of that list, and how far the home
+// screen's layout moves while it loads, against the app as it was before its loading screens held their room.
 // Run: npx tsx bench/app.bench.ts
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
@@ -13,6 +13,7 @@ import { startService } from '../e2e/support/service.ts';
 import type { Genre } from '../src/app/records/genre.ts';
 import { withPackagedPictures } from '../src/app/pages/browse/genre-pictures.ts';
 import { prepareDataDir } from './app-catalogue.ts';
+import { fling } from './fling.ts';
 import { serveFolder } from './static-server.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -480,6 +481,29 @@ try {
   console.log(
     `first rows painted (median of 3): 50 songs ${ms(median(small))}, 5,000 songs ${ms(median(large))}, ratio ${(median(large) / median(small)).toFixed(2)} (goal ≤ 1.5); row elements for 5,000 songs: ${rows}`,
   );
+
+  // Flings of the 5,000-song list, slow and fast, in the same modal one after the other.
+  await page.locator('page-home .playlist', { hasText: 'Cinco Mil' }).click();
+  await page.locator('ion-modal page-playlist song-rows .row').first().waitFor();
+  await page.waitForTimeout(1000);
+  // A phone's main thread is slower than this machine's: at half speed the figures measured on a phone reappear.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 2 });
+  let flingOk = true;
+  for (const speed of [6000, 12_000]) {
+    const run = await fling(page, 'ion-modal page-playlist ion-content', speed, 3000);
+    const droppedShare = run.dropped / run.frames;
+    const ok = run.blank === 0 && (speed > 6000 || droppedShare <= 0.05);
+    if (!ok) flingOk = false;
+    console.log(
+      `fling at ${speed.toLocaleString('en')} px/s over 5,000 songs: ${run.dropped} of ${run.frames} frames dropped (${(droppedShare * 100).toFixed(1)} %), ${run.blank} of ${run.checked} frames blank, median frame ${ms(run.medianFrameMs)} against ${ms(run.frameMs)} idle, CPU at half speed (goal: ${speed > 6000 ? 'no blank frame' : '≤ 5 % dropped, no blank frame'}${ok ? '' : ', MISSED'})`,
+    );
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  if (!flingOk) process.exitCode = 1;
+  await page.getByRole('button', { name: 'Cerrar' }).click();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
 
   // Queueing 10,000 tracks in the browser: one audio request until the first track plays.
   await page.route('**/api/?api=getListSongs*', (route) =>

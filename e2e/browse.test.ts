@@ -119,7 +119,7 @@ test('Explorar: the grid, a return to the tab, a genre with its packaged picture
   expect(logLines(watch).filter((line) => line.startsWith('El usuario es '))).toHaveLength(1);
 
   // The row's sheet offers both ways out; back closes the sheet alone.
-  await second.locator('ion-button.more').click();
+  await second.locator('button.more').click();
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet.locator('.action-sheet-title')).toHaveText(`${title} ⚬ ${artist}`);
   await expect(sheet.locator('button.action-sheet-button')).toHaveText(['View Album', 'View Artist']);

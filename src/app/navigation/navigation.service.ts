@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ModalStackComponent } from './modal-stack.component';
 import type { BackState } from './back-button-rule';
+import { modalLabel } from './modal-label';
 import { SCREEN_LOADERS, type ParamsArg, type ScreenName } from './screens';
 import type { Screen } from './screen';
 
@@ -111,6 +112,7 @@ export class NavigationService {
     const modal = await this.modals.create({
       component: ModalStackComponent,
       componentProps: { root, rootParams: params[0] ?? {} },
+      htmlAttributes: { 'aria-label': modalLabel(screen, params[0]) },
     });
     void modal.onDidDismiss().then(onClosed);
     await modal.present();

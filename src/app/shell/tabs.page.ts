@@ -43,7 +43,7 @@ interface Tab {
     <ion-tab-bar color="velloraDarkGrey" [class.hidden]="barHidden()">
       @for (tab of tabs; track tab.id; let i = $index) {
         <ion-tab-button [tab]="tab.id" [selected]="selected() === i" (click)="select(i)">
-          <ion-icon [name]="tab.icon"></ion-icon>
+          <ion-icon aria-hidden="true" [name]="tab.icon"></ion-icon>
           <ion-label>{{ tab.title }}</ion-label>
         </ion-tab-button>
       }

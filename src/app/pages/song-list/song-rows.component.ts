@@ -1,41 +1,43 @@
-import { Component, DestroyRef, ElementRef, afterNextRender, computed, inject, input, output, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { ellipsisVertical } from 'ionicons/icons';
+import { ChangeDetectorRef, Component, DestroyRef, ElementRef, afterNextRender, computed, inject, input, output, signal } from '@angular/core';
 import type { Song } from '../../records';
 import { AudioService } from '../../services/audio.service';
-import { visibleRange } from './visible-range';
+import { poolSize, slotIndex, windowStart } from './visible-range';
 
 export const ROW_HEIGHT = 64;
-/** Rows drawn beyond each edge of the viewport, so a quick fling does not show blanks. */
-const OVERSCAN = 6;
-/** How long after creation the rows keep re-measuring while the screen's entrance settles. */
+/** Spare rows of the pool beyond the viewport, shared between both edges: a fling outruns a frame's update otherwise. */
+const OVERSCAN = 8;
+/** Spare rows kept on the trailing edge; the rest lead in the direction of the scroll. */
+const TRAILING = 3;
+/** How long after creation the list keeps re-measuring its place while the screen's entrance settles. */
 const SETTLE_MS = 1000;
 /** Rows drawn before the scroll container has been measured. */
 const FIRST_PAINT_ROWS = 16;
 
 /**
- * Song rows inside an `ion-content`. Only the rows near the viewport exist in the DOM, so a list of thousands
- * scrolls like a list of twenty.
+ * Song rows inside an `ion-content`. A fixed pool of rows follows the viewport: a row keeps its elements and only
+ * changes its song and offset, so a list of thousands scrolls like a list of twenty.
  */
 @Component({
   selector: 'song-rows',
-  imports: [IonButton, IonIcon],
   styleUrl: './song-rows.component.scss',
   template: `
-    <div class="spacer" [style.height.px]="songs().length * rowHeight">
-      @for (index of indexes(); track index) {
+    <div class="spacer" [style.height.px]="songs().length * rowHeight" (keydown)="wrapFocus($event)">
+      @for (slot of slots(); track slot) {
+        @let index = indexOf(slot);
         @let song = songs()[index];
         <div class="row" [class.playing]="song.isPlaying" [style.transform]="'translateY(' + index * rowHeight + 'px)'">
-          <img class="art" [src]="song.albumPicture" alt="" loading="lazy" (pointerdown)="press(song)" (click)="play.emit(index)" />
-          <div class="text" (pointerdown)="press(song)" (click)="play.emit(index)">
-            <div class="name">{{ song.name }}</div>
-            <div class="artist">{{ song.artistName }}</div>
-          </div>
-          <ion-button fill="clear" color="dark" class="more" aria-label="Más" (click)="more.emit(song)">
-            <ion-icon aria-hidden="true" slot="icon-only" name="ellipsis-vertical"></ion-icon>
-          </ion-button>
+          <button type="button" class="tap" [attr.data-index]="index" (pointerdown)="press(song)" (click)="play.emit(index)">
+            <img class="art" [src]="song.albumPicture" alt="" />
+            <span class="text">
+              <span class="name">{{ song.name }}</span>
+              <span class="artist">{{ song.artistName }}</span>
+            </span>
+          </button>
+          <button type="button" class="more" aria-label="Más" [attr.data-index]="index" (click)="more.emit(song)">
+            <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+              <circle cx="12" cy="5" r="2" /><circle cx="12" cy="12" r="2" /><circle cx="12" cy="19" r="2" />
+            </svg>
+          </button>
         </div>
       }
     </div>
@@ -47,19 +49,11 @@ export class SongRowsComponent {
   readonly more = output<Song>();
   protected readonly rowHeight = ROW_HEIGHT;
 
-  private readonly viewport = signal<{ top: number; height: number } | undefined>(undefined, {
-    equal: (a, b) => a?.top === b?.top && a?.height === b?.height,
-  });
-  protected readonly indexes = computed(() => {
-    const count = this.songs().length;
-    const viewport = this.viewport();
-    const [first, last] = viewport
-      ? visibleRange(viewport.top, viewport.height, ROW_HEIGHT, count, OVERSCAN)
-      : [0, Math.min(count, FIRST_PAINT_ROWS)];
-    const indexes: number[] = [];
-    for (let i = first; i < last; i++) indexes.push(i);
-    return indexes;
-  });
+  /** Rows the viewport needs; it changes only with the viewport's height. */
+  private readonly poolRows = signal(FIRST_PAINT_ROWS);
+  /** Slot numbers of the pool: never more than the list has songs. */
+  protected readonly slots = computed(() => Array.from({ length: Math.min(this.poolRows(), this.songs().length) }, (_, i) => i));
+  private first = 0;
 
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly audioService = inject(AudioService);
@@ -68,34 +62,82 @@ export class SongRowsComponent {
   protected press(song: Song): void {
     this.audioService.prepare(song.songUrl ?? '');
   }
+  private readonly changes = inject(ChangeDetectorRef);
 
   constructor() {
-    addIcons({ ellipsisVertical });
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => void this.follow(destroyRef));
+  }
+
+  /** The list index a slot shows; the list may have shrunk since the window was placed. */
+  protected indexOf(slot: number): number {
+    const pool = this.slots().length;
+    return slotIndex(slot, Math.max(0, Math.min(this.first, this.songs().length - pool)), pool);
+  }
+
+  /** Slots are rotated in the DOM, so Tab at the pool's last slot would leave the list although the next row exists. */
+  protected wrapFocus(event: KeyboardEvent): void {
+    if (event.key !== 'Tab') return;
+    const button = event.target as HTMLElement;
+    const index = Number(button.dataset['index']);
+    if (Number.isNaN(index)) return;
+    const row = button.closest('.row');
+    const target = event.shiftKey
+      ? button.classList.contains('tap') && row === row?.parentElement?.firstElementChild && index > 0
+        ? this.host.querySelector<HTMLElement>(`.more[data-index="${index - 1}"]`)
+        : null
+      : button.classList.contains('more') && row === row?.parentElement?.lastElementChild && index + 1 < this.songs().length
+        ? this.host.querySelector<HTMLElement>(`.tap[data-index="${index + 1}"]`)
+        : null;
+    if (target) {
+      event.preventDefault();
+      target.focus();
+    }
   }
 
   private async follow(destroyRef: DestroyRef): Promise<void> {
     const content = this.host.closest('ion-content');
     if (!content) return;
     const scroller = await content.getScrollElement();
-    let frame = 0;
+    // Where the list starts inside the scrolled content; measured only when something above it may have moved.
+    let offset = 0;
+    let height = 0;
+    let lastTop = 0;
+    const place = () => {
+      const count = this.songs().length;
+      const top = scroller.scrollTop - offset;
+      const forward = top >= lastTop;
+      lastTop = top;
+      const pool = this.slots().length;
+      const first = windowStart(top, height, ROW_HEIGHT, count, pool, forward ? TRAILING : 2 * OVERSCAN - TRAILING);
+      if (first === this.first) return;
+      this.first = first;
+      // Only this view: a whole-app pass per scroll frame is what made flings stutter.
+      this.changes.detectChanges();
+    };
     const measure = () => {
-      frame = 0;
       // A screen covered by another (or a hidden tab) measures 0: keep the rows it had.
       if (scroller.clientHeight === 0) return;
-      const listTop = this.host.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-      // The part of the list that the viewport shows, in list coordinates.
-      this.viewport.set({ top: -listTop, height: scroller.clientHeight });
+      offset = this.host.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      height = scroller.clientHeight;
+      const rows = poolSize(height, ROW_HEIGHT, OVERSCAN);
+      if (rows !== this.poolRows()) {
+        this.poolRows.set(rows);
+        this.first = -1;
+      }
+      place();
     };
-    const schedule = () => {
-      if (!frame) frame = requestAnimationFrame(measure);
-    };
-    scroller.addEventListener('scroll', schedule, { passive: true });
+    // Reading scrollTop in a scroll event costs no layout: the frame's layout is still clean there.
+    scroller.addEventListener('scroll', place, { passive: true });
     // Pictures above the list move it when they load; their load events do not bubble, so listen in capture.
-    content.addEventListener('load', schedule, true);
-    const resize = new ResizeObserver(schedule);
+    content.addEventListener('load', measure, true);
+    const resize = new ResizeObserver(measure);
     resize.observe(scroller);
+    // Whatever sits above the list (a section that loads later, a spinner that goes) moves it when it changes size.
+    for (let node: Element | null = this.host; node && node !== content; node = node.parentElement) {
+      if (node !== this.host) resize.observe(node);
+      for (let above = node.previousElementSibling; above; above = above.previousElementSibling) resize.observe(above);
+    }
     // While the screen slides in (a push or a modal), sizes settle over a few frames without any event.
     const settleUntil = performance.now() + SETTLE_MS;
     let settleFrame = 0;
@@ -105,10 +147,9 @@ export class SongRowsComponent {
     };
     settle();
     destroyRef.onDestroy(() => {
-      scroller.removeEventListener('scroll', schedule);
-      content.removeEventListener('load', schedule, true);
+      scroller.removeEventListener('scroll', place);
+      content.removeEventListener('load', measure, true);
       resize.disconnect();
-      if (frame) cancelAnimationFrame(frame);
       if (settleFrame) cancelAnimationFrame(settleFrame);
     });
   }

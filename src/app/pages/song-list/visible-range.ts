@@ -8,3 +8,25 @@ export function visibleRange(top: number, height: number, rowHeight: number, cou
   const last = Math.min(count, Math.ceil((top + height) / rowHeight) + overscan);
   return first < last ? [first, last] : [0, 0];
 }
+
+/** Rows a pool needs so that a viewport `height` tall, at any offset, is covered with `overscan` rows on each side. */
+export function poolSize(height: number, rowHeight: number, overscan: number): number {
+  return Math.ceil(Math.max(0, height) / rowHeight) + 1 + 2 * overscan;
+}
+
+/**
+ * The first list index of a pool of `pool` rows for a viewport at `top`: `behind` rows above the first visible
+ * one, the rest ahead, never past either end of the list.
+ */
+export function windowStart(top: number, height: number, rowHeight: number, count: number, pool: number, behind: number): number {
+  const [visible] = visibleRange(top, height, rowHeight, count, 0);
+  return Math.max(0, Math.min(visible - behind, count - pool));
+}
+
+/**
+ * The list index pool slot `slot` shows while the pool starts at `first`. Index i always lives in slot
+ * i mod pool, so when the window moves by one row only one slot changes its song.
+ */
+export function slotIndex(slot: number, first: number, pool: number): number {
+  return first + ((((slot - first) % pool) + pool) % pool);
+}
