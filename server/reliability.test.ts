@@ -11,23 +11,13 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATIONS } from './protocol.ts';
 import { call, register, testApp } from './testing/client.ts';
+import { seededRandom } from './demo-media/random.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const HOSTILE: string[] = JSON.parse(readFileSync(join(import.meta.dirname, 'testing', 'hostile-values.json'), 'utf8'));
 const PARAMS = ['id', 'pid', 'type', 'user', 'search', 'linea', 'password'];
 /** What an answer must never show: a stack, SQL, a file path, the store's own words. */
 const LEAK = /sqlite|\bselect\b|\binsert\b|\bwhere\b|at \S+ \(|\.ts:\d|\/work\/|\/tmp\/|node_modules|vellora\.db|password_hash|token_hash/i;
-
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Percent-encodes as the app does; a lone surrogate (which cannot be encoded) goes out as invalid UTF-8. */
 function encode(value: string): string {
@@ -48,7 +38,7 @@ describe('fuzz of every request name', () => {
   afterAll(() => app.close());
 
   it('answers hostile values with JSON and a status below 500, showing nothing of its insides', async () => {
-    const random = seeded(11);
+    const random = seededRandom(11);
     const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
     const names = Object.keys(OPERATIONS);
     const seen = new Map<number, number>();
