@@ -14,6 +14,7 @@ import type { Genre } from '../src/app/records/genre.ts';
 import { withPackagedPictures } from '../src/app/pages/browse/genre-pictures.ts';
 import { prepareDataDir } from './app-catalogue.ts';
 import { fling } from './fling.ts';
+import { clickToPlaying, hearPlaying } from './playing.ts';
 import { serveFolder } from './static-server.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -158,19 +159,7 @@ async function tapToPlaying(page: Page, row: number): Promise<{ ms: number; audi
   page.on('request', count);
   const text = page.locator('ion-modal page-playlist song-rows .row').nth(row).locator('.text');
   await text.waitFor();
-  const elapsed = page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        let start = 0;
-        document.addEventListener('click', () => (start = performance.now()), { capture: true, once: true });
-        (window as any).__onPlaying = () => {
-          (window as any).__onPlaying = undefined;
-          done(performance.now() - start);
-        };
-      }),
-  );
-  await text.click();
-  const result = { ms: await elapsed, audioRequests };
+  const result = { ms: await clickToPlaying(page, () => text.click()), audioRequests };
   page.off('request', count);
   return result;
 }
@@ -413,18 +402,7 @@ try {
 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  // The app's audio elements live outside the document: hear their `playing` through play() itself.
-  await page.addInitScript(() => {
-    const play = HTMLMediaElement.prototype.play;
-    const heard = new WeakSet<HTMLMediaElement>();
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!heard.has(this)) {
-        heard.add(this);
-        this.addEventListener('playing', () => (window as any).__onPlaying?.());
-      }
-      return play.call(this);
-    };
-  });
+  await hearPlaying(page);
   await signIn(page, service.url);
   const app: number[] = [];
   const bare: number[] = [];
@@ -443,19 +421,7 @@ try {
   const nexts: number[] = [];
   for (let i = 0; i < 5; i++) {
     await page.waitForTimeout(800);
-    const elapsed = page.evaluate(
-      () =>
-        new Promise<number>((done) => {
-          let start = 0;
-          document.addEventListener('click', () => (start = performance.now()), { capture: true, once: true });
-          (window as any).__onPlaying = () => {
-            (window as any).__onPlaying = undefined;
-            done(performance.now() - start);
-          };
-        }),
-    );
-    await nextButton.click();
-    nexts.push(await elapsed);
+    nexts.push(await clickToPlaying(page, () => nextButton.click()));
   }
   await page.locator('page-music-player').getByRole('button', { name: 'Cerrar' }).click();
   await page.locator('page-music-player').waitFor({ state: 'detached' });

@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { startService } from '../e2e/support/service.ts';
+import { clickToPlaying, hearPlaying } from './playing.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 5;
@@ -24,18 +25,7 @@ interface Play {
 async function signUpAndPlay(browser: Browser, url: string): Promise<Play> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  // The app's audio elements live outside the document: hear their `playing` through play() itself.
-  await page.addInitScript(() => {
-    const play = HTMLMediaElement.prototype.play;
-    const heard = new WeakSet<HTMLMediaElement>();
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!heard.has(this)) {
-        heard.add(this);
-        this.addEventListener('playing', () => (window as any).__onPlaying?.());
-      }
-      return play.call(this);
-    };
-  });
+  await hearPlaying(page);
   let inFlight = 0;
   const isPicture = (request: { url(): string }) => request.url().includes('/media/pictures/');
   page.on('request', (request) => isPicture(request) && inFlight++);
@@ -50,20 +40,8 @@ async function signUpAndPlay(browser: Browser, url: string): Promise<Play> {
   await page.locator('page-home .playlist', { hasText: 'Buenos Días' }).click();
   const row = page.locator('ion-modal page-playlist song-rows .row').first().locator('.text');
   await row.waitFor();
-  const elapsed = page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        let start = 0;
-        document.addEventListener('click', () => (start = performance.now()), { capture: true, once: true });
-        (window as any).__onPlaying = () => {
-          (window as any).__onPlaying = undefined;
-          done(performance.now() - start);
-        };
-      }),
-  );
   const picturesInFlight = inFlight;
-  await row.click();
-  const ms = await elapsed;
+  const ms = await clickToPlaying(page, () => row.click());
   await context.close();
   return { ms, picturesInFlight };
 }
