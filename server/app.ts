@@ -77,7 +77,7 @@ export interface Vellora {
   importer: MusicImporter;
   catalogueSource(): CatalogueSource | undefined;
   /** Makes every demo song and picture ahead, behind whatever listeners ask for. */
-  prepareMedia(): Promise<{ made: number; failed: number }>;
+  prepareMedia(limit?: number): Promise<{ made: number; failed: number }>;
   publicUrl(): string;
   setPublicUrl(url: string): void;
 }
@@ -174,7 +174,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     accounts,
     importer,
     catalogueSource: () => catalogueSource(db),
-    prepareMedia: () => media.prepareAll(),
+    prepareMedia: (limit) => media.prepareAll(limit),
     publicUrl: () => origin,
     setPublicUrl: (url: string) => {
       origin = url.replace(/\/+$/, '');

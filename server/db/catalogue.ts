@@ -268,7 +268,9 @@ export class CatalogueRepository {
    */
   mediaToMake(): { leadingSongs: number[]; songs: number[]; pictures: { kind: PictureKind; id: number }[] } {
     const songs = this.q.synthSongs.all() as { id: number; place: number | null }[];
-    const first = Math.min(...songs.map((s) => s.place ?? Infinity));
+    // A loop, not Math.min(...spread): a large catalogue has more songs than a call takes arguments.
+    let first = Infinity;
+    for (const song of songs) if (song.place !== null && song.place < first) first = song.place;
     return {
       leadingSongs: songs.filter((s) => s.place === first).map((s) => s.id),
       songs: songs.filter((s) => s.place !== first).map((s) => s.id),

@@ -164,6 +164,22 @@ describe('media routes', () => {
 });
 
 describe('making media ahead', () => {
+  it('stops at its limit, having made the songs a new listener taps first', async () => {
+    const app = testApp();
+    try {
+      const dir = dirname(app.vellora.db.name);
+      const { leadingSongs } = app.vellora.catalogue.mediaToMake();
+      const limit = Math.min(3, leadingSongs.length);
+      expect(await app.vellora.prepareMedia(limit)).toEqual({ made: limit, failed: 0 });
+      const audio = readdirSync(join(dir, 'audio')).filter((name) => !name.endsWith('.tmp'));
+      const byId = (a: number, b: number) => a - b;
+      expect(audio.map((name) => Number(name.split('-')[0])).sort(byId)).toEqual(leadingSongs.slice(0, limit).sort(byId));
+      expect(readdirSync(join(dir, 'pictures'))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('makes every synthesised song and drawn picture once, and never one for an entry with a picture of its own', async () => {
     const app = testApp();
     try {

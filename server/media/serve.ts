@@ -15,6 +15,14 @@ const PICTURE_KINDS: readonly PictureKind[] = ['album', 'artist', 'playlist', 'g
 const PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
 const MEDIA_CACHE = 'public, max-age=3600';
 const ID = /^\d{1,15}$/;
+/**
+ * Made ahead at most: the demo (a few hundred songs and pictures) is made whole, while a large synthesised
+ * catalogue does not fill the disk with audio nobody may ask for; the rest is made when asked.
+ */
+export const MAKE_AHEAD_LIMIT = 3000;
+/** Background jobs handed to the renderer at once: enough to keep its workers busy, few enough that a listener's
+ * ask never queues behind a long list, and start-up never walks the whole catalogue in one go. */
+const AHEAD_IN_FLIGHT = 8;
 
 /**
  * The `size` of a picture request: one of the few sizes drawn (the thumbnail size when none is given), written
@@ -66,10 +74,10 @@ function notFound(reply: FastifyReply) {
 
 export interface MediaStore {
   /**
-   * Queues every synthesised song and drawn picture of the catalogue at the lowest priority, so listeners
-   * seldom wait for one; resolves when all are made.
+   * Makes the catalogue's synthesised songs and drawn pictures at the lowest priority, up to `limit` of them in
+   * the order a new listener needs them, so listeners seldom wait for one; resolves when those are made.
    */
-  prepareAll(): Promise<{ made: number; failed: number }>;
+  prepareAll(limit?: number): Promise<{ made: number; failed: number }>;
 }
 
 export function registerMedia(app: FastifyInstance, catalogue: CatalogueRepository, dataDir: string, renderer: MediaRenderer): MediaStore {
@@ -163,23 +171,40 @@ export function registerMedia(app: FastifyInstance, catalogue: CatalogueReposito
   });
 
   return {
-    async prepareAll() {
+    async prepareAll(limit = MAKE_AHEAD_LIMIT) {
       const media = catalogue.mediaToMake();
-      const work: Promise<unknown>[] = [];
-      for (const songId of media.leadingSongs) work.push(audioFile(songId, PRIORITY.background));
-      for (const { kind, id } of media.pictures) {
-        const source = catalogue.pictureSource(kind, id);
-        if (source && !ownPicture(source)) work.push(drawnPicture(source, PRIORITY.background));
+      function* jobs(): Generator<() => Promise<unknown>> {
+        for (const songId of media.leadingSongs) yield () => audioFile(songId, PRIORITY.background);
+        for (const { kind, id } of media.pictures) {
+          const source = catalogue.pictureSource(kind, id);
+          if (source && !ownPicture(source)) yield () => drawnPicture(source, PRIORITY.background);
+        }
+        for (const songId of media.songs) yield () => audioFile(songId, PRIORITY.background);
+        // Last, album covers at full-screen size: the now-playing screen shows the album's cover.
+        for (const { kind, id } of media.pictures) {
+          const source = kind === 'album' ? catalogue.pictureSource(kind, id) : null;
+          if (source && !ownPicture(source)) yield () => drawnPicture(source, PRIORITY.background, 1024);
+        }
       }
-      for (const songId of media.songs) work.push(audioFile(songId, PRIORITY.background));
-      // Last, album covers at full-screen size: the now-playing screen shows the album's cover.
-      for (const { kind, id } of media.pictures) {
-        const source = kind === 'album' ? catalogue.pictureSource(kind, id) : null;
-        if (source && !ownPicture(source)) work.push(drawnPicture(source, PRIORITY.background, 1024));
-      }
-      const results = await Promise.allSettled(work);
-      const failed = results.filter((r) => r.status === 'rejected').length;
-      return { made: results.length - failed, failed };
+      const queue = jobs();
+      let handed = 0;
+      let made = 0;
+      let failed = 0;
+      const lane = async () => {
+        while (handed < limit) {
+          const next = queue.next();
+          if (next.done) return;
+          handed++;
+          try {
+            await next.value();
+            made++;
+          } catch {
+            failed++;
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: AHEAD_IN_FLIGHT }, lane));
+      return { made, failed };
     },
   };
 }
