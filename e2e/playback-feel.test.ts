@@ -56,8 +56,13 @@ test('the seek knob stays under the finger, previews its time both ways, and see
   const rows = page.locator('ion-modal page-playlist song-rows .row');
   await expect(rows.nth(1)).toBeVisible();
   await rows.nth(0).locator('.text').click();
-  await page.locator('ion-modal footer-player .text').click();
+  // The bar's middle opens the player from its very top edge, not only from its line of text.
+  const footerBar = await page.locator('ion-modal footer-player .bar').boundingBox();
+  const middle = await page.locator('ion-modal footer-player .open.text').boundingBox();
+  expect(middle!.height).toBeGreaterThanOrEqual(footerBar!.height - 2);
+  await page.mouse.click(middle!.x + middle!.width / 2, footerBar!.y + 2);
   const player = page.locator('page-music-player');
+  await expect(player).toBeVisible();
   await expect.poll(async () => (await playingAudio(page))?.duration ?? 0, { timeout: 10_000 }).toBeGreaterThan(4);
   const duration = (await playingAudio(page))!.duration;
   // Paused a little way in, so that the position is steady while the finger moves.
