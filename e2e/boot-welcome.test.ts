@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, logLines, test } from './support/fixtures';
+import { expect, test } from './support/fixtures';
 
 // The copy lives in a closed shadow root; the tests keep a handle on it, as a debugger would.
 const KEEP_COPY_ROOT = `(() => {
@@ -63,16 +63,27 @@ function differingShare(page: Page, a: Buffer, b: Buffer): Promise<number> {
   ) as Promise<number>;
 }
 
+const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+
 test.describe('the welcome screen painted before the app boots', () => {
-  for (const viewport of [
-    { width: 390, height: 844 },
-    { width: 360, height: 740 },
+  // On iOS, Ionic centres the button texts on a fractional pixel the copy's buttons round differently: a few edge
+  // pixels of the texts differ, nothing a listener can see.
+  for (const { name, viewport, userAgent, tolerance } of [
+    { name: '390×844', viewport: { width: 390, height: 844 }, userAgent: undefined, tolerance: 0.001 },
+    { name: '360×740', viewport: { width: 360, height: 740 }, userAgent: undefined, tolerance: 0.001 },
+    { name: '390×844 on an iPhone', viewport: { width: 390, height: 844 }, userAgent: IPHONE, tolerance: 0.006 },
   ]) {
-    test(`at ${viewport.width}×${viewport.height} it shows with the scripts held back, looks like the page, and gives way to it without a shift`, async ({
-      page,
-      watch,
+    test(`at ${name} it shows with the scripts held back, looks like the page, and gives way to it without a shift`, async ({
+      browser,
+      service,
     }) => {
-      await page.setViewportSize(viewport);
+      const context = await browser.newContext({ viewport, userAgent, baseURL: service.url });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      const lines: string[] = [];
+      page.on('console', (message) => (message.type() === 'error' ? errors : lines).push(message.text()));
+      page.on('pageerror', (error) => errors.push(error.message));
       await page.addInitScript(KEEP_COPY_ROOT);
       await page.addInitScript(() => {
         const w = window as unknown as { __shift: number };
@@ -104,10 +115,11 @@ test.describe('the welcome screen painted before the app boots', () => {
       expect(await copyContents(page)).toBeNull();
       // Before the carousel's first turn, the page must look the way the copy did.
       const after = await page.screenshot();
-      expect(await differingShare(page, before, after)).toBeLessThan(0.001);
+      expect(await differingShare(page, before, after)).toBeLessThan(tolerance);
       expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBe(0);
-      expect(logLines(watch).filter((line) => line === 'ionViewDidLoad LoginPage')).toHaveLength(1);
-      expect(watch.errors).toEqual([]);
+      expect(lines.filter((line) => line === 'ionViewDidLoad LoginPage')).toHaveLength(1);
+      expect(errors).toEqual([]);
+      await context.close();
     });
   }
 
