@@ -30,7 +30,8 @@ const wanted = (name: string) => only.length === 0 || only.includes(name);
 
 // Soft light and thin lines: at 720×1280 and quality 60 a 3× phone screen shows no loss, for a fifth of the bytes.
 if (wanted('background')) write('background.jpg', encodeJpeg(drawBackground(720, 1280), 60));
-if (wanted('logo')) write('logo.png', encodePng(drawLogo()));
+// Shown at most 260 px wide: 706 px is sharp on a 3× phone screen.
+if (wanted('logo')) write('logo.png', encodePng(drawLogo(0.72)));
 if (wanted('icon')) write('icon.png', encodePng(drawIcon()));
 // The browser tab's icon: every page load asks for it, and it is never shown larger than 32 px (64 on a 2× screen).
 if (wanted('favicon')) write('favicon.png', encodePng(drawIcon(64)));
