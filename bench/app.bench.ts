@@ -39,20 +39,34 @@ function initialGzipBytes(dir: string): { files: number; bytes: number } {
   return { files: seen.size + 1, bytes: bytes + gzipSync(html).length };
 }
 
-/** Milliseconds from navigation start to the console line the first screen writes when it is shown. */
-async function firstScreenTime(browser: Browser, url: string, line: string): Promise<number> {
-  const context = await browser.newContext();
+interface FirstScreen {
+  /** When the screen's content was first painted: the page's first contentful paint. */
+  paintedMs: number;
+  /** When the screen wrote its console line, that is, when the framework had it running. */
+  readyMs: number;
+}
+
+/**
+ * Milliseconds from navigation start to the first paint of the first screen's content (first contentful paint:
+ * nothing else paints before it, in the app or in the blank one), and to the console line the screen writes.
+ */
+async function firstScreenTime(browser: Browser, url: string, line: string): Promise<FirstScreen> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.addInitScript((expected: string) => {
+    const w = window as any;
     const log = console.log.bind(console);
     console.log = (...args: unknown[]) => {
-      if (args[0] === expected) (window as any).__welcomeAt = performance.now();
+      if (args[0] === expected) w.__readyAt = performance.now();
       log(...args);
     };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') w.__paintedAt = entry.startTime;
+    }).observe({ type: 'paint', buffered: true });
   }, line);
   await page.goto(url);
-  await page.waitForFunction(() => (window as any).__welcomeAt !== undefined);
-  const at = await page.evaluate(() => (window as any).__welcomeAt as number);
+  await page.waitForFunction(() => (window as any).__readyAt !== undefined && (window as any).__paintedAt !== undefined);
+  const at = await page.evaluate(() => ({ paintedMs: (window as any).__paintedAt as number, readyMs: (window as any).__readyAt as number }));
   await context.close();
   return at;
 }
@@ -333,30 +347,53 @@ try {
   execFileSync(process.execPath, [ng, 'build', 'blank'], { cwd: ROOT, stdio: 'ignore' });
   const blankDir = join(ROOT, '.bench-out', 'blank');
   const blank = await serveFolder(blankDir);
-  const welcome: number[] = [];
-  const floor: number[] = [];
+  // The app as it was before (it waited for the framework to paint anything), served beside the app as it is.
+  const beforeWww = buildBefore();
+  const beforeApp = beforeWww ? await startService(prepareDataDir(), ['--www', beforeWww]) : undefined;
+  const welcome: FirstScreen[] = [];
+  const welcomeBefore: FirstScreen[] = [];
+  const floor: FirstScreen[] = [];
   for (let i = 0; i < 7; i++) {
     welcome.push(await firstScreenTime(browser, service.url, 'ionViewDidLoad LoginPage'));
+    if (beforeApp) welcomeBefore.push(await firstScreenTime(browser, beforeApp.url, 'ionViewDidLoad LoginPage'));
     floor.push(await firstScreenTime(browser, blank.url, 'ionViewDidEnter BlankPage'));
   }
   await blank.close();
   const initial = initialGzipBytes(join(ROOT, 'www'));
   const blankInitial = initialGzipBytes(blankDir);
+  const painted = (runs: FirstScreen[]) => median(runs.map((r) => r.paintedMs));
+  const ready = (runs: FirstScreen[]) => median(runs.map((r) => r.readyMs));
+  const shownRatio = painted(welcome) / painted(floor);
+  const shownBefore = beforeApp ? `, before (${BEFORE_REF}) ${ms(painted(welcomeBefore))}, ratio ${(painted(welcomeBefore) / painted(floor)).toFixed(2)}` : '';
   console.log(
-    `welcome screen shown: ${ms(median(welcome))} after navigation start, blank tabs app ${ms(median(floor))}, ratio ${(median(welcome) / median(floor)).toFixed(2)} (median of 7 fresh loads each; goal ≤ 1.2)`,
+    `welcome screen shown (first paint of its content): ${ms(painted(welcome))} after navigation start, blank tabs app ${ms(painted(floor))}, ratio ${shownRatio.toFixed(2)}${shownBefore} (median of 7 fresh loads each; goal ≤ 0.8${shownRatio > 0.8 ? ', MISSED' : ''})`,
+  );
+  if (shownRatio > 0.8) process.exitCode = 1;
+  const readyBefore = beforeApp ? `, before (${BEFORE_REF}) ${ms(ready(welcomeBefore))}` : '';
+  console.log(
+    `welcome screen running ("ionViewDidLoad LoginPage"): ${ms(ready(welcome))}, blank tabs app ("ionViewDidEnter BlankPage") ${ms(ready(floor))}, ratio ${(ready(welcome) / ready(floor)).toFixed(2)}${readyBefore} (reported, no goal)`,
   );
   console.log(
     `initial download: ${(initial.bytes / 1024).toFixed(1)} KiB gzip in ${initial.files} files, blank tabs app ${(blankInitial.bytes / 1024).toFixed(1)} KiB, ratio ${(initial.bytes / blankInitial.bytes).toFixed(2)} (goal ≤ 1.3)`,
   );
 
+  // On the wire now, against the files of the build before compression and smaller pictures, so that shrinking a
+  // file counts as much as compressing it.
   const wire = await welcomeWireBytes(browser, service.url);
-  console.log(
-    `welcome screen on the wire: ${(wire.wire / 1024).toFixed(1)} KiB for ${(wire.decoded / 1024).toFixed(1)} KiB of files in ${wire.files} answers, ratio ${(wire.wire / wire.decoded).toFixed(2)} (goal ≤ 0.35${wire.wire / wire.decoded > 0.35 ? ', MISSED' : ''})`,
-  );
-  if (wire.wire / wire.decoded > 0.35) process.exitCode = 1;
+  const today = beforeApp ? await welcomeWireBytes(browser, beforeApp.url) : undefined;
+  await beforeApp?.stop();
+  if (today) {
+    const wireRatio = wire.wire / today.decoded;
+    console.log(
+      `welcome screen on the wire: ${(wire.wire / 1024).toFixed(1)} KiB in ${wire.files} answers (${(wire.decoded / 1024).toFixed(1)} KiB of files), the uncompressed build at ${BEFORE_REF} ${(today.decoded / 1024).toFixed(1)} KiB of files in ${today.files} answers (${(today.wire / 1024).toFixed(1)} KiB on the wire), ratio ${wireRatio.toFixed(2)} (goal ≤ 0.35${wireRatio > 0.35 ? ', MISSED' : ''})`,
+    );
+    if (wireRatio > 0.35) process.exitCode = 1;
+  } else {
+    console.log(`welcome screen on the wire: ${(wire.wire / 1024).toFixed(1)} KiB in ${wire.files} answers; the build at ${BEFORE_REF} to compare with could not be built, MISSED`);
+    process.exitCode = 1;
+  }
 
   // Home layout shift: fresh listeners on the app before its loading screens held their room, and on this one.
-  const beforeWww = buildBefore();
   const shifts: number[] = [];
   for (let i = 0; i < 5; i++) shifts.push(await homeLayoutShift(browser, service.url));
   let beforeLine = `the app at ${BEFORE_REF} could not be built`;

@@ -22,9 +22,13 @@ function waveLine(img: Rgba, f: (x: number) => number, width: number, colour: (x
   }
 }
 
-/** The full-screen picture behind the welcome and sign-in screens: night blues with soft light and sound waves. */
-export function drawBackground(width = 1080, height = 1920): Rgba {
+/**
+ * The full-screen picture behind the welcome and sign-in screens: night blues with soft light and sound waves.
+ * Lengths are in units of a 1080 px wide picture, so every size shows the same picture.
+ */
+export function drawBackground(width = 1080, height = 1920, grainAmount = 3): Rgba {
   const img = createRgba(width, height);
+  const u = width / 1080;
   const rng = seededRandom(0x7e11);
   fillAll(img, linearGradient(0, 0, width * 0.3, height, [[0, rgb(0x0a, 0x10, 0x2a)], [0.55, rgb(0x14, 0x12, 0x3a)], [1, rgb(0x07, 0x06, 0x14)]]));
   // Soft pools of light.
@@ -45,8 +49,8 @@ export function drawBackground(width = 1080, height = 1920): Rgba {
   for (let k = 0; k < 34; k++) {
     const t = k / 33;
     const base = height * (0.5 + t * 0.12);
-    const a1 = 90 + 70 * Math.sin(t * Math.PI * 1.3);
-    const a2 = 30 + 20 * Math.cos(t * Math.PI);
+    const a1 = (90 + 70 * Math.sin(t * Math.PI * 1.3)) * u;
+    const a2 = (30 + 20 * Math.cos(t * Math.PI)) * u;
     const f1 = 1.15 / width;
     const f2 = 2.7 / width;
     const q1 = p1 + t * 1.4;
@@ -55,18 +59,18 @@ export function drawBackground(width = 1080, height = 1920): Rgba {
     const bright = k % 6 === 0 ? 1.6 : 1;
     waveLine(img, (x) => base + Math.sin(x * f1 * Math.PI * 2 + q1) * a1 * (0.55 + 0.45 * Math.sin((x / width) * Math.PI))
       + Math.sin(x * f2 * Math.PI * 2 + q2) * a2,
-      1.5 * bright,
+      1.5 * bright * u,
       (x) => withAlpha(tint, (0.08 + 0.2 * Math.sin((x / width) * Math.PI)) * bright));
   }
   // A few specks of light, like distant stars.
   for (let k = 0; k < 140; k++) {
     const x = rng() * width;
     const y = rng() * height * 0.45;
-    fill(img, circle(x, y, 0.8 + rng() * 1.8), withAlpha(hsl(220, 0.6, 0.9), 0.2 + rng() * 0.5), { feather: 1.5 });
+    fill(img, circle(x, y, (0.8 + rng() * 1.8) * u), withAlpha(hsl(220, 0.6, 0.9), 0.2 + rng() * 0.5), { feather: 1.5 * u });
   }
   // Darker top and bottom, where the logo and the carousel text sit.
   fillAll(img, linearGradient(0, 0, 0, height, [[0, withAlpha(rgb(0, 0, 0), 0.35)], [0.25, withAlpha(rgb(0, 0, 0), 0)],
     [0.75, withAlpha(rgb(0, 0, 0), 0)], [1, withAlpha(rgb(0, 0, 0), 0.55)]]));
-  grain(img, 3, rng);
+  grain(img, grainAmount, rng);
   return img;
 }

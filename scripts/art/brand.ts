@@ -34,14 +34,17 @@ export function drawMark(img: Rgba, x: number, y: number, size: number, ink: { b
   fill(img, shape, ink.bars === 'gradient' ? linearGradient(0, top, 0, bottom, [[0, WHITE], [1, ICE]]) : ink.bars);
 }
 
-/** Mark and name side by side, white on transparent, for the dark welcome and sign-in screens. */
-export function drawLogo(): Rgba {
-  const markSize = 200;
-  const style: TextStyle = { size: 104, weight: 17, tracking: 14 };
+/**
+ * Mark and name side by side, white on transparent, for the dark welcome and sign-in screens; `scale` 1 makes it
+ * 981 px wide.
+ */
+export function drawLogo(scale = 1): Rgba {
+  const markSize = 200 * scale;
+  const style: TextStyle = { size: 104 * scale, weight: 17 * scale, tracking: 14 * scale };
   const wordWidth = Math.ceil(measureText('VELLORA', style));
-  const pad = 24;
-  const gap = 44;
-  const img = createRgba(pad * 2 + markSize + gap + wordWidth, markSize + pad * 2);
+  const pad = Math.round(24 * scale);
+  const gap = 44 * scale;
+  const img = createRgba(Math.round(pad * 2 + markSize + gap + wordWidth), Math.round(markSize + pad * 2));
   drawMark(img, pad, pad, markSize, { bars: 'gradient', ring: WHITE });
   const textX = pad + markSize + gap;
   const textY = pad + (markSize - style.size) / 2;

@@ -3,6 +3,8 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { BackButtonService } from '../../navigation/back-button.service';
 import { Screen } from '../../navigation/screen';
+import { takeOverBootWelcome } from './boot-welcome';
+import { WELCOME_SLIDES } from './welcome-texts';
 
 const SLIDE_INTERVAL_MS = 4000;
 
@@ -15,11 +17,7 @@ const SLIDE_INTERVAL_MS = 4000;
 })
 export class LoginPage extends Screen implements OnDestroy {
   readonly screenName = 'LoginPage';
-  readonly slides = [
-    'Reproduce las canciones de tus artistas favoritos.',
-    'Totalmente gratuito.',
-    'Lleva tu musica donde quieras.',
-  ];
+  readonly slides = WELCOME_SLIDES;
   readonly currentSlide = signal(0);
   private readonly strip = viewChild.required<ElementRef<HTMLElement>>('strip');
   private readonly timer: ReturnType<typeof setInterval>;
@@ -30,8 +28,17 @@ export class LoginPage extends Screen implements OnDestroy {
     this.timer = setInterval(() => this.showSlide((this.currentSlide() + 1) % this.slides.length), SLIDE_INTERVAL_MS);
   }
 
-  /** Loads nothing; the step is kept for its console line. */
-  override firstLoad(): void {}
+  /** Hands over from the copy index.html painted while the app booted. */
+  override firstLoad(): void {
+    // Two frames, so that this page has been painted under the copy before the copy goes: no flash between them.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        const tap = takeOverBootWelcome(document);
+        if (tap === 'register') this.register();
+        else if (tap === 'signIn') this.signIn();
+      }),
+    );
+  }
 
   ngOnDestroy(): void {
     clearInterval(this.timer);
