@@ -373,9 +373,11 @@ try {
   console.log(
     `welcome screen running ("ionViewDidLoad LoginPage"): ${ms(ready(welcome))}, blank tabs app ("ionViewDidEnter BlankPage") ${ms(ready(floor))}, ratio ${(ready(welcome) / ready(floor)).toFixed(2)}${readyBefore} (reported, no goal)`,
   );
+  const initialOk = initial.bytes / blankInitial.bytes <= 1.0;
   console.log(
-    `initial download: ${(initial.bytes / 1024).toFixed(1)} KiB gzip in ${initial.files} files, blank tabs app ${(blankInitial.bytes / 1024).toFixed(1)} KiB, ratio ${(initial.bytes / blankInitial.bytes).toFixed(2)} (goal ≤ 1.3)`,
+    `initial download: ${(initial.bytes / 1024).toFixed(1)} KiB gzip in ${initial.files} files, blank tabs app ${(blankInitial.bytes / 1024).toFixed(1)} KiB, ratio ${(initial.bytes / blankInitial.bytes).toFixed(2)} (goal ≤ 1.0${initialOk ? '' : ', MISSED'})`,
   );
+  if (!initialOk) process.exitCode = 1;
 
   // On the wire now, against the files of the build before compression and smaller pictures, so that shrinking a
   // file counts as much as compressing it.
