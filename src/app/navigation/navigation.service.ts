@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { ModalStackComponent } from './modal-stack.component';
 import type { BackState } from './back-button-rule';
 import { modalLabel } from './modal-label';
@@ -25,7 +25,8 @@ const LAYER_SELECTOR = `${OVERLAY_SELECTOR}, ion-modal`;
  */
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
-  private readonly modals = inject(ModalController);
+  private readonly environment = inject(EnvironmentInjector);
+  private modals?: Promise<ModalController>;
   private readonly loaders = inject(SCREEN_LOADERS);
   private rootStack?: HTMLIonNavElement;
   private tabs?: TabsHost;
@@ -72,7 +73,16 @@ export class NavigationService {
   }
 
   async dismissTopModal(): Promise<void> {
-    await this.modals.dismiss();
+    await (await this.modalController()).dismiss();
+  }
+
+  /** The modal code is not part of the first screen's download: it is fetched for the first modal (or ahead, on idle). */
+  modalController(): Promise<ModalController> {
+    this.modals ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
+      // The controller injects its delegate and injectors; built in the root context it is the app-wide one.
+      runInInjectionContext(this.environment, () => new ModalController()),
+    );
+    return this.modals;
   }
 
   private async tabsOnTop(): Promise<boolean> {
@@ -108,8 +118,8 @@ export class NavigationService {
   }
 
   async presentModal<N extends ScreenName>(onClosed: () => void, screen: N, ...params: ParamsArg<N>): Promise<void> {
-    const root = await this.loaders[screen]();
-    const modal = await this.modals.create({
+    const [root, modals] = await Promise.all([this.loaders[screen](), this.modalController()]);
+    const modal = await modals.create({
       component: ModalStackComponent,
       componentProps: { root, rootParams: params[0] ?? {} },
       htmlAttributes: { 'aria-label': modalLabel(screen, params[0]) },

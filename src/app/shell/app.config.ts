@@ -1,7 +1,6 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, Injector, inject, provideZonelessChangeDetection } from '@angular/core';
 import type { AlertOptions, ToastOptions } from '@ionic/angular';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { Capacitor } from '@capacitor/core';
 import { AppShell, NativeAppShell, WebAppShell } from '../platform/app-shell';
 import { HostedAuth } from '../platform/hosted-auth';
@@ -20,6 +19,7 @@ import { HttpJsonClient } from '../services/http-json-client';
 import { JsonClient } from '../services/json-client';
 import { SCREEN_LOADERS } from '../navigation/screens';
 import { APP_CONFIG, type AppConfig } from '../platform/app-config';
+import { provideIonic } from './ionic.providers';
 import { SCREENS } from './screens';
 
 // Toasts and alerts are first needed well after start-up: their code loads then, not with the first screen.
@@ -45,7 +45,7 @@ export function appConfig(config: AppConfig, hostedAuth: HostedAuth): Applicatio
     providers: [
       provideZonelessChangeDetection(),
       // Without setInput, navigation params would overwrite the pages' input signals.
-      provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: true }),
+      provideIonic({ useSetInputAPI: true, hardwareBackButton: true }),
       provideHttpClient(withFetch()),
       { provide: APP_CONFIG, useValue: config },
       { provide: SCREEN_LOADERS, useValue: SCREENS },
