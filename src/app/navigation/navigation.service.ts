@@ -78,9 +78,14 @@ export class NavigationService {
 
   /** The modal code is not part of the first screen's download: it is fetched for the first modal (or ahead, on idle). */
   modalController(): Promise<ModalController> {
-    this.modals ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
+    this.modals ??= import('@ionic/angular/modal-controller').then(
       // The controller injects its delegate and injectors; built in the root context it is the app-wide one.
-      runInInjectionContext(this.environment, () => new ModalController()),
+      ({ ModalController }) => runInInjectionContext(this.environment, () => new ModalController()),
+      (error: unknown) => {
+        // A failed download is tried again by the next modal.
+        this.modals = undefined;
+        throw error;
+      },
     );
     return this.modals;
   }
