@@ -12,7 +12,9 @@ import {
   playlistFromEntry,
   songFromEntry,
 } from '../records';
-import { SESSION_ENDED, type EventBus } from './event-bus';
+import { Injectable, inject } from '@angular/core';
+import { APP_CONFIG } from '../platform/app-config';
+import { EventBus, SESSION_ENDED } from './event-bus';
 import { JsonClient, RequestFailed } from './json-client';
 import { buildRequest, maskId, type ParamValue } from './request';
 
@@ -26,7 +28,12 @@ type Params = ReadonlyArray<readonly [name: string, value: ParamValue]>;
 /**
  * The only talker to the remote service: one GET per call, no cache, no retry, no timeout of its own.
  * Every failure rejects with a `RequestFailed`, which carries no URL.
+ * Provided where it is declared, so that its code loads with the first screen that asks, not with the welcome screen.
  */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => new FirestoreService(inject(JsonClient), inject(APP_CONFIG), inject(EventBus)),
+})
 export class FirestoreService {
   private readonly apiBase: string;
   private readonly libraryBase: string;

@@ -8,6 +8,8 @@ import { NavigationService } from '../navigation/navigation.service';
 import { AudioService } from '../services/audio.service';
 import { AuthService } from '../services/auth.service';
 import { EventBus } from '../services/event-bus';
+import { whenIdle } from './idle';
+import { SCREENS } from './screens';
 import { reactToSessionEnd } from './session-ended';
 
 @Component({
@@ -24,7 +26,15 @@ export class AppRootComponent {
 
   constructor() {
     const navigation = inject(NavigationService);
-    afterNextRender(() => navigation.attachRoot(this.rootStack().nativeElement));
+    afterNextRender(() => {
+      navigation.attachRoot(this.rootStack().nativeElement);
+      // What the next screens need, fetched while the listener looks at this one: first the screen both welcome
+      // buttons open, then the modal code the screens after sign-in use.
+      whenIdle(() => {
+        void SCREENS.LoginDetailsPage().catch(() => undefined);
+        whenIdle(() => void navigation.modalController().catch(() => undefined));
+      });
+    });
     const audio = inject(AudioService);
     const auth = inject(AuthService);
     const injector = inject(Injector);

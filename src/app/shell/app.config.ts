@@ -14,7 +14,6 @@ import { MEDIA_CONTROLS, MEDIA_PLAYER, PUSH_CLIENT } from '../platform/tokens';
 import { AudioService } from '../services/audio.service';
 import { AuthService } from '../services/auth.service';
 import { EventBus } from '../services/event-bus';
-import { FirestoreService } from '../services/firestore.service';
 import { HttpJsonClient } from '../services/http-json-client';
 import { JsonClient } from '../services/json-client';
 import { SCREEN_LOADERS } from '../navigation/screens';
@@ -52,7 +51,6 @@ export function appConfig(config: AppConfig, hostedAuth: HostedAuth): Applicatio
       { provide: HostedAuth, useValue: hostedAuth },
       { provide: AppShell, useFactory: () => (native ? new NativeAppShell() : new WebAppShell()) },
       { provide: JsonClient, useClass: HttpJsonClient },
-      { provide: FirestoreService, useFactory: () => new FirestoreService(inject(JsonClient), config, inject(EventBus)) },
       { provide: AuthService, useFactory: () => new AuthService() },
       { provide: EventBus, useFactory: () => new EventBus() },
       { provide: MEDIA_PLAYER, useFactory: () => new WebMediaPlayer() },
