@@ -156,6 +156,8 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
       }
     } else {
       if (spare?.track === track) this.unbind(spare);
+      // Stopped before it takes the new address, as next and previous always left the old track.
+      main.el.pause();
       this.bind(main, track, track.preload);
       track.isLoading = true;
       this.start(main, track);
