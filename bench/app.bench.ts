@@ -224,6 +224,41 @@ async function barePreloadedPlaying(browser: Browser, origin: string, src: strin
   return time;
 }
 
+/**
+ * The same, with play() called from a click: after a tap Chromium draws a frame before it runs queued events,
+ * so this is the floor for a button in any page.
+ */
+async function barePreloadedClicked(browser: Browser, origin: string, src: string): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${origin}/assets/icon.png`);
+  await page.evaluate(
+    (url) =>
+      new Promise<void>((ready) => {
+        document.body.innerHTML = '<button id="next" style="width:200px;height:80px">next</button>';
+        const audio = new Audio();
+        audio.preload = 'auto';
+        audio.addEventListener('canplaythrough', () => ready(), { once: true });
+        audio.src = url;
+        document.getElementById('next')!.addEventListener('click', () => void audio.play());
+        (window as any).__audio = audio;
+      }),
+    src,
+  );
+  const elapsed = page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        let start = 0;
+        document.addEventListener('click', () => (start = performance.now()), { capture: true, once: true });
+        (window as any).__audio.addEventListener('playing', () => done(performance.now() - start), { once: true });
+      }),
+  );
+  await page.click('#next');
+  const time = await elapsed;
+  await context.close();
+  return time;
+}
+
 async function firstRowsTime(page: Page, playlistName: string): Promise<{ ms: number; rows: number }> {
   const elapsed = page.evaluate(
     () =>
@@ -465,14 +500,20 @@ try {
   await page.locator('page-music-player').getByRole('button', { name: 'Cerrar' }).click();
   await page.locator('page-music-player').waitFor({ state: 'detached' });
   const bareNext = median(await Promise.all([0, 1, 2].map(() => barePreloadedPlaying(browser, service.origin, songs[0].songUrl))));
+  const clickedNext: number[] = [];
+  for (let i = 0; i < 5; i++) clickedNext.push(await barePreloadedClicked(browser, service.origin, songs[i % songs.length].songUrl));
   console.log(
-    `next, fetched ahead → playing: app ${ms(median(nexts))}, bare preloaded <audio> ${ms(bareNext)} (median of 5; goal ≤ 5 ms)${median(nexts) > 5 ? ', MISSED' : ''}`,
+    `next, fetched ahead → playing: app ${ms(median(nexts))}, bare preloaded <audio> ${ms(bareNext)}, the same played from a click on a plain button ${ms(median(clickedNext))} (median of 5; goal ≤ 5 ms)${median(nexts) > 5 ? ', MISSED' : ''}`,
   );
   if (median(nexts) > 5) process.exitCode = 1;
 
   await page.getByRole('button', { name: 'Cerrar' }).click();
   await page.locator('ion-modal').waitFor({ state: 'detached' });
-  console.log(`tap → playing: app ${ms(median(app))}, bare <audio> ${ms(median(bare))}, ratio ${(median(app) / median(bare)).toFixed(2)} (goal ≤ 1.2); audio requests before playing: ${requests}`);
+  const tapRatio = median(app) / median(bare);
+  console.log(
+    `tap → playing: app ${ms(median(app))}, bare <audio> ${ms(median(bare))}, ratio ${tapRatio.toFixed(2)} (goal ≤ 1.2${tapRatio > 1.2 ? ', MISSED' : ''}); audio requests before playing: ${requests}`,
+  );
+  if (tapRatio > 1.2) process.exitCode = 1;
 
   const small: number[] = [];
   const large: number[] = [];
@@ -483,9 +524,11 @@ try {
     large.push(long.ms);
     rows = long.rows;
   }
+  const rowsRatio = median(large) / median(small);
   console.log(
-    `first rows painted (median of 3): 50 songs ${ms(median(small))}, 5,000 songs ${ms(median(large))}, ratio ${(median(large) / median(small)).toFixed(2)} (goal ≤ 1.5); row elements for 5,000 songs: ${rows}`,
+    `first rows painted (median of 3): 50 songs ${ms(median(small))}, 5,000 songs ${ms(median(large))}, ratio ${rowsRatio.toFixed(2)} (goal ≤ 1.5${rowsRatio > 1.5 ? ', MISSED' : ''}); row elements for 5,000 songs: ${rows}`,
   );
+  if (rowsRatio > 1.5) process.exitCode = 1;
 
   // Flings of the 5,000-song list, slow and fast, in the same modal one after the other.
   await page.locator('page-home .playlist', { hasText: 'Cinco Mil' }).click();

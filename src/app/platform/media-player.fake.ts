@@ -64,6 +64,13 @@ export class FakeMediaPlayer extends PlayerQueue<FakePlayerTrack> implements Med
     this.listeners.changed();
   }
 
+  skipTo(index: number): void {
+    const previous = this.playingTrack();
+    if (previous === this.tracks[index]) this.seekTo(0);
+    this.play(index);
+    if (previous && previous !== this.tracks[index]) previous.seekTo(0);
+  }
+
   pause(): void {
     const track = this.playingTrack();
     if (!track) return;

@@ -32,6 +32,11 @@ export interface MediaPlayer {
   create(track: Track): PlayerTrack;
   /** Makes the track at `index` current at once and starts it; resumes it if it is already current. */
   play(index: number): void;
+  /**
+   * Next, previous and the end of a track: starts the track at `index` from where it stands (from 0 when it is
+   * the current one) and leaves the one it replaces paused at 0.
+   */
+  skipTo(index: number): void;
   pause(): void;
   /** Moves the current track to `seconds`. */
   seekTo(seconds: number): void;

@@ -4,15 +4,17 @@ import { type AudioElementLike, WebMediaPlayer } from './media-player.web';
 
 /** Records what the player does to an audio element; the test settles play() and fires events. */
 class FakeAudio implements AudioElementLike {
+  /** Every element's play, pause, seek and load, in the order they happened. */
+  static ops: string[] = [];
   srcWrites: string[] = [];
   preload = '';
-  currentTime = 0;
   duration = NaN;
   readyState = 0;
   error: { code: number } | null = null;
   paused = true;
   plays: { resolve: () => void; reject: (error: unknown) => void }[] = [];
   private current = '';
+  private time = 0;
   private readonly listeners = new Map<string, (() => void)[]>();
 
   get src(): string {
@@ -22,16 +24,27 @@ class FakeAudio implements AudioElementLike {
     this.srcWrites.push(value);
     this.current = value;
   }
+  get currentTime(): number {
+    return this.time;
+  }
+  set currentTime(value: number) {
+    FakeAudio.ops.push(`seek ${this.current} ${value}`);
+    this.time = value;
+  }
   play(): Promise<void> {
+    FakeAudio.ops.push(`play ${this.current}`);
     this.paused = false;
     return new Promise<void>((resolve, reject) => this.plays.push({ resolve, reject }));
   }
   pause(): void {
+    FakeAudio.ops.push(`pause ${this.current}`);
     if (this.paused) return;
     this.paused = true;
     this.fire('pause');
   }
-  load(): void {}
+  load(): void {
+    FakeAudio.ops.push(`load ${this.current}`);
+  }
   removeAttribute(name: string): void {
     if (name === 'src') this.current = '';
   }
@@ -104,11 +117,12 @@ describe('WebMediaPlayer', () => {
     player.play(1);
     expect(srcWrites()).toEqual(['/media/songs/0', '/media/songs/1']);
     expect(preloader.plays.length).toBe(1);
+    // Paused, not reloaded: dropping its data before the new track plays would only delay it.
     expect(first.paused).toBe(true);
-    expect(first.src).toBe('');
+    expect(first.src).toBe('/media/songs/0');
     expect(player.playingTrack()).toMatchObject({ songId: 1, isPlaying: true, isLoading: false });
     expect(player.tracks[0].isPlaying).toBe(false);
-    // The old element no longer speaks for anyone.
+    // The old element no longer speaks for its track.
     first.currentTime = 99;
     first.fire('timeupdate');
     first.fire('error');
@@ -118,6 +132,79 @@ describe('WebMediaPlayer', () => {
     expect(first.srcWrites).toEqual(['/media/songs/0', '/media/songs/2']);
     expect(preloader.srcWrites).toEqual(['/media/songs/1']);
     expect(first.preload).toBe('auto');
+  });
+
+  describe('next and previous on an element that already holds the track', () => {
+    function playingWithNextFetched() {
+      const run = setup(3);
+      run.player.play(0);
+      run.elements[0].readyState = 4;
+      run.elements[0].fire('playing');
+      run.elements[1].readyState = 4;
+      run.elements[0].currentTime = 30;
+      run.elements[0].fire('timeupdate');
+      FakeAudio.ops = [];
+      return run;
+    }
+
+    it('calls its play() before the old element is paused or rewound, and reloads nothing until it plays', () => {
+      const { player, elements } = playingWithNextFetched();
+      player.skipTo(1);
+      expect(FakeAudio.ops).toEqual(['play /media/songs/1', 'pause /media/songs/0', 'seek /media/songs/0 0']);
+      expect(player.tracks[0]).toMatchObject({ isPlaying: false, progress: 0 });
+      expect(player.playingTrack()).toMatchObject({ songId: 1, isPlaying: true, isLoading: false });
+      elements[1].fire('playing');
+      // Only once the new track plays is the old element emptied to fetch the one after.
+      expect(FakeAudio.ops.slice(3)).toEqual(['pause /media/songs/0', 'load ']);
+      expect(elements[0].srcWrites).toEqual(['/media/songs/0', '/media/songs/2']);
+    });
+
+    it('tells the screens with the new track\'s playing, not in the tap, and within 50 ms whatever happens', async () => {
+      for (const arrives of [true, false]) {
+        const { player, elements, changes } = playingWithNextFetched();
+        const before = changes();
+        player.skipTo(1);
+        expect(changes()).toBe(before);
+        if (arrives) {
+          elements[1].fire('playing');
+          expect(changes()).toBe(before + 1);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 80));
+        expect(changes()).toBe(before + 1);
+      }
+    });
+
+    it('a track still loading on the other element is shown loading at once', () => {
+      const { player, elements, changes } = playingWithNextFetched();
+      elements[1].readyState = 1;
+      const before = changes();
+      player.skipTo(1);
+      expect(changes()).toBe(before + 1);
+      expect(player.playingTrack()).toMatchObject({ songId: 1, isPlaying: true, isLoading: true });
+    });
+
+    it('goes back to the element it left while that one still holds the track, from 0', () => {
+      const { player, elements, srcWrites } = playingWithNextFetched();
+      player.skipTo(1);
+      FakeAudio.ops = [];
+      player.skipTo(0);
+      expect(FakeAudio.ops[0]).toBe('play /media/songs/0');
+      expect(elements[0].currentTime).toBe(0);
+      expect(srcWrites()).toEqual(['/media/songs/0', '/media/songs/1']);
+      expect(player.playingTrack()).toMatchObject({ songId: 0, isPlaying: true, progress: 0 });
+      expect(player.tracks[1]).toMatchObject({ isPlaying: false, progress: 0 });
+    });
+
+    it('a track skipped to from itself starts again from 0 on the same element', () => {
+      const { player, elements, srcWrites } = playingWithNextFetched();
+      player.pause();
+      FakeAudio.ops = [];
+      player.skipTo(0);
+      expect(FakeAudio.ops).toEqual(['seek /media/songs/0 0', 'play /media/songs/0']);
+      expect(player.playingTrack()).toMatchObject({ songId: 0, isPlaying: true, progress: 0 });
+      expect(srcWrites()).toEqual(['/media/songs/0', '/media/songs/1']);
+      expect(elements[0].paused).toBe(false);
+    });
   });
 
   it('NotAllowedError leaves the track paused and playable, without an error', async () => {

@@ -17,6 +17,8 @@ export interface AudioElementLike {
 }
 
 const HAVE_FUTURE_DATA = 3;
+/** Longest a swap to a ready element waits for its `playing` before the screens are told anyway. */
+const ANNOUNCE_MS = 50;
 
 /** A queued track: plain state until it becomes current. */
 class WebPlayerTrack extends TrackState {
@@ -61,6 +63,7 @@ interface Slot {
 export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements MediaPlayer {
   private main: Slot | undefined;
   private spare: Slot | undefined;
+  private announcement: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly makeElement: () => AudioElementLike = () => new Audio()) {
     super();
@@ -99,41 +102,86 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
   }
 
   play(index: number): void {
+    this.playAt(index, false);
+  }
+
+  skipTo(index: number): void {
+    this.playAt(index, true);
+  }
+
+  /**
+   * Makes the track at `index` current and starts it. Whatever a tap waits for comes first: on an element that
+   * already holds the track, play() is called before anything else is touched, because every pause, seek or
+   * reload of the other element queues media work ahead of the new one's `playing`.
+   */
+  private playAt(index: number, rewindPrevious: boolean): void {
     const track = this.tracks[index];
     if (!track) return;
     const main = this.mainSlot();
     if (this.current === index && main.track === track && !track.error) {
+      if (rewindPrevious) {
+        track.progress = 0;
+        setTime(main.el, 0);
+      }
       if (!track.isPlaying) this.start(main, track);
       this.listeners.changed();
       return;
     }
     const previous = this.playingTrack();
-    if (previous && previous !== track) {
-      previous.isPlaying = false;
-      previous.isLoading = false;
-    }
     this.current = index;
     track.resumed = false;
     const spare = this.spare;
     if (spare && !track.error && (spare.track === track || (!spare.track && spare.prepared === track.src))) {
-      // Already fetched ahead or on the press: swap the elements instead of fetching it again.
-      this.unbind(main);
-      spare.track = track;
-      spare.prepared = undefined;
+      // Already fetched ahead, on the press, or still held since it was left: swap instead of fetching again.
+      if (track.progress > 0) setTime(spare.el, track.progress);
+      this.start(spare, track);
       this.main = spare;
       this.spare = main;
+      spare.track = track;
+      spare.prepared = undefined;
+      // The element left behind keeps its track and its data, so going back is a swap too; it is reloaded only
+      // when it fetches ahead, after the new track plays.
+      main.el.pause();
+      if (main.track !== previous) this.unbind(main);
       // Its length may have arrived while no track was bound to hear it.
       const d = spare.el.duration;
       if (Number.isFinite(d) && d > 0) track.duration = d;
       track.isLoading = spare.el.readyState < HAVE_FUTURE_DATA;
-      if (track.progress > 0) setTime(spare.el, track.progress);
+      if (!track.isLoading && track.isPlaying) {
+        this.leave(previous, track, rewindPrevious);
+        // After a tap the browser draws a frame before it runs any queued event: a redraw asked for now would
+        // sit between play() and `playing`. Screens hear of the new track with its `playing`, due at once.
+        this.announceSoon();
+        return;
+      }
     } else {
       if (spare?.track === track) this.unbind(spare);
+      // Stopped before it takes the new address, as next and previous always left the old track.
+      main.el.pause();
       this.bind(main, track, track.preload);
       track.isLoading = true;
+      this.start(main, track);
     }
-    this.start(this.main!, track);
+    this.leave(previous, track, rewindPrevious);
     this.listeners.changed();
+  }
+
+  private leave(previous: WebPlayerTrack | undefined, track: WebPlayerTrack, rewind: boolean): void {
+    if (!previous || previous === track) return;
+    previous.isPlaying = false;
+    previous.isLoading = false;
+    if (!rewind) return;
+    previous.progress = 0;
+    if (this.spare?.track === previous) setTime(this.spare.el, 0);
+  }
+
+  /** Tells the screens on the next `playing`, or shortly in any case. */
+  private announceSoon(): void {
+    clearTimeout(this.announcement);
+    this.announcement = setTimeout(() => {
+      this.announcement = undefined;
+      this.listeners.changed();
+    }, ANNOUNCE_MS);
   }
 
   pause(): void {
@@ -186,6 +234,8 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
       });
     on('playing', (t, isMain) => {
       if (!isMain) return;
+      clearTimeout(this.announcement);
+      this.announcement = undefined;
       t.isPlaying = true;
       t.isLoading = false;
       this.listeners.changed();

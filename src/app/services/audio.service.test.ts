@@ -136,12 +136,14 @@ describe('AudioService queue', () => {
     }
   });
 
-  it('next and previous leave the old track paused at 0 before the new one starts', () => {
+  it('next and previous start the new track first, then leave the old one paused at 0', () => {
     const { player, service } = setup();
     service.setTracksAndPlay(tracks(3), 0);
+    player.setTime(42, 100);
     player.log.length = 0;
     service.next();
-    expect(player.log).toEqual(['pause', 'seek 0 0', 'play 1']);
+    expect(player.log).toEqual(['play 1', 'seek 0 0']);
+    expect(player.tracks[0]).toMatchObject({ isPlaying: false, progress: 0 });
   });
 
   it.each(['next', 'previous', 'stop', 'play', 'pause', 'seekTo', 'seekBack'] as const)(

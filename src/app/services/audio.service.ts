@@ -153,13 +153,9 @@ export class AudioService {
     this.controls.updateIsPlaying(false);
   }
 
-  /** Shared by next, previous and the end of a track: leave the old track at 0, play `trackIndex`. */
+  /** Shared by next, previous and the end of a track: play `trackIndex` at once, leave the old track at 0. */
   playNextOrPrevious(): void {
-    if (this.player.current !== undefined) {
-      this.player.pause();
-      this.player.seekTo(0);
-    }
-    this.player.play(this.trackIndex);
+    this.player.skipTo(this.trackIndex);
     if (this.controls.available) {
       this.initialiseMusicControls(this.player.tracks[this.trackIndex]);
       this.controls.updateIsPlaying(true);

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -103,6 +103,15 @@ export class MusicPlayerPage extends Screen {
     });
     const unsubscribe = inject(EventBus).subscribe(UPDATE_SONG_IS_PLAYING, () => this.likeState.trackChanged());
     inject(DestroyRef).onDestroy(unsubscribe);
+    // Next and previous fetch the new song's like state once the player says the track moved, not in the tap:
+    // the spinner drawn there would hold back the sound.
+    let seen = this.playerState.track();
+    effect(() => {
+      const track = this.playerState.track();
+      if (track === seen) return;
+      seen = track;
+      untracked(() => this.likeState.refreshIfTrackChanged());
+    });
   }
 
   override firstLoad(): void {
@@ -129,12 +138,10 @@ export class MusicPlayerPage extends Screen {
 
   next(): void {
     this.audioService.next();
-    this.likeState.trackChanged();
   }
 
   previous(): void {
     this.audioService.previous();
-    this.likeState.trackChanged();
   }
 
   onSeekStart(event: Event): void {

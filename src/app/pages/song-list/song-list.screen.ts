@@ -22,7 +22,18 @@ export type SongAction = 'album' | 'artist';
 @Directive()
 export abstract class SongListScreen extends Screen {
   readonly songs = signal<Song[]>([]);
-  tracks: Track[] = [];
+  /** The list the tracks are made from, once one is needed: opening a long list makes none. */
+  private trackSource: Song[] = [];
+  private madeTracks: Track[] | undefined = [];
+
+  get tracks(): Track[] {
+    return (this.madeTracks ??= this.trackSource.map((song) => this.getTrackFromSong(song)));
+  }
+
+  set tracks(tracks: Track[]) {
+    this.trackSource = [];
+    this.madeTracks = tracks;
+  }
   readonly loadedSongs = signal(false);
   /** Of overlapping reads of the list (a pull while one is out), the newest decides. */
   protected readonly songReads = new NewestOnly();
@@ -39,12 +50,13 @@ export abstract class SongListScreen extends Screen {
     inject(DestroyRef).onDestroy(unsubscribe);
   }
 
-  /** Replaces the list; its tracks are rebuilt index for index and the rows marked. */
+  /** Replaces the list; its tracks will be rebuilt index for index, and the rows are marked. */
   protected setSongs(songs: Song[]): void {
-    this.tracks = songs.map((song) => this.getTrackFromSong(song));
+    this.trackSource = songs;
+    this.madeTracks = undefined;
+    markPlaying(songs, this.audioService.playingTrack()?.songId);
     this.songs.set(songs);
     this.loadedSongs.set(true);
-    this.updateSongIsPlaying();
   }
 
   getTrackFromSong(song: Song): Track {
