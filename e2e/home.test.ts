@@ -57,3 +57,37 @@ test('home at phone size fetches only the pictures on screen, and a strip scroll
   expect(fetched.slice(count).every((url) => after.shown.includes(url) || after.hidden.includes(url))).toBe(true);
   expect(after.shown.length).toBeLessThan(tiles);
 });
+
+test('a pushed screen asks for its songs before its slide-in ends, after its load line', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __asked: { entered: boolean; afterLoadLine: boolean }[]; __loadLine: boolean; __entered: boolean };
+    w.__asked = [];
+    w.__loadLine = false;
+    w.__entered = false;
+    // Seen before the screen's own handler: Ionic fires it on the screen once its slide-in has ended.
+    document.addEventListener('ionViewDidEnter', (event) => {
+      if ((event.target as Element).matches('page-genre')) w.__entered = true;
+    }, true);
+    const fetchOriginal = window.fetch;
+    window.fetch = (input, init) => {
+      if (String(input instanceof Request ? input.url : input).includes('api=getGenreSongs')) {
+        w.__asked.push({ entered: w.__entered, afterLoadLine: w.__loadLine });
+      }
+      return fetchOriginal(input, init);
+    };
+    const log = console.log.bind(console);
+    console.log = (...args: unknown[]) => {
+      if (args[0] === 'ionViewDidLoad GenrePage') w.__loadLine = true;
+      log(...args);
+    };
+  });
+  await registerThroughScreens(page);
+  await page.getByRole('tab', { name: 'Explorar' }).click();
+  const rock = page.locator('page-browse').getByRole('button', { name: 'Rock' });
+  await rock.scrollIntoViewIfNeeded();
+  await rock.click();
+  await expect(page.locator('page-genre song-rows .row').first()).toBeVisible();
+  const asked = () => page.evaluate(() => (window as unknown as { __asked: unknown[] }).__asked);
+  await expect.poll(async () => (await asked()).length).toBe(1);
+  expect(await asked()).toEqual([{ entered: false, afterLoadLine: true }]);
+});

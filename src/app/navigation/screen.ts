@@ -1,7 +1,7 @@
 import { Directive, ElementRef, inject } from '@angular/core';
 import { NavigationService, PageNavigator } from './navigation.service';
 
-/** The two steps every screen may have; the shell calls them, and only from `enter()`. */
+/** The two steps every screen may have; Ionic's page events call them through `Screen`. */
 export interface ScreenSteps {
   /** Once per screen instance, before its first display. */
   firstLoad?(): void;
@@ -33,22 +33,33 @@ export abstract class Screen implements ScreenSteps {
     screensByElement.set(this.host, this);
   }
 
+  /**
+   * Ionic calls this as the screen starts to slide in: the first load starts here, so its answers travel during
+   * the transition instead of after it.
+   */
+  ionViewWillEnter(): void {
+    this.loadOnce();
+  }
+
   /** Ionic calls this after each push or pop that shows the screen. */
   ionViewDidEnter(): void {
     this.enter();
   }
 
   enter(): void {
-    if (!this.loadedOnce) {
-      this.loadedOnce = true;
-      if (this.firstLoad) {
-        console.log(`ionViewDidLoad ${this.screenName}`);
-        this.firstLoad();
-      }
-    }
+    this.loadOnce();
     if (this.everyDisplay) {
       if (!this.quietEntry) console.log(`ionViewDidEnter ${this.screenName}`);
       this.everyDisplay();
+    }
+  }
+
+  private loadOnce(): void {
+    if (this.loadedOnce) return;
+    this.loadedOnce = true;
+    if (this.firstLoad) {
+      console.log(`ionViewDidLoad ${this.screenName}`);
+      this.firstLoad();
     }
   }
 }

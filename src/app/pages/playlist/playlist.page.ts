@@ -1,4 +1,4 @@
-import { Component, type OnInit, inject, input } from '@angular/core';
+import { Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
@@ -24,7 +24,7 @@ import { refreshScreen } from '../pull-to-refresh';
   styleUrl: '../catalogue-header.scss',
   templateUrl: './playlist.page.html',
 })
-export class PlaylistPage extends SongListScreen implements OnInit {
+export class PlaylistPage extends SongListScreen {
   readonly screenName = 'PlaylistPage';
   readonly playlist = input.required<Playlist>();
   private readonly toasts = inject(ToastController);
@@ -37,13 +37,8 @@ export class PlaylistPage extends SongListScreen implements OnInit {
     void refreshScreen(event, [this.getPlaylistSongs()]);
   }
 
-  /** Asked for as the screen is made, not on its first display: a long answer travels while the screen slides in. */
-  ngOnInit(): void {
-    this.getPlaylistSongs();
-  }
-
   override firstLoad(): void {
-    // The songs are already on their way.
+    this.getPlaylistSongs();
   }
 
   override everyDisplay(): void {
