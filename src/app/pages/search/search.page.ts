@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { close, ellipsisVertical } from 'ionicons/icons';
 import type { Album, Artist, Id } from '../../records';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
+import { StandInRowsComponent } from '../../widgets/stand-in-rows/stand-in-rows.component';
 import { SongListScreen } from '../song-list/song-list.screen';
 import { SongRowsComponent } from '../song-list/song-rows.component';
 import { SEARCH_DELAY_MS, SearchInputTimer } from './search-input';
@@ -25,7 +26,7 @@ import { refreshScreen } from '../pull-to-refresh';
   host: { class: 'ion-page' },
   imports: [
     IonHeader, IonToolbar, IonSearchbar, IonContent, IonRefresher, IonRefresherContent, IonSpinner, IonButton, IonIcon, IonFooter,
-    SongRowsComponent, ComponentsFooterPlayerComponent,
+    SongRowsComponent, ComponentsFooterPlayerComponent, StandInRowsComponent,
   ],
   styleUrls: ['../entry-rows.scss', './search.page.scss'],
   templateUrl: './search.page.html',
