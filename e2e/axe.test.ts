@@ -92,6 +92,7 @@ test('each key screen passes the accessibility rules, but for the contrast of th
   await settled(page, search.getByRole('heading', { name: 'Busquedas Recientes' }));
   await search.locator('ion-searchbar input').pressSequentially('luna', { delay: 40 });
   await settled(page, search.locator('.found-songs .row').first());
+  await expect(search.getByRole('button', { name: 'Borrar búsqueda' })).toBeVisible();
   seen['search results'] = await findings(page);
   // A played result becomes a recent search, so the recent list has a row to check.
   await search.locator('.found-songs button.tap').first().click();

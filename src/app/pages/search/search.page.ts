@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, inject, viewChild } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -36,6 +36,7 @@ export class SearchPage extends SongListScreen {
   readonly state = new SearchState(this.firestoreService, this.audioService, this.userId);
   private inputTimer?: SearchInputTimer;
   private readonly actionSheetController = inject(ActionSheetController);
+  private readonly searchbar = viewChild.required(IonSearchbar, { read: ElementRef<HTMLElement> });
 
   constructor() {
     super();
@@ -49,6 +50,7 @@ export class SearchPage extends SongListScreen {
 
   override firstLoad(): void {
     this.listenForSearchInput(SEARCH_DELAY_MS);
+    nameClearButton(this.searchbar().nativeElement);
   }
 
   override everyDisplay(): void {
@@ -124,4 +126,14 @@ export class SearchPage extends SongListScreen {
   private openArtist(artistId: Id): void {
     void this.nav.push('ArtistPage', { artistId });
   }
+}
+
+/**
+ * Ionic names the field's clear button "reset", in English, and offers no property for it; it never writes the
+ * attribute again after its first drawing, so naming it once holds. The drawing may be a frame or two late.
+ */
+function nameClearButton(searchbar: HTMLElement, framesLeft = 30): void {
+  const button = searchbar.querySelector('.searchbar-clear-button');
+  if (button) button.setAttribute('aria-label', 'Borrar búsqueda');
+  else if (framesLeft > 0) requestAnimationFrame(() => nameClearButton(searchbar, framesLeft - 1));
 }
