@@ -33,6 +33,9 @@ export class BrowsePage extends Screen {
   readonly playlistGroup = signal<PlaylistGroup>({ playlists: [] });
   readonly genres = signal<Genre[]>([]);
   readonly loadedGenres = signal(false);
+  protected readonly playlistSlots = [0, 1, 2];
+  /** Two rows of the grid: what shows of it below the strip on a phone. */
+  protected readonly genreSlots = [0, 1, 2, 3];
   /** False once the catalogue turns out to have no group, so the strip stops holding room for playlists. */
   readonly groupExpected = signal(true);
   private readonly firestoreService = inject(FirestoreService);

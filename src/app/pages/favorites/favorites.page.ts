@@ -20,13 +20,14 @@ import { EventBus, UPDATE_SONG_IS_PLAYING } from '../../services/event-bus';
 import { FirestoreService } from '../../services/firestore.service';
 import { Screen } from '../../navigation/screen';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
+import { StandInRowsComponent } from '../../widgets/stand-in-rows/stand-in-rows.component';
 import { FavoritesState, type FavoriteItem } from './favorites-state';
 import { refreshScreen } from '../pull-to-refresh';
 
 @Component({
   selector: 'page-favorites',
   host: { class: 'ion-page' },
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonSpinner, IonFooter, ComponentsFooterPlayerComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonSpinner, IonFooter, ComponentsFooterPlayerComponent, StandInRowsComponent],
   styleUrl: '../entry-rows.scss',
   templateUrl: './favorites.page.html',
 })

@@ -16,8 +16,9 @@ import { FavoriteType, type Song } from '../../records';
 import { NewestOnly } from '../../services/newest';
 import { DEFAULT_USER_PICTURE } from '../../services/auth.service';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
+import { StandInRowsComponent } from '../../widgets/stand-in-rows/stand-in-rows.component';
 import { SongListScreen } from '../song-list/song-list.screen';
-import { SongRowsComponent } from '../song-list/song-rows.component';
+import { ROW_HEIGHT, SongRowsComponent } from '../song-list/song-rows.component';
 import { refreshScreen } from '../pull-to-refresh';
 
 
@@ -26,13 +27,14 @@ import { refreshScreen } from '../pull-to-refresh';
   host: { class: 'ion-page' },
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonIcon, IonSpinner, IonFooter,
-    SongRowsComponent, ComponentsFooterPlayerComponent,
+    SongRowsComponent, ComponentsFooterPlayerComponent, StandInRowsComponent,
   ],
   styleUrl: './library.page.scss',
   templateUrl: './library.page.html',
 })
 export class LibraryPage extends SongListScreen {
   readonly screenName = 'LibraryPage';
+  protected readonly rowHeight = ROW_HEIGHT;
   /** Nothing supplies a picture of the listener, so the avatar is always the default one. */
   readonly userPicture: string | undefined = undefined;
   readonly defaultUserPicture = DEFAULT_USER_PICTURE;

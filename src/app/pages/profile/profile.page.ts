@@ -15,8 +15,9 @@ import { SCREEN_LOADERS } from '../../navigation/screens';
 import { AuthService, DEFAULT_USER_PICTURE, type SignedInUser } from '../../services/auth.service';
 import { NewestOnly } from '../../services/newest';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
+import { StandInRowsComponent } from '../../widgets/stand-in-rows/stand-in-rows.component';
 import { SongListScreen } from '../song-list/song-list.screen';
-import { SongRowsComponent } from '../song-list/song-rows.component';
+import { ROW_HEIGHT, SongRowsComponent } from '../song-list/song-rows.component';
 import { signOut } from './sign-out';
 
 
@@ -25,13 +26,14 @@ import { signOut } from './sign-out';
   host: { class: 'ion-page' },
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, IonFooter,
-    SongRowsComponent, ComponentsFooterPlayerComponent,
+    SongRowsComponent, ComponentsFooterPlayerComponent, StandInRowsComponent,
   ],
   styleUrl: './profile.page.scss',
   templateUrl: './profile.page.html',
 })
 export class ProfilePage extends SongListScreen {
   readonly screenName = 'ProfilePage';
+  protected readonly rowHeight = ROW_HEIGHT;
   readonly authService = inject(AuthService);
   readonly user: SignedInUser | undefined = this.authService.user;
   readonly defaultUserPicture = DEFAULT_USER_PICTURE;

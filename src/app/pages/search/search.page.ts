@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, inject, viewChild } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { close, ellipsisVertical } from 'ionicons/icons';
 import type { Album, Artist, Id } from '../../records';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
+import { StandInRowsComponent } from '../../widgets/stand-in-rows/stand-in-rows.component';
 import { SongListScreen } from '../song-list/song-list.screen';
 import { SongRowsComponent } from '../song-list/song-rows.component';
 import { SEARCH_DELAY_MS, SearchInputTimer } from './search-input';
@@ -25,7 +26,7 @@ import { refreshScreen } from '../pull-to-refresh';
   host: { class: 'ion-page' },
   imports: [
     IonHeader, IonToolbar, IonSearchbar, IonContent, IonRefresher, IonRefresherContent, IonSpinner, IonButton, IonIcon, IonFooter,
-    SongRowsComponent, ComponentsFooterPlayerComponent,
+    SongRowsComponent, ComponentsFooterPlayerComponent, StandInRowsComponent,
   ],
   styleUrls: ['../entry-rows.scss', './search.page.scss'],
   templateUrl: './search.page.html',
@@ -35,6 +36,7 @@ export class SearchPage extends SongListScreen {
   readonly state = new SearchState(this.firestoreService, this.audioService, this.userId);
   private inputTimer?: SearchInputTimer;
   private readonly actionSheetController = inject(ActionSheetController);
+  private readonly searchbar = viewChild.required(IonSearchbar, { read: ElementRef<HTMLElement> });
 
   constructor() {
     super();
@@ -48,6 +50,7 @@ export class SearchPage extends SongListScreen {
 
   override firstLoad(): void {
     this.listenForSearchInput(SEARCH_DELAY_MS);
+    nameClearButton(this.searchbar().nativeElement);
   }
 
   override everyDisplay(): void {
@@ -123,4 +126,14 @@ export class SearchPage extends SongListScreen {
   private openArtist(artistId: Id): void {
     void this.nav.push('ArtistPage', { artistId });
   }
+}
+
+/**
+ * Ionic names the field's clear button "reset", in English, and offers no property for it; it never writes the
+ * attribute again after its first drawing, so naming it once holds. The drawing may be a frame or two late.
+ */
+function nameClearButton(searchbar: HTMLElement, framesLeft = 30): void {
+  const button = searchbar.querySelector('.searchbar-clear-button');
+  if (button) button.setAttribute('aria-label', 'Borrar búsqueda');
+  else if (framesLeft > 0) requestAnimationFrame(() => nameClearButton(searchbar, framesLeft - 1));
 }
