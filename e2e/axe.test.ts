@@ -75,6 +75,11 @@ test('each key screen passes the accessibility rules, but for the contrast of th
   const modal = page.locator('ion-modal');
   await settled(page, modal.locator('song-rows .row').first());
   seen['playlist'] = await findings(page);
+  // With a modal open, the app behind it is hidden from screen readers: one banner and one footer, the modal's.
+  const landmarks = await new AxeBuilder({ page })
+    .withRules(['landmark-no-duplicate-banner', 'landmark-no-duplicate-contentinfo', 'landmark-unique', 'landmark-one-main'])
+    .analyze();
+  expect(landmarks.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
   await modal.getByRole('button', { name: 'Cerrar' }).click();
   await expect(modal).toHaveCount(0);
 

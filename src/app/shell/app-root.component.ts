@@ -15,7 +15,9 @@ import { reactToSessionEnd } from './session-ended';
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav #rootStack [root]="rootPage"></ion-nav></ion-app>`,
+  // The id is the one Ionic hides from screen readers while a modal, sheet or alert is open over the app: without
+  // a router outlet it would find nothing, and a modal's header and footer would read as a second banner and footer.
+  template: `<ion-app><ion-nav #rootStack id="ion-view-container-root" [root]="rootPage"></ion-nav></ion-app>`,
 })
 export class AppRootComponent {
   /** Always the welcome screen: the app opens on it, and a sign-out makes a new one the root again. */
