@@ -102,7 +102,8 @@ test('Explorar: the grid, a return to the tab, a genre with its packaged picture
   const rows = genre.locator('song-rows .row');
   await expect(rows.nth(2)).toBeVisible();
   expect(sent.filter((q) => q.startsWith('?api=getGenreSongs'))).toEqual([expect.stringMatching(/^\?api=getGenreSongs&id=\d+$/)]);
-  expect(logLines(watch).filter((line) => line.endsWith(' GenrePage'))).toEqual([
+  // The rows may show before the screen has finished sliding in, which is when its display line is written.
+  await expect.poll(() => logLines(watch).filter((line) => line.endsWith(' GenrePage'))).toEqual([
     'ionViewDidLoad GenrePage',
     'ionViewDidEnter GenrePage',
   ]);
