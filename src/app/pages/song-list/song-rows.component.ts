@@ -26,7 +26,7 @@ const FIRST_PAINT_ROWS = 16;
         @let index = indexOf(slot);
         @let song = songs()[index];
         <div class="row" [class.playing]="song.isPlaying" [style.transform]="'translateY(' + index * rowHeight + 'px)'">
-          <button type="button" class="tap" [attr.data-index]="index" (pointerdown)="press(song)" (click)="play.emit(index)">
+          <button type="button" class="tap" [attr.data-index]="index" (click)="play.emit(index)">
             <img class="art" [src]="song.albumPicture" alt="" />
             <span class="text">
               <span class="name">{{ song.name }}</span>
@@ -58,14 +58,19 @@ export class SongRowsComponent {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly audioService = inject(AudioService);
 
-  /** The audio sets off on the press, ahead of the redraw the tap causes; only the tap plays it. */
-  protected press(song: Song): void {
-    this.audioService.prepare(song.songUrl ?? '');
-  }
   private readonly changes = inject(ChangeDetectorRef);
 
   constructor() {
     const destroyRef = inject(DestroyRef);
+    // The audio sets off on the press; only the tap plays it. A plain listener, not a template one: those schedule
+    // a redraw of the app, and the browser holds the audio request back until that redraw is done.
+    const press = (event: PointerEvent) => {
+      const tap = (event.target as Element | null)?.closest<HTMLElement>('button.tap');
+      const song = tap ? this.songs()[Number(tap.dataset['index'])] : undefined;
+      if (song) this.audioService.prepare(song.songUrl ?? '');
+    };
+    this.host.addEventListener('pointerdown', press, { passive: true });
+    destroyRef.onDestroy(() => this.host.removeEventListener('pointerdown', press));
     afterNextRender(() => void this.follow(destroyRef));
   }
 
