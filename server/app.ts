@@ -6,6 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { Writable } from 'node:stream';
+import { AnswerCache, pickEncoding } from './answer-cache.ts';
 import { AccountService, type AccountOptions, FailureThrottle } from './accounts.ts';
 import type { CatalogueSeed } from './catalogue/seed.ts';
 import { AccountRepository } from './db/accounts.ts';
@@ -130,6 +131,10 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     picture: (kind, id) => `${origin}/media/pictures/${kind}/${id}`,
   };
   const catalogue = new CatalogueRepository(db, urls);
+  // Any write on this connection or another, or a new public address, leaves every cached answer behind.
+  const changes = db.prepare('SELECT total_changes()').pluck();
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  const answers = new AnswerCache(() => `${changes.get()}:${dataVersion.get()}:${origin}`);
   const library = new LibraryRepository(db, urls);
   const accounts = new AccountService(new AccountRepository(db), {
     ...options.accountOptions,
@@ -230,7 +235,19 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   // Inside a plugin of their own, so the compression registered above applies to these routes too.
   app.register(async (scope) => {
     for (const base of ['api', 'library'] as const) {
+      /** A long list as cached: compressed once, in the encoding the client takes. */
+      const sendCached = (request: FastifyRequest, reply: FastifyReply, key: string, text: string) => {
+        reply.code(200).header('Cache-Control', 'no-store').type('application/json; charset=utf-8');
+        const encoding = pickEncoding(request.headers['accept-encoding']);
+        const bytes = encoding === 'identity' ? undefined : answers.encoded(key, encoding);
+        if (!bytes) return reply.send(text);
+        return reply.header('Content-Encoding', encoding).header('Vary', 'Accept-Encoding').send(bytes);
+      };
       const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+        // Only the catalogue's public lists: the library's answers are the listener's own.
+        const cacheKey = base === 'api' ? request.url : undefined;
+        const cached = cacheKey === undefined ? undefined : answers.text(cacheKey);
+        if (cacheKey !== undefined && cached !== undefined) return sendCached(request, reply, cacheKey, cached);
         const gone = new AbortController();
         const onClose = () => {
           if (!reply.raw.writableFinished) gone.abort();
@@ -248,6 +265,10 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
         for (const [k, v] of Object.entries(result.headers ?? {})) reply.header(k, v);
         // Serialised here so a bare true/false is sent as JSON, not as text; long lists come already written.
         const body = result.body instanceof JsonText ? result.body.text : JSON.stringify(result.body);
+        if (cacheKey !== undefined && result.status === 200 && result.body instanceof JsonText && !result.headers) {
+          answers.keep(cacheKey, body);
+          if (answers.text(cacheKey) !== undefined) return sendCached(request, reply, cacheKey, body);
+        }
         return reply.type('application/json; charset=utf-8').send(body);
       };
       scope.get(`/${base}`, handler);

@@ -1,0 +1,71 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+/** Long catalogue lists are read and compressed once per state of the store, not on every opening of the list. */
+export const CACHED_FROM_BYTES = 64 * 1024;
+const ENTRIES = 32;
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+interface Entry {
+  version: string;
+  text: string;
+  encoded: Partial<Record<Encoding, Buffer>>;
+}
+
+/**
+ * The encoding to send for an Accept-Encoding header: brotli, then gzip, then none; a coding given `q=0` is
+ * refused, as the header means it.
+ */
+export function pickEncoding(header: string | undefined): Encoding {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return 'identity';
+}
+
+/**
+ * Answers of public catalogue requests, keyed by the request; an entry stands while `version()` (which changes
+ * with every write to the store) is what it was when the answer was made.
+ */
+export class AnswerCache {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(private readonly version: () => string) {}
+
+  /** The cached text for `key`, or none when the store changed since (the stale entry goes). */
+  text(key: string): string | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    if (entry.version !== this.version()) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    // Most recently used last, so the oldest goes first when the cache is full.
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    return entry.text;
+  }
+
+  /** Keeps `text` when it is long enough to be worth it; the version is read now, before anything else can write. */
+  keep(key: string, text: string): void {
+    if (Buffer.byteLength(text) < CACHED_FROM_BYTES) return;
+    this.entries.delete(key);
+    this.entries.set(key, { version: this.version(), text, encoded: {} });
+    while (this.entries.size > ENTRIES) this.entries.delete(this.entries.keys().next().value!);
+  }
+
+  /** The bytes of a cached answer in `encoding`, compressed on the first ask only. */
+  encoded(key: string, encoding: Exclude<Encoding, 'identity'>): Buffer | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    return (entry.encoded[encoding] ??=
+      encoding === 'br'
+        ? brotliCompressSync(entry.text, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
+        : gzipSync(entry.text));
+  }
+}
