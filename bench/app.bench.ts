@@ -178,21 +178,31 @@ async function tapToPlaying(page: Page, row: number): Promise<{ ms: number; audi
   return result;
 }
 
+/** A tap on a plain button that makes a bare <audio> element and plays it: click → `playing`, as the app is timed. */
 async function barePlaying(browser: Browser, origin: string, src: string): Promise<number> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(`${origin}/assets/icon.png`);
-  const time = await page.evaluate(
-    (url) =>
+  await page.evaluate((url) => {
+    document.body.innerHTML = '<button id="play" style="width:200px;height:80px">play</button>';
+    document.getElementById('play')!.addEventListener('click', () => {
+      const audio = new Audio(url);
+      audio.preload = 'metadata';
+      (window as any).__audio = audio;
+      audio.addEventListener('playing', () => (window as any).__played?.(), { once: true });
+      void audio.play();
+    });
+  }, src);
+  const elapsed = page.evaluate(
+    () =>
       new Promise<number>((done) => {
-        const audio = new Audio(url);
-        audio.preload = 'metadata';
-        const start = performance.now();
-        audio.addEventListener('playing', () => done(performance.now() - start), { once: true });
-        void audio.play();
+        let start = 0;
+        document.addEventListener('click', () => (start = performance.now()), { capture: true, once: true });
+        (window as any).__played = () => done(performance.now() - start);
       }),
-    src,
   );
+  await page.click('#play');
+  const time = await elapsed;
   await context.close();
   return time;
 }
@@ -511,7 +521,7 @@ try {
   await page.locator('ion-modal').waitFor({ state: 'detached' });
   const tapRatio = median(app) / median(bare);
   console.log(
-    `tap → playing: app ${ms(median(app))}, bare <audio> ${ms(median(bare))}, ratio ${tapRatio.toFixed(2)} (goal ≤ 1.2${tapRatio > 1.2 ? ', MISSED' : ''}); audio requests before playing: ${requests}`,
+    `tap → playing: app ${ms(median(app))}, bare <audio> tapped on a plain button ${ms(median(bare))}, ratio ${tapRatio.toFixed(2)} (goal ≤ 1.2${tapRatio > 1.2 ? ', MISSED' : ''}); audio requests before playing: ${requests}`,
   );
   if (tapRatio > 1.2) process.exitCode = 1;
 

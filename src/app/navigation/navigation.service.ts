@@ -37,6 +37,8 @@ export class NavigationService {
 
   attachTabs(tabs: TabsHost): void {
     this.tabs = tabs;
+    // The screens inside the tabs open modals: their code comes now, not with the welcome screen nor with the first tap.
+    void this.modalController().catch(() => undefined);
   }
 
   detachTabs(tabs: TabsHost): void {

@@ -30,12 +30,8 @@ export class AppRootComponent {
     const navigation = inject(NavigationService);
     afterNextRender(() => {
       navigation.attachRoot(this.rootStack().nativeElement);
-      // What the next screens need, fetched while the listener looks at this one: first the screen both welcome
-      // buttons open, then the modal code the screens after sign-in use.
-      whenIdle(() => {
-        void SCREENS.LoginDetailsPage().catch(() => undefined);
-        whenIdle(() => void navigation.modalController().catch(() => undefined));
-      });
+      // The screen both welcome buttons open, fetched while the listener looks at this one.
+      whenIdle(() => void SCREENS.LoginDetailsPage().catch(() => undefined));
     });
     const audio = inject(AudioService);
     const auth = inject(AuthService);
