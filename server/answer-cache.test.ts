@@ -48,6 +48,17 @@ describe('AnswerCache', () => {
     expect(cache.encoded('missing', 'br')).toBeUndefined();
   });
 
+  it('holds no more text than its limit, the oldest going first', () => {
+    const size = Buffer.byteLength(long);
+    const cache = new AnswerCache(() => 'v', size * 2 + 10);
+    for (const key of ['a', 'b', 'c']) cache.keep(key, long);
+    expect([cache.text('a'), cache.text('b') === long, cache.text('c') === long]).toEqual([undefined, true, true]);
+    // An answer larger than the whole limit is not kept, and pushes nothing out.
+    cache.keep('huge', long.repeat(3));
+    expect(cache.text('huge')).toBeUndefined();
+    expect(cache.text('b')).toBe(long);
+  });
+
   it('forgets the least recently used answer when full', () => {
     const cache = new AnswerCache(() => 'v');
     for (let i = 0; i < 32; i++) cache.keep(`k${i}`, long);

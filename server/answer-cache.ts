@@ -3,12 +3,15 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 /** Long catalogue lists are read and compressed once per state of the store, not on every opening of the list. */
 export const CACHED_FROM_BYTES = 64 * 1024;
 const ENTRIES = 32;
+/** Text held at most, so a large catalogue's longest lists cannot take the service's memory. */
+export const CACHE_BYTES = 24 * 1024 * 1024;
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
 interface Entry {
   version: string;
   text: string;
+  bytes: number;
   encoded: Partial<Record<Encoding, Buffer>>;
 }
 
@@ -34,15 +37,19 @@ export function pickEncoding(header: string | undefined): Encoding {
  */
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
+  private bytes = 0;
 
-  constructor(private readonly version: () => string) {}
+  constructor(
+    private readonly version: () => string,
+    private readonly maxBytes = CACHE_BYTES,
+  ) {}
 
   /** The cached text for `key`, or none when the store changed since (the stale entry goes). */
   text(key: string): string | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     if (entry.version !== this.version()) {
-      this.entries.delete(key);
+      this.drop(key);
       return undefined;
     }
     // Most recently used last, so the oldest goes first when the cache is full.
@@ -53,10 +60,19 @@ export class AnswerCache {
 
   /** Keeps `text` when it is long enough to be worth it; the version is read now, before anything else can write. */
   keep(key: string, text: string): void {
-    if (Buffer.byteLength(text) < CACHED_FROM_BYTES) return;
+    const bytes = Buffer.byteLength(text);
+    if (bytes < CACHED_FROM_BYTES || bytes > this.maxBytes) return;
+    this.drop(key);
+    this.entries.set(key, { version: this.version(), text, bytes, encoded: {} });
+    this.bytes += bytes;
+    while (this.entries.size > ENTRIES || this.bytes > this.maxBytes) this.drop(this.entries.keys().next().value!);
+  }
+
+  private drop(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
     this.entries.delete(key);
-    this.entries.set(key, { version: this.version(), text, encoded: {} });
-    while (this.entries.size > ENTRIES) this.entries.delete(this.entries.keys().next().value!);
+    this.bytes -= entry.bytes;
   }
 
   /** The bytes of a cached answer in `encoding`, compressed on the first ask only. */
