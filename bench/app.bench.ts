@@ -14,6 +14,7 @@ import type { Genre } from '../src/app/records/genre.ts';
 import { withPackagedPictures } from '../src/app/pages/browse/genre-pictures.ts';
 import { prepareDataDir } from './app-catalogue.ts';
 import { fling } from './fling.ts';
+import { fillRegistration, registerNewListener, sendRegistration } from './listener.ts';
 import { clickToPlaying, hearPlaying } from './playing.ts';
 import { serveFolder } from './static-server.ts';
 
@@ -135,12 +136,9 @@ async function homeLayoutShift(browser: Browser, url: string): Promise<number> {
       for (const entry of list.getEntries() as any[]) w.__shifts.push({ at: entry.startTime, value: entry.value, input: entry.hadRecentInput });
     }).observe({ type: 'layout-shift', buffered: true });
   });
-  await page.goto(url);
-  await page.getByText('REGISTRATE GRATIS').click();
-  await page.locator('ion-input[name="email"] input').fill(`bench-${Date.now()}-${Math.random()}@example.com`);
-  await page.locator('ion-input[name="password"] input').fill('bench-password-1');
+  await fillRegistration(page, url);
   const tapped = await page.evaluate(() => performance.now());
-  await page.locator('page-login-details ion-button', { hasText: 'Registrate' }).click();
+  await sendRegistration(page);
   await page.locator('page-home section.group').first().waitFor();
   await page.waitForFunction(() => !document.querySelector('page-home .stand-in, page-home ion-content ion-spinner:not(ion-refresher *)'));
   await page.waitForLoadState('networkidle');
@@ -153,15 +151,6 @@ async function homeLayoutShift(browser: Browser, url: string): Promise<number> {
   );
   await context.close();
   return shift;
-}
-
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByText('REGISTRATE GRATIS').click();
-  await page.locator('ion-input[name="email"] input').fill(`bench-${Date.now()}-${Math.random()}@example.com`);
-  await page.locator('ion-input[name="password"] input').fill('bench-password-1');
-  await page.locator('page-login-details ion-button', { hasText: 'Registrate' }).click();
-  await page.locator('page-home .playlist').first().waitFor();
 }
 
 /** Times from a tap on a row to the audio's `playing` event, and counts audio requests until then. */
@@ -339,11 +328,8 @@ async function browseFirstDisplay(browser: Browser, url: string): Promise<Browse
       tileBodies.push(response.body().then((body) => body.length, () => 0));
     }
   });
-  await page.goto(url);
-  await page.getByText('REGISTRATE GRATIS').click();
-  await page.locator('ion-input[name="email"] input').fill(`bench-${Date.now()}-${Math.random()}@example.com`);
-  await page.locator('ion-input[name="password"] input').fill('bench-password-1');
-  await page.locator('page-login-details ion-button', { hasText: 'Registrate' }).click();
+  await fillRegistration(page, url);
+  await sendRegistration(page);
   await page.waitForFunction(() => (window as any).__homeShown !== undefined);
   // Let the home screen finish its own pictures and requests before the tab is tapped.
   await page.waitForLoadState('networkidle');
@@ -487,7 +473,7 @@ try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await hearPlaying(page);
-  await signIn(page, service.url);
+  await registerNewListener(page, service.url);
   const app: number[] = [];
   const bare: number[] = [];
   let requests = 0;

@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { startService } from '../e2e/support/service.ts';
+import { registerNewListener } from './listener.ts';
 import { clickToPlaying, hearPlaying } from './playing.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -31,12 +32,7 @@ async function signUpAndPlay(browser: Browser, url: string): Promise<Play> {
   page.on('request', (request) => isPicture(request) && inFlight++);
   page.on('requestfinished', (request) => isPicture(request) && inFlight--);
   page.on('requestfailed', (request) => isPicture(request) && inFlight--);
-  await page.goto(url);
-  await page.getByText('REGISTRATE GRATIS').click();
-  await page.locator('ion-input[name="email"] input').fill(`bench-${Date.now()}-${Math.random()}@example.com`);
-  await page.locator('ion-input[name="password"] input').fill('bench-password-1');
-  await page.locator('page-login-details ion-button', { hasText: 'Registrate' }).click();
-  await page.locator('page-home .playlist').first().waitFor();
+  await registerNewListener(page, url);
   await page.locator('page-home .playlist', { hasText: 'Buenos Días' }).click();
   const row = page.locator('ion-modal page-playlist song-rows .row').first().locator('.text');
   await row.waitFor();

@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/app.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { startService } from '../e2e/support/service.ts';
+import { registerNewListener } from './listener.ts';
 import { largeCatalogue } from './service-catalogue.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -49,11 +50,7 @@ try {
   const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
   // tsx names the functions of the code it passes to the page through a helper the page does not have.
   await page.addInitScript('globalThis.__name = (f) => f;');
-  await page.goto(service.url);
-  await page.getByText('REGISTRATE GRATIS').click();
-  await page.locator('ion-input[name="email"] input').fill(`bench-${Date.now()}@example.com`);
-  await page.locator('ion-input[name="password"] input').fill('bench-password-1');
-  await page.locator('page-login-details ion-button', { hasText: 'Registrate' }).click();
+  await registerNewListener(page, service.url);
   await page.locator('ion-tab-button', { hasText: 'Buscar' }).click();
   const input = page.locator('page-search ion-searchbar input');
   await input.waitFor();
