@@ -230,7 +230,7 @@ export const OPERATIONS: Record<string, Operation> = {
     c.library.clearAllRecentSearches(p.user);
     return ok;
   }),
-  getTopArtist: op('library', 'The most followed artists.', {}, (c) => c.catalogue.topArtists()),
+  getTopArtist: op('library', 'The 20 most followed artists (then those with the most songs).', {}, (c) => c.catalogue.topArtists()),
 
   // Accounts
   login: op(
