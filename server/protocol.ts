@@ -88,13 +88,13 @@ type Value<P extends Param> = P extends { kind: 'choice'; values: readonly (infe
   : P extends { kind: 'text' | 'credential' }
     ? string
     : number;
-export type Values<P extends Params> = { [K in keyof P]: Value<P[K]> };
+type Values<P extends Params> = { [K in keyof P]: Value<P[K]> };
 
-export const param = {
+const param = {
   id: (doc: string) => ({ kind: 'id', doc }) as const,
   text: (doc: string, max = MAX_VALUE) => ({ kind: 'text', doc, max }) as const,
   choice: <const V extends string>(values: readonly V[], doc: string) => ({ kind: 'choice', values, doc }) as const,
-  session: (doc = 'the listener\'s uid, from sign-in') => ({ kind: 'session', doc }) as const,
+  session: (doc = "the listener's uid, from sign-in") => ({ kind: 'session', doc }) as const,
   credential: (doc: string) => ({ kind: 'credential', doc }) as const,
 };
 
@@ -126,7 +126,7 @@ function read(ctx: RequestContext, name: string, p: Param): string | number {
 }
 
 /** Reads every parameter in the order declared, so the first one wrong decides the answer. */
-export function readParams<P extends Params>(ctx: RequestContext, params: P): Values<P> {
+function readParams<P extends Params>(ctx: RequestContext, params: P): Values<P> {
   const values: Record<string, string | number> = {};
   for (const [name, p] of Object.entries(params)) values[name] = read(ctx, name, p);
   return values as Values<P>;
