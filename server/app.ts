@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Writable } from 'node:stream';
 import { inlineRenderer, type MediaRenderer } from './demo-media/render.ts';
-import { openMedia } from './media/serve.ts';
+import { openMedia, type MediaStore } from './media/serve.ts';
 import { appFiles, type AppFilesOptions } from './routes/app-files.ts';
 import { hooks, pathOf } from './routes/hooks.ts';
 import { mediaRoutes } from './routes/media.ts';
@@ -61,7 +61,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const media = openMedia(store.catalogue, store.dataDir, renderer);
   const app = Fastify(serverOptions(options));
   app.server.maxConnections = options.limits?.maxConnections ?? 1024;
-  app.decorate('vellora', { ...handle(store), prepareMedia: media.prepareAll });
+  app.decorate('vellora', velloraOf(store, media));
 
   const allowed = new Set([...NATIVE_ORIGINS, ...(options.appOrigins ?? [])]);
   app.register(storePlugin, { store });
@@ -77,8 +77,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   return app;
 }
 
-function handle({ db, catalogue, library, accounts, importer, catalogueSource, publicUrl, setPublicUrl }: Store) {
-  return { db, catalogue, library, accounts, importer, catalogueSource, publicUrl, setPublicUrl };
+function velloraOf({ db, catalogue, library, accounts, importer, catalogueSource, publicUrl, setPublicUrl }: Store, media: MediaStore): Vellora {
+  return { db, catalogue, library, accounts, importer, catalogueSource, publicUrl, setPublicUrl, prepareMedia: media.prepareAll };
 }
 
 function serverOptions({ limits = {}, logger }: AppOptions) {
