@@ -63,7 +63,7 @@ const Q = {
   audio: statement(`SELECT id AS "songId", duration_sec AS "durationSec", audio_kind AS kind, audio_seed AS seed,
     audio_path AS path, audio_mime AS mime FROM songs WHERE id = $1`),
   synthSongs: statement(`SELECT s.id AS id, min(ps.position) AS place FROM songs s LEFT JOIN playlist_songs ps ON ps.song_id = s.id
-    WHERE s.audio_kind = 'synth' GROUP BY s.id ORDER BY place IS NULL, place, s.id`),
+    WHERE s.audio_kind = 'synth' GROUP BY s.id ORDER BY min(ps.position) IS NULL, min(ps.position), s.id`),
   pictureIds: statement(`SELECT kind, id FROM (
       SELECT 'playlist' AS kind, p.id, 0 AS part, g.position AS a, g.id AS b, p.position AS c
         FROM playlists p JOIN playlist_groups g ON g.id = p.group_id

@@ -83,11 +83,36 @@ function lastOfEach<T>(items: T[], key: (item: T) => string): T[] {
   return order.map((k) => last.get(k) as T);
 }
 
+/** PostgreSQL text cannot hold NUL (a tag may carry one): it is kept as U+FFFD rather than failing the whole write. */
+const storable = (text: string) => (text.includes('\0') ? text.replaceAll('\0', '\uFFFD') : text);
+
+function storableSeed(seed: CatalogueSeed): CatalogueSeed {
+  return {
+    artists: seed.artists.map((a) => ({ ...a, key: storable(a.key), name: storable(a.name) })),
+    albums: seed.albums.map((a) => ({ ...a, key: storable(a.key), name: storable(a.name), artistKey: storable(a.artistKey) })),
+    songs: seed.songs.map((s) => ({
+      ...s,
+      key: storable(s.key),
+      name: storable(s.name),
+      artistKey: storable(s.artistKey),
+      albumKey: storable(s.albumKey),
+      genreNames: s.genreNames.map(storable),
+      ...(s.searchArtists ? { searchArtists: s.searchArtists.map(storable) } : {}),
+    })),
+    genres: seed.genres.map((g) => ({ name: storable(g.name) })),
+    playlistGroups: seed.playlistGroups.map((g) => ({
+      name: storable(g.name),
+      playlists: g.playlists.map((p) => ({ key: storable(p.key), name: storable(p.name), songKeys: p.songKeys.map(storable) })),
+    })),
+  };
+}
+
 /**
  * Writes the seed by key, as the embedded store's writer does item by item, in bulk: the same ids, the same
  * values, the same failures (an unknown artist or album key stops the write).
  */
-export async function writeSeed(client: pg.PoolClient, seed: CatalogueSeed): Promise<WrittenIds> {
+export async function writeSeed(client: pg.PoolClient, input: CatalogueSeed): Promise<WrittenIds> {
+  const seed = storableSeed(input);
   const written: WrittenIds = {
     artists: new Set(), albums: new Set(), songs: new Set(), genres: new Set(), groups: new Set(), playlists: new Set(),
   };
