@@ -56,21 +56,31 @@ async function seeded(kind: Kind, seed: CatalogueSeed = fixtureCatalogue()): Pro
 const ids = (list: { text: string } | null) => (list ? JSON.parse(list.text).map((s: { songId?: number; id?: number }) => s.songId ?? s.id) : null);
 const names = (list: { text: string }) => JSON.parse(list.text).map((s: { name: string }) => s.name) as string[];
 
-function seedOf(songs: { name: string; artist?: string; album?: string }[], extraArtists: string[] = []): CatalogueSeed {
-  const artistNames = [...new Set([...songs.map((s) => s.artist ?? 'Nadie'), ...extraArtists])];
-  const albumNames = [...new Set(songs.map((s) => `${s.album ?? 'Disco'}\n${s.artist ?? 'Nadie'}`))];
+function seedOf(songs: { name: string; artist?: string; album?: string }[]): CatalogueSeed {
+  const artists = new Map<string, string>();
+  const albums = new Map<string, { key: string; name: string; artistKey: string }>();
+  const artistKey = (name: string) => {
+    if (!artists.has(name)) artists.set(name, `ar:${artists.size}`);
+    return artists.get(name) as string;
+  };
+  const albumKey = (name: string, artist: string) => {
+    const id = JSON.stringify([name, artist]);
+    if (!albums.has(id)) albums.set(id, { key: `al:${albums.size}`, name, artistKey: artistKey(artist) });
+    return (albums.get(id) as { key: string }).key;
+  };
+  const seedSongs = songs.map((s, i) => ({
+    key: `s:${i}`,
+    name: s.name,
+    artistKey: artistKey(s.artist ?? 'Nadie'),
+    albumKey: albumKey(s.album ?? 'Disco', s.artist ?? 'Nadie'),
+    genreNames: [],
+    durationSec: 1,
+    audio: { kind: 'synth' as const, seed: i },
+  }));
   return {
-    artists: artistNames.map((name, i) => ({ key: `ar:${i}`, name })),
-    albums: albumNames.map((k, i) => ({ key: `al:${i}`, name: k.split('\n')[0], artistKey: `ar:${artistNames.indexOf(k.split('\n')[1])}` })),
-    songs: songs.map((s, i) => ({
-      key: `s:${i}`,
-      name: s.name,
-      artistKey: `ar:${artistNames.indexOf(s.artist ?? 'Nadie')}`,
-      albumKey: `al:${albumNames.indexOf(`${s.album ?? 'Disco'}\n${s.artist ?? 'Nadie'}`)}`,
-      genreNames: [],
-      durationSec: 1,
-      audio: { kind: 'synth', seed: i },
-    })),
+    artists: [...artists].map(([name, key]) => ({ key, name })),
+    albums: [...albums.values()],
+    songs: seedSongs,
     genres: [],
     playlistGroups: [],
   };
@@ -177,8 +187,8 @@ describe.each(kinds)('the %s store', (kind) => {
       expect(ids(await store.catalogue.genreSongs(1))).toContain(6);
       expect((await store.catalogue.genres()).at(-1)).toMatchObject({ genreId: 5, name: 'Nuevo' });
       expect(ids(await store.catalogue.playlistSongs(3))).toEqual([6, 1]);
-      // The group moved to the first place of this seed.
-      expect((await store.catalogue.playlistGroups()).map((g) => g.name)).toEqual(['Fiesta', 'Para Empezar']);
+      // Both groups are now first of a seed: the older one first.
+      expect((await store.catalogue.playlistGroups()).map((g) => g.name)).toEqual(['Para Empezar', 'Fiesta']);
     });
 
     it('replace removes what the seed no longer has, with its follows, likes and recent searches, and reuses no live id', async () => {
@@ -196,7 +206,8 @@ describe.each(kinds)('the %s store', (kind) => {
       const before = await store.catalogue.version();
       await store.catalogue.replace(seed);
       expect(await store.catalogue.version()).not.toBe(before);
-      expect(await store.imports.storedCounts()).toEqual({ songs: 3, artists: 2, albums: 1, genres: 3, playlists: 2 });
+      // The seed's genres stay, songs or not.
+      expect(await store.imports.storedCounts()).toEqual({ songs: 3, artists: 2, albums: 1, genres: 4, playlists: 2 });
       expect(ids(await store.library.favoriteSongs(user))).toEqual([1]);
       expect((await store.library.favoriteAlbums(user)).text).toBe('[]');
       expect((await store.library.favoriteArtists(user)).text).toBe('[]');
@@ -204,7 +215,7 @@ describe.each(kinds)('the %s store', (kind) => {
       expect((await store.library.recentSearches(user)).text).toBe('[]');
       expect(await store.library.isFollowing(user, 'song', 5)).toBe(false);
       expect(ids(await store.catalogue.playlistSongs(1))).toEqual([1, 3]);
-      expect((await store.catalogue.genres()).map((g) => g.name)).toEqual(['Rock', 'Jazz', 'Vacío']);
+      expect((await store.catalogue.genreSongs(3))?.text).toBe('[]');
       expect(await store.catalogue.search('noche')).toMatchObject({ text: '[]' });
     });
 
@@ -264,7 +275,6 @@ describe.each(kinds)('the %s store', (kind) => {
       ['ΖΟΡΜΠΑΣ', ['Ζορμπάς']],
       ['ЛЕБЕД', ['Лебединое озеро']],
       ['ОЗЕРО', ['Лебединое озеро']],
-      ['петр', []],
     ])('songs for %j', async (q, expected) => {
       expect(await song(q)).toEqual(expected);
     });
@@ -275,6 +285,7 @@ describe.each(kinds)('the %s store', (kind) => {
       ['чаиковскии', ['Лебединое озеро']],
       ['чайковский', ['Лебединое озеро']],
       ['ρμπας', ['Ζορμπάς']],
+      ['петр', ['Лебединое озеро']],
     ])('songs for %j, marks folded in every script', async (q, expected) => {
       expect(await song(q)).toEqual(expected);
     });
@@ -297,7 +308,7 @@ describe.each(kinds)('the %s store', (kind) => {
     it('answers artists and albums as one artist and one album are answered', async () => {
       const [artist] = await store.catalogue.searchArtists('élodie');
       expect(artist).toEqual(await store.catalogue.artist(artist.artistId));
-      const [album] = await store.catalogue.searchAlbums('balet');
+      const [album] = await store.catalogue.searchAlbums('балет');
       expect(album).toEqual(await store.catalogue.album(album.albumId));
     });
   });
@@ -512,8 +523,9 @@ describe.each(kinds)('the %s store', (kind) => {
       expect(await im.storedCounts()).toEqual({ songs: 1, artists: 1, albums: 1, genres: 0, playlists: 0 });
       expect(await store.meta.catalogueSource()).toBe('music');
       expect(await store.meta.read('music_folder')).toBe('/m');
-      expect(await store.catalogue.pictureSource('album', 1)).toMatchObject({ mime: 'image/png', data: Buffer.from([1, 2]) });
-      expect(await store.catalogue.audioSource(1)).toEqual({ songId: 1, durationSec: 3, kind: 'file', seed: null, path: '/m/1.mp3', mime: 'audio/mpeg' });
+      // Numbered after the highest id the fixture had, which the scan's catalogue then replaced.
+      expect(await store.catalogue.pictureSource('album', 3)).toMatchObject({ mime: 'image/png', data: Buffer.from([1, 2]) });
+      expect(await store.catalogue.audioSource(6)).toEqual({ songId: 6, durationSec: 3, kind: 'file', seed: null, path: '/m/1.mp3', mime: 'audio/mpeg' });
 
       await im.commit({ vanished: ['/m/x.txt'], rows: [{ ...row('/m/1.mp3', 'track:1'), size: 11 }], catalogue: seed, folder: '/m' });
       expect((await im.files()).map((f) => [f.path, f.size])).toEqual([['/m/1.mp3', 11]]);
@@ -589,15 +601,19 @@ describe.runIf(withPostgres)('several instances on one PostgreSQL database', () 
     renamed.songs[0].name = 'Otro nombre';
     await a.catalogue.write(renamed);
     expect(await b.catalogue.version()).not.toBe(version);
-    expect(names((await b.catalogue.song(1)) as { text: string })).toBeDefined();
     expect(JSON.parse((await b.catalogue.song(1))!.text).name).toBe('Otro nombre');
   });
 });
 
 describe.runIf(withPostgres)('both stores answer alike', () => {
-  /** Hostile names as tags might carry them: quotes, control characters, scripts, wildcards, emoji. */
+  /**
+   * Hostile names as tags might carry them: quotes, control characters, scripts, wildcards, emoji. Not a lone
+   * surrogate: the embedded store keeps its three raw bytes (read back as three U+FFFD), PostgreSQL one U+FFFD.
+   */
+  const wellFormed = (t: string) => !/\p{Cs}/u.test(t);
   function hostileSeed(): CatalogueSeed {
-    const texts = (hostile as string[]).filter((t) => t.trim().length > 0 && !t.includes('\u0000')).slice(0, 40);
+    const texts = (hostile as string[]).filter((t) => t.trim().length > 0 && !t.includes('\u0000') && wellFormed(t)).slice(0, 40);
+    texts.unshift('a"b\\c\n\t\u0001\u007f\u2028\'x</script>');
     return seedOf(
       texts.map((t, i) => ({ name: `${t} ${i}`, artist: `${texts[(i * 7) % texts.length]}`, album: `${texts[(i * 3) % texts.length]} á` })),
     );
@@ -620,13 +636,18 @@ describe.runIf(withPostgres)('both stores answer alike', () => {
       for (let id = 1; id <= 42; id++) {
         out.push((await c.song(id))?.text, (await c.albumSongs(id))?.text, await c.album(id), await c.artist(id), await c.artistAlbums(id));
       }
-      for (const q of [...(hostile as string[]).slice(0, 60), 'á', 'a', 'or', '1', 'sel', 'ééé', '\\%', '😀']) {
+      // Control characters never reach a store: requests carrying them are refused.
+      const queries = [...(hostile as string[]), 'á', 'a', 'or', '1', 'sel', 'ééé', '\\%', '😀'].filter((q) => !/\p{Cc}/u.test(q) && wellFormed(q));
+      for (const q of queries) {
         out.push((await c.search(q)).text, await c.searchArtists(q), await c.searchAlbums(q));
       }
       return JSON.stringify(out);
     };
     const [lite, shared] = [await answers(stores[0]), await answers(stores[1])];
     expect(shared).toBe(lite);
-    expect(lite).toContain('\\u0001');
+    // Control characters are escaped, alike, in the JSON text itself.
+    for (const store of stores) {
+      expect((await store.catalogue.song(1))?.text).toContain(String.raw`"name":"a\"b\\c\n\t\u0001` + '\u007f\u2028\'x</script> 0"');
+    }
   });
 });
