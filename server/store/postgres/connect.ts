@@ -13,6 +13,22 @@ export interface PoolOptions {
   statementTimeoutMs?: number;
 }
 
+/** libpq's URLs may leave the host out (`postgres://u@/db?host=/run/postgresql`); WHATWG URLs may not. */
+const NO_HOST = 'no-host.invalid';
+
+function parseUrl(url: string): URL {
+  try {
+    return new URL(url);
+  } catch (err) {
+    if (/^postgres(?:ql)?:\/\/[^/]*@\//.test(url)) return new URL(url.replace('@/', `@${NO_HOST}/`));
+    throw err;
+  }
+}
+
+function renderUrl(parsed: URL): string {
+  return parsed.toString().replace(`@${NO_HOST}/`, '@/');
+}
+
 /**
  * The address without its password (in the authority or as a `password` parameter), for log lines and
  * error messages: `postgres://vellora@db.example:5432/vellora?sslmode=require`.
@@ -20,7 +36,7 @@ export interface PoolOptions {
 export function displayUrl(url: string): string {
   let parsed: URL;
   try {
-    parsed = new URL(url);
+    parsed = parseUrl(url);
   } catch {
     return 'an unreadable database URL';
   }
@@ -28,13 +44,14 @@ export function displayUrl(url: string): string {
   for (const key of [...parsed.searchParams.keys()]) {
     if (key.toLowerCase() === 'password') parsed.searchParams.delete(key);
   }
-  return parsed.toString();
+  return renderUrl(parsed);
 }
 
 /** Host and port, as a start-up line names them. */
 export function serverOf(url: string): { host: string; port: number } {
-  const parsed = new URL(url);
-  const host = parsed.searchParams.get('host') ?? (decodeURIComponent(parsed.hostname.replace(/^\[(.+)\]$/, '$1')) || 'localhost');
+  const parsed = parseUrl(url);
+  const named = parsed.hostname === NO_HOST ? '' : decodeURIComponent(parsed.hostname.replace(/^\[(.+)\]$/, '$1'));
+  const host = parsed.searchParams.get('host') ?? (named || 'localhost');
   const port = Number(parsed.searchParams.get('port') ?? (parsed.port || 5432));
   return { host, port };
 }
@@ -50,7 +67,7 @@ types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
  * `statement_timeout` override our defaults.
  */
 export function poolConfig(url: string, options: PoolOptions = {}): pg.PoolConfig {
-  const parsed = new URL(url);
+  const parsed = parseUrl(url);
   if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
     throw new Error(`${displayUrl(url)} is not a postgres:// URL`);
   }
@@ -62,7 +79,7 @@ export function poolConfig(url: string, options: PoolOptions = {}): pg.PoolConfi
   const connectTimeout = Number(params.get('connect_timeout'));
   params.delete('connect_timeout');
   return {
-    connectionString: parsed.toString(),
+    connectionString: renderUrl(parsed),
     max: options.max ?? POOL_SIZE,
     statement_timeout: options.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS,
     idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
@@ -81,7 +98,7 @@ export async function openPool(url: string, options: PoolOptions = {}): Promise<
   const pool = new pg.Pool(poolConfig(url, options));
   // A connection that dies while idle (the server restarted) must not take the process with it.
   pool.on('error', () => {});
-  if (new URL(url).searchParams.get('sslmode') !== 'prefer') return pool;
+  if (parseUrl(url).searchParams.get('sslmode') !== 'prefer') return pool;
   try {
     (await pool.connect()).release();
     return pool;
@@ -91,9 +108,9 @@ export async function openPool(url: string, options: PoolOptions = {}): Promise<
       throw err;
     }
     await pool.end();
-    const plain = new URL(url);
+    const plain = parseUrl(url);
     plain.searchParams.set('sslmode', 'disable');
-    const fallback = new pg.Pool(poolConfig(plain.toString(), options));
+    const fallback = new pg.Pool(poolConfig(renderUrl(plain), options));
     fallback.on('error', () => {});
     return fallback;
   }
