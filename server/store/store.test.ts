@@ -231,9 +231,9 @@ describe.each(kinds)('the %s store', (kind) => {
   describe('search', () => {
     let store: Store;
     beforeAll(async () => {
-      store = await seeded(kind, {
-        ...seedOf(
-          [
+      store = await seeded(
+        kind,
+        seedOf([
             { name: 'Luna', artist: 'Sol Naciente' },
             { name: 'Lunar', artist: 'Sol Naciente' },
             { name: 'Claro de luna', artist: 'Debussy' },
@@ -245,10 +245,8 @@ describe.each(kinds)('the %s store', (kind) => {
             { name: 'Ζορμπάς', artist: 'Μίκης Θεοδωράκης', album: 'Ελλάδα' },
             { name: 'Лебединое озеро', artist: 'Пётр Ильич Чайковский', album: 'Балет' },
             { name: 'ÉTÉ', artist: 'Élodie' },
-          ],
-          [],
-        ),
-      });
+        ]),
+      );
     });
 
     const song = async (q: string) => names(await store.catalogue.search(q));
