@@ -76,16 +76,21 @@ const Q = {
   version: statement(`SELECT version FROM catalogue_version`),
 };
 
-// Not prepared: the planner picks the trigram index or the id order by the actual pattern each time.
-const SEARCH_TRIGRAM = `SELECT ${SONG} AS json FROM
-    (SELECT song_id AS id FROM song_search
-      WHERE name_norm LIKE $5 ESCAPE '\\' OR artists_norm LIKE $5 ESCAPE '\\' OR album_norm LIKE $5 ESCAPE '\\'
-      ORDER BY song_id LIMIT ${SEARCH_CANDIDATES}) m
-    JOIN songs s ON s.id = m.id ${SONG_JOIN}
-  WHERE NOT (s.name_norm >= $2 AND s.name_norm < $3)
-  ORDER BY CASE WHEN s.name_norm LIKE $5 ESCAPE '\\' THEN 2 WHEN ar.name_norm LIKE $5 ESCAPE '\\' THEN 3 ELSE 4 END,
-    s.name_norm, s.id
-  LIMIT $4`;
+// Not prepared: planned for the actual pattern each time. Matches are found through the trigram index, the first
+// ones by id ranked from the search rows alone, and only the few kept are written as JSON.
+const SEARCH_TRIGRAM = `WITH candidates AS (
+    SELECT song_id, artist_id, name_norm FROM song_search
+    WHERE name_norm LIKE $5 ESCAPE '\\' OR artists_norm LIKE $5 ESCAPE '\\' OR album_norm LIKE $5 ESCAPE '\\'
+    ORDER BY song_id LIMIT ${SEARCH_CANDIDATES}),
+  kept AS (
+    SELECT c.song_id AS id, c.name_norm,
+      CASE WHEN c.name_norm LIKE $5 ESCAPE '\\' THEN 2 WHEN ar.name_norm LIKE $5 ESCAPE '\\' THEN 3 ELSE 4 END AS quality
+    FROM candidates c JOIN artists ar ON ar.id = c.artist_id
+    WHERE NOT (c.name_norm >= $2 AND c.name_norm < $3)
+    ORDER BY quality, c.name_norm, c.song_id
+    LIMIT $4)
+  SELECT ${SONG} AS json FROM kept k JOIN songs s ON s.id = k.id ${SONG_JOIN}
+  ORDER BY k.quality, k.name_norm, k.id`;
 const SEARCH_ARTISTS = `SELECT id AS "artistId", name FROM artists WHERE name_norm LIKE $3 ESCAPE '\\'
   ORDER BY CASE WHEN name_norm >= $1 AND name_norm < $2 THEN 0 ELSE 1 END, name_norm, id LIMIT ${NAME_SEARCH_LIMIT}`;
 const SEARCH_ALBUMS = `SELECT al.id AS "albumId", al.name AS name, al.artist_id AS "artistId", ar.name AS "artistName"

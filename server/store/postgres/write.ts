@@ -252,12 +252,14 @@ export async function writeSeed(client: pg.PoolClient, input: CatalogueSeed): Pr
     'song_search',
     [
       { name: 'song_id', type: 'bigint' },
+      { name: 'artist_id', type: 'bigint' },
       { name: 'name_norm', type: 'text' },
       { name: 'artists_norm', type: 'text' },
       { name: 'album_norm', type: 'text' },
     ],
     songs.map(({ s, artist, album }) => [
       songIds.get(s.key),
+      artist.id,
       normalizeText(s.name),
       normalizeText((s.searchArtists ?? [artist.name]).join(' · ')),
       normalizeText(album.name),

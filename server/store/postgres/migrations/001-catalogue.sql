@@ -83,9 +83,11 @@ CREATE TABLE playlist_songs (
 CREATE INDEX playlist_songs_by_song ON playlist_songs (song_id);
 
 -- Song search: each name folded by the service (case and marks, every script), matched separately so a match
--- never spans the title and the artist, through trigram indexes.
+-- never spans the title and the artist, through trigram indexes. The song's own name and artist are copied here, as
+-- written with it, so that ranking the matches reads no other table.
 CREATE TABLE song_search (
   song_id bigint PRIMARY KEY REFERENCES songs (id),
+  artist_id bigint NOT NULL,
   name_norm text COLLATE "C" NOT NULL,
   artists_norm text COLLATE "C" NOT NULL,
   album_norm text COLLATE "C" NOT NULL
