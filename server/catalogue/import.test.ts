@@ -8,7 +8,7 @@ function track(path: string, info: Partial<TrackInfo>): MusicTrack {
   return {
     key: `k${n++}`,
     path: `${ROOT}/${path}`,
-    info: { title: path, artists: [], albumArtist: '', album: '', compilation: false, track: 0, disc: 0, durationSec: 1, genres: [], mime: 'audio/mpeg', ...info },
+    info: { title: path, artists: [], albumArtist: '', album: '', compilation: false, track: 0, disc: 0, year: 0, durationSec: 1, genres: [], mime: 'audio/mpeg', ...info },
   };
 }
 

@@ -161,7 +161,7 @@ describe('importing a music folder', () => {
     renameSync(join(root, 'Marea'), join(root, 'Archivo/Marea'));
     writeFileSync(join(root, 'Ecos/CD1/02.wav'), taggedWav(2, { ...ALBUM, title: 'Bosque Hondo', artists: ['Tomás Ruiz'], disc: 1, track: 2 }));
     const moved = await sync();
-    expect(moved).toMatchObject({ songs: 8, read: 4, removed: 3, changed: true });
+    expect(moved).toMatchObject({ songs: 8, read: 4, moved: 3, removed: 0, changed: true });
     expect((await song('Obertura'))?.songId).toBe(obertura.songId);
     expect((await song('Primera'))?.songId).toBe(primera.songId);
     expect((await song('Bosque Hondo'))?.songId).toBe(bosque.songId);
