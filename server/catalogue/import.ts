@@ -70,7 +70,7 @@ const natural = new Intl.Collator('en', { numeric: true, sensitivity: 'variant' 
  * The catalogue of a music folder. A song's artist is its own (the first credited; all of them are searched).
  * An album is its album artist, its name and, when tagged, its release year and MusicBrainz release id: folders
  * neither split nor join albums, except disc folders, which join their album. A track without the album artist
- * tag takes the one its album's other tracks in its folder have; without any, a compilation or an album of
+ * tag (or the year) takes the one its album's other tracks in its folder have; without any album artist, a compilation or an album of
  * several artists is "Varios artistas", otherwise the track artist. Tracks without an album tag take their
  * folder's name. An album whose songs had another album's key before keeps that key, so its follows stay.
  */
@@ -92,13 +92,18 @@ export function buildMusicCatalogue(
     else around.set(id, [t]);
   }
   const albumArtistOf = new Map<MusicTrack, string>();
+  const yearAround = new Map<MusicTrack, number>();
   for (const group of around.values()) {
     const explicit = group.map((t) => t.info.albumArtist).filter((a) => a.length > 0);
     const ownArtists = new Set(group.map((t) => normalizeText(t.info.artists[0] ?? '')));
     const fallback =
       mostCommon(explicit) ??
       (group.some((t) => t.info.compilation) || ownArtists.size > 1 ? VARIOUS_ARTISTS : group[0].info.artists[0] ?? UNKNOWN_ARTIST);
-    for (const t of group) albumArtistOf.set(t, t.info.albumArtist || fallback);
+    const years = new Set(group.map((t) => t.info.year ?? 0).filter((y) => y > 0));
+    for (const t of group) {
+      albumArtistOf.set(t, t.info.albumArtist || fallback);
+      if (years.size === 1) yearAround.set(t, [...years][0]);
+    }
   }
 
   // Albums: album artist and name, then the year and release id where tagged. A track missing one of them joins
@@ -113,7 +118,7 @@ export function buildMusicCatalogue(
   const albumKeyOf = new Map<MusicTrack, string>();
   for (const [id, group] of byName) {
     const years = new Set(group.map((t) => t.info.year ?? 0).filter((y) => y > 0));
-    const yearOf = (t: MusicTrack) => (t.info.year ?? 0) || (years.size === 1 ? [...years][0] : 0);
+    const yearOf = (t: MusicTrack) => (t.info.year ?? 0) || yearAround.get(t) || (years.size === 1 ? [...years][0] : 0);
     const releases = new Map<number, Set<string>>();
     for (const t of group) {
       if (!t.info.albumId) continue;

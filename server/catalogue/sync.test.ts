@@ -8,7 +8,7 @@ import { writeCatalogue } from '../db/catalogue.ts';
 import { synthesizeWav } from '../demo-media/synth.ts';
 import { call, register } from '../testing/client.ts';
 import { fixtureCatalogue } from '../testing/fixture.ts';
-import { alacM4a, flacHeadersOnly, taggedWav, wavWithFormat } from '../testing/music.ts';
+import { alacM4a, flacHeadersOnly, m4a, oggVorbis, taggedFlac, taggedMp3, taggedOpus, taggedWav, wavWithFormat, type Tags } from '../testing/music.ts';
 import { ImportBusyError, MusicImporter, REPORT_FILE, type ImportSummary } from './sync.ts';
 
 /** A WAV with a RIFF INFO list, the other way WAV files carry tags. */
@@ -334,5 +334,111 @@ describe('the importer at the edges', () => {
     await app.vellora.importer.run(music);
     expect(app.vellora.db.prepare(`SELECT id, key FROM songs`).all()).toEqual([{ id, key: `file:${path}` }]);
     await app.close();
+  });
+});
+
+describe('a song is its audio, whatever the files are called', () => {
+  const base = mkdtempSync(join(tmpdir(), 'vellora-identity-'));
+  const dataDir = join(base, 'data');
+  let app: FastifyInstance;
+  let uid: string;
+  let folders = 0;
+  beforeAll(async () => {
+    app = buildApp({ dataDir, publicUrl: 'http://media.test', music: true });
+    uid = await register(app, 'oyente@example.com');
+  });
+  afterAll(() => app.close());
+  const lib = async (params: Record<string, string>) => (await call(app, 'library', { user: uid, ...params })).json;
+  /** Title → id of every song, as the catalogue answers it. */
+  const ids = () => new Map((app.vellora.db.prepare(`SELECT name, id FROM songs`).all() as { name: string; id: number }[]).map((s) => [s.name, s.id]));
+  const liked = async () => ((await lib({ api: 'getFavoriteSongs' })) as { name: string }[]).map((s) => s.name).sort();
+  const reportLines = () => readFileSync(join(dataDir, REPORT_FILE), 'utf8').split('\n').filter((l) => l && !l.startsWith('#'));
+  const newFolder = () => {
+    const root = join(base, `music-${folders++}`);
+    mkdirSync(root);
+    return root;
+  };
+
+  type Step = ['mv', string, string] | ['put', string, string] | ['rm', string];
+  // Each title is one piece of audio; `put` writes a new file holding the titled audio.
+  it.each<[string, string[], Step[], Record<string, 'kept' | 'new'>]>([
+    ['renumbered to make room for a new first track', ['01 Uno', '02 Dos', '03 Tres'],
+      [['mv', '03', '04'], ['mv', '02', '03'], ['mv', '01', '02'], ['put', '01', 'Nueva']],
+      { Uno: 'kept', Dos: 'kept', Tres: 'kept', Nueva: 'new' }],
+    ['two names swapped', ['01 Uno', '02 Dos'], [['mv', '01', 'tmp'], ['mv', '02', '01'], ['mv', 'tmp', '02']], { Uno: 'kept', Dos: 'kept' }],
+    ['three names turned round', ['01 Uno', '02 Dos', '03 Tres'],
+      [['mv', '03', 'tmp'], ['mv', '02', '03'], ['mv', '01', '02'], ['mv', 'tmp', '01']], { Uno: 'kept', Dos: 'kept', Tres: 'kept' }],
+    ['the last deleted and the one before moved into its place', ['01 Uno', '02 Dos', '03 Tres'], [['rm', '03'], ['mv', '02', '03']],
+      { Uno: 'kept', Dos: 'kept' }],
+    ['another song written where a deleted one was', ['01 Uno', '02 Dos'], [['rm', '02'], ['put', '02', 'Otra']], { Uno: 'kept', Otra: 'new' }],
+  ])('keeps every id and like on its own audio: %s', async (_name, files, steps, expected) => {
+    const root = newFolder();
+    const seed = (title: string) => 1000 * folders + [...title].reduce((n, c) => n * 31 + c.charCodeAt(0), 7) % 997;
+    const path = (name: string) => join(root, `${name}.wav`);
+    for (const f of files) writeFileSync(path(f.slice(0, 2)), taggedWav(seed(f.slice(3)), { title: f.slice(3), artists: ['Banda'], album: 'Disco' }));
+    await app.vellora.importer.run(root);
+    const before = ids();
+    for (const id of before.values()) await lib({ api: 'follow', type: 'song', pid: String(id) });
+    for (const step of steps) {
+      if (step[0] === 'mv') renameSync(path(step[1]), path(step[2]));
+      else if (step[0] === 'rm') rmSync(path(step[1]));
+      else writeFileSync(path(step[1]), taggedWav(seed(step[2]), { title: step[2], artists: ['Banda'], album: 'Disco' }));
+    }
+    await app.vellora.importer.run(root);
+    const after = ids();
+    expect([...after.keys()].sort()).toEqual(Object.keys(expected).sort());
+    for (const [title, fate] of Object.entries(expected)) {
+      if (fate === 'kept') expect([title, after.get(title)]).toEqual([title, before.get(title)]);
+      else expect([...before.values()]).not.toContain(after.get(title));
+    }
+    expect(await liked()).toEqual(Object.keys(expected).filter((t) => expected[t] === 'kept').sort());
+    expect(reportLines()).toEqual([]);
+  });
+
+  it('keeps a song while a copy of its audio is left, serving the copy, and the report names no file that is gone', async () => {
+    const root = newFolder();
+    const song = taggedWav(5000, { title: 'Copiada', artists: ['Banda'], album: 'Disco' });
+    writeFileSync(join(root, 'a.wav'), song);
+    mkdirSync(join(root, 'copia'));
+    writeFileSync(join(root, 'copia/b.wav'), song);
+    expect(await app.vellora.importer.run(root)).toMatchObject({ songs: 1, skipped: 1 });
+    expect(reportLines()).toEqual([`same audio as ${join(root, 'a.wav')}\t${join(root, 'copia/b.wav')}`]);
+    const id = ids().get('Copiada') as number;
+    await lib({ api: 'follow', type: 'song', pid: String(id) });
+
+    rmSync(join(root, 'a.wav'));
+    expect(await app.vellora.importer.run(root)).toMatchObject({ songs: 1, moved: 1, removed: 0 });
+    expect(ids().get('Copiada')).toBe(id);
+    expect(await liked()).toEqual(['Copiada']);
+    const audio = await app.inject({ url: `/media/audio/${id}` });
+    expect([audio.statusCode, audio.rawPayload.equals(song)]).toEqual([200, true]);
+    expect(reportLines()).toEqual([]);
+    // And on the next start, with nothing to read again.
+    expect(await app.vellora.importer.run(root)).toMatchObject({ read: 0, songs: 1 });
+    expect(reportLines()).toEqual([]);
+  });
+
+  const cover = { type: 3, mime: 'image/jpeg', data: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(90_000, 0x33), Buffer.from([0xff, 0xd9])]) };
+  it.each<[string, string, (tags: Tags) => Buffer]>([
+    ['MP3 (ID3v2)', 'mp3', (tags) => taggedMp3(6001, tags)],
+    ['FLAC', 'flac', (tags) => taggedFlac(6002, tags)],
+    ['Ogg Vorbis', 'ogg', (tags) => oggVorbis(6003, tags)],
+    ['Ogg Opus', 'opus', (tags) => taggedOpus(6004, tags)],
+    ['M4A (AAC)', 'm4a', (tags) => m4a('aac', 6005, tags)],
+    ['WAV', 'wav', (tags) => taggedWav(6006, tags)],
+  ])('keeps the id and like of a %s file retagged and moved in one step', async (_format, ext, make) => {
+    const root = newFolder();
+    writeFileSync(join(root, `pista.${ext}`), make({ title: 'Antes', artists: ['Banda'], album: 'Disco' }));
+    await app.vellora.importer.run(root);
+    const id = ids().get('Antes') as number;
+    await lib({ api: 'follow', type: 'song', pid: String(id) });
+    // What a tagger that renames on save does: new tags and a cover, written under the new name.
+    mkdirSync(join(root, 'Banda'));
+    writeFileSync(join(root, `Banda/01 Después.${ext}`), make({ title: 'Después', artists: ['Banda'], album: 'Disco', pictures: [cover] }));
+    rmSync(join(root, `pista.${ext}`));
+    const summary = await app.vellora.importer.run(root);
+    expect(ids().get('Después')).toBe(id);
+    expect(await liked()).toEqual(['Después']);
+    expect(summary).toMatchObject({ songs: 1, moved: 1, removed: 0 });
   });
 });

@@ -52,6 +52,8 @@ interface FileRow {
   path: string;
   size: number;
   mtime_ms: number;
+  /** null in rows written before it was kept. */
+  ctime_ms: number | null;
   fingerprint: string | null;
   /** The song whose audio the file holds (every copy of it carries the key); null for files that are not songs. */
   song_key: string | null;
@@ -106,7 +108,11 @@ export class MusicImporter {
   constructor(
     private readonly db: Db,
     private readonly dataDir: string,
-  ) {}
+  ) {
+    // Kept since renames were found to leave size and time alike; added here, where it is used.
+    const columns = db.prepare(`SELECT name FROM pragma_table_info('music_files')`).pluck().all() as string[];
+    if (!columns.includes('ctime_ms')) db.exec(`ALTER TABLE music_files ADD COLUMN ctime_ms REAL`);
+  }
 
   /** The import under way is joined rather than doubled. */
   run(folder: string, log: (line: string) => void = () => {}): Promise<ImportSummary> {
@@ -149,7 +155,8 @@ export class MusicImporter {
       const sameFile = new Set<string>();
       for (const f of listing.files) {
         const prior = known.get(f.path);
-        const same = prior !== undefined && prior.size === f.size && prior.mtime_ms === f.mtimeMs;
+        const same =
+          prior !== undefined && prior.size === f.size && prior.mtime_ms === f.mtimeMs && (prior.ctime_ms === null || prior.ctime_ms === f.ctimeMs);
         // A file that could not be read may have been made readable: permissions do not change the mtime.
         const retry = prior?.reason?.startsWith('unreadable') ?? false;
         if (same && !retry && !outdated) unchanged.push(prior);
@@ -192,9 +199,10 @@ export class MusicImporter {
           ),
         });
         counts = built.counts;
-        const upsert = this.db.prepare(`INSERT INTO music_files(path, size, mtime_ms, fingerprint, song_key, info, reason)
-          VALUES (:path, :size, :mtime_ms, :fingerprint, :song_key, :info, :reason)
-          ON CONFLICT(path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms, fingerprint = excluded.fingerprint,
+        const upsert = this.db.prepare(`INSERT INTO music_files(path, size, mtime_ms, ctime_ms, fingerprint, song_key, info, reason)
+          VALUES (:path, :size, :mtime_ms, :ctime_ms, :fingerprint, :song_key, :info, :reason)
+          ON CONFLICT(path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms, ctime_ms = excluded.ctime_ms,
+            fingerprint = excluded.fingerprint,
             song_key = excluded.song_key, info = excluded.info, reason = excluded.reason`);
         const remove = this.db.prepare(`DELETE FROM music_files WHERE path = ?`);
         if (this.stopping) throw new ImportStopped();
@@ -241,8 +249,8 @@ export class MusicImporter {
     const stored = new Set(this.db.prepare(`SELECT hash FROM music_covers`).pluck().all() as string[]);
     const addCover = this.db.prepare(`INSERT OR IGNORE INTO music_covers(hash, mime, data) VALUES (?, ?, ?)`);
     // A new file's row, ahead of the catalogue: with no song yet, it only spares the next import reading it again.
-    const addRow = this.db.prepare(`INSERT OR IGNORE INTO music_files(path, size, mtime_ms, fingerprint, song_key, info, reason)
-      VALUES (:path, :size, :mtime_ms, :fingerprint, :song_key, :info, :reason)`);
+    const addRow = this.db.prepare(`INSERT OR IGNORE INTO music_files(path, size, mtime_ms, ctime_ms, fingerprint, song_key, info, reason)
+      VALUES (:path, :size, :mtime_ms, :ctime_ms, :fingerprint, :song_key, :info, :reason)`);
     // Written a few at a time: one commit per cover would make the store checkpoint its log every time.
     const covers: { hash: string; mime: string; data: Buffer }[] = [];
     const newRows: FileRow[] = [];
@@ -388,7 +396,9 @@ export class MusicImporter {
 }
 
 function fileRow(f: FoundFile, reading: TrackReading): FileRow {
-  const row: FileRow = { path: f.path, size: f.size, mtime_ms: f.mtimeMs, fingerprint: null, song_key: null, info: null, reason: null };
+  const row: FileRow = {
+    path: f.path, size: f.size, mtime_ms: f.mtimeMs, ctime_ms: f.ctimeMs, fingerprint: null, song_key: null, info: null, reason: null,
+  };
   if (reading.kind === 'skip') row.reason = reading.reason;
   else {
     row.fingerprint = reading.fingerprint;
