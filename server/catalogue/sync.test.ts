@@ -8,27 +8,8 @@ import { writeCatalogue } from '../db/catalogue.ts';
 import { synthesizeWav } from '../demo-media/synth.ts';
 import { call, register } from '../testing/client.ts';
 import { fixtureCatalogue } from '../testing/fixture.ts';
-import { alacM4a, flacHeadersOnly, m4a, oggVorbis, taggedFlac, taggedMp3, taggedOpus, taggedWav, wavWithFormat, type Tags } from '../testing/music.ts';
+import { alacM4a, flacHeadersOnly, infoWav, m4a, oggVorbis, taggedFlac, taggedMp3, taggedOpus, taggedWav, wavWithFormat, type Tags } from '../testing/music.ts';
 import { ImportBusyError, MusicImporter, REPORT_FILE, type ImportSummary } from './sync.ts';
-
-/** A WAV with a RIFF INFO list, the other way WAV files carry tags. */
-function infoWav(seed: number, tags: Record<string, string>): Buffer {
-  const wav = synthesizeWav(seed, 0.2);
-  const parts = Object.entries(tags).map(([id, value]) => {
-    const text = Buffer.from(value + '\0', 'utf8');
-    const head = Buffer.alloc(8);
-    head.write(id, 0, 'ascii');
-    head.writeUInt32LE(text.length, 4);
-    return Buffer.concat([head, text, Buffer.alloc(text.length % 2)]);
-  });
-  const body = Buffer.concat([Buffer.from('INFO'), ...parts]);
-  const list = Buffer.alloc(8);
-  list.write('LIST', 0, 'ascii');
-  list.writeUInt32LE(body.length, 4);
-  const out = Buffer.concat([wav, list, body]);
-  out.writeUInt32LE(out.length - 8, 4);
-  return out;
-}
 
 const FRONT = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x46, 0x52, 0x4f, 0x4e, 0x54, 0xff, 0xd9]);
 const BACK = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x42, 0x41, 0x43, 0x4b, 0xff, 0xd9]);

@@ -256,16 +256,76 @@ export function chainedOpus(): Buffer {
   return Buffer.concat([one, two]);
 }
 
-/** FLAC: STREAMINFO, a Vorbis comment block, and made-up frame data (no sync words in it) of `seconds`. */
-export function taggedFlac(seed: number, tags: Tags, seconds = 2): Buffer {
+const CRC8 = Array.from({ length: 256 }, (_, i) => {
+  let r = i;
+  for (let j = 0; j < 8; j++) r = r & 0x80 ? ((r << 1) ^ 0x07) & 0xff : (r << 1) & 0xff;
+  return r;
+});
+const CRC16 = Array.from({ length: 256 }, (_, i) => {
+  let r = i << 8;
+  for (let j = 0; j < 8; j++) r = r & 0x8000 ? ((r << 1) ^ 0x8005) & 0xffff : (r << 1) & 0xffff;
+  return r;
+});
+
+/** FLAC frames of 4096 stereo 16-bit samples at 44.1 kHz, with right checksums and a made-up payload. */
+function flacFrames(seed: number, count: number): Buffer {
+  return Buffer.concat(
+    Array.from({ length: count }, (_, n) => {
+      // Frame numbers below 64 fit one byte of the header's UTF-8-like coding.
+      const head = Buffer.from([0xff, 0xf8, (12 << 4) | 9, (1 << 4) | (4 << 1), n & 0x3f]);
+      let crc8 = 0;
+      for (const b of head) crc8 = CRC8[crc8 ^ b];
+      const payload = Buffer.alloc(300);
+      for (let i = 0; i < payload.length; i++) payload[i] = (Math.imul(seed * 613 + n * 37 + i, 2654435761) >>> 24) & 0x7f;
+      const frame = Buffer.concat([head, Buffer.from([crc8]), payload]);
+      let crc = 0;
+      for (const b of frame) crc = ((crc << 8) & 0xffff) ^ CRC16[((crc >> 8) ^ b) & 0xff];
+      const tail = Buffer.alloc(2);
+      tail.writeUInt16BE(crc);
+      return Buffer.concat([frame, tail]);
+    }),
+  );
+}
+
+/** FLAC: STREAMINFO, a Vorbis comment block, and `frames` frames of 4096 samples (about 0.09 s each). */
+export function taggedFlac(seed: number, tags: Tags, frames = 20): Buffer {
   const head = flacHeadersOnly();
   head[4] = 0; // STREAMINFO is no longer the last block
   const rate = 44100;
+  const samples = frames * 4096;
   head.writeUInt32BE(((rate << 12) | (1 << 9) | (15 << 4)) >>> 0, 18);
-  head.writeUInt32BE(rate * seconds, 22);
+  head.writeUInt32BE(samples, 22);
   const comments = vorbisComments(tags);
   const block = Buffer.concat([Buffer.from([0x84, (comments.length >> 16) & 255, (comments.length >> 8) & 255, comments.length & 255]), comments]);
-  return Buffer.concat([head, block, ...audioPackets(seed, 8, 1).map((p) => p.data)]);
+  return Buffer.concat([head, block, flacFrames(seed, frames)]);
+}
+
+/** A WAV with a RIFF INFO list (INAM, IART...), the other way WAV files carry tags, its values in the given bytes. */
+export function infoWav(seed: number, tags: Record<string, string | Buffer>): Buffer {
+  const wav = synthesizeWav(seed, 0.2);
+  const parts = Object.entries(tags).map(([id, value]) => {
+    const text = Buffer.concat([typeof value === 'string' ? Buffer.from(value, 'utf8') : value, Buffer.from([0])]);
+    const head = Buffer.alloc(8);
+    head.write(id, 0, 'ascii');
+    head.writeUInt32LE(text.length, 4);
+    return Buffer.concat([head, text, Buffer.alloc(text.length % 2)]);
+  });
+  const body = Buffer.concat([Buffer.from('INFO'), ...parts]);
+  const list = Buffer.alloc(8);
+  list.write('LIST', 0, 'ascii');
+  list.writeUInt32LE(body.length, 4);
+  const out = Buffer.concat([wav, list, body]);
+  out.writeUInt32LE(out.length - 8, 4);
+  return out;
+}
+
+/** A first MP3 frame (128 kbit/s) holding a Xing header that claims `frames` frames. */
+export function xingFrame(frames: number): Buffer {
+  const f = mp3Frames([128]);
+  f.write('Xing', 36, 'latin1');
+  f.writeUInt32BE(1, 40);
+  f.writeUInt32BE(frames, 44);
+  return f;
 }
 
 /** An MP3: an ID3v2.4 tag and frames of 128 kbit/s whose payload differs per seed. */
