@@ -284,7 +284,7 @@ describe('the importer at the edges', () => {
     await app.close();
   });
 
-  it('stops when the service closes, writing nothing, and leaves the data dir free for the next one', async () => {
+  it('stops when the service closes, leaving the catalogue as it was and the data dir free for the next one', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vellora-edge-'));
     const music = mkdtempSync(join(tmpdir(), 'vellora-edge-music-'));
     for (let i = 0; i < 40; i++) writeFileSync(join(music, `${i}.wav`), taggedWav(100 + i, { title: `T${i}` }));
@@ -296,6 +296,41 @@ describe('the importer at the edges', () => {
     expect(next.vellora.catalogue.counts().songs).toBe(0);
     expect((await next.vellora.importer.run(music)).songs).toBe(40);
     await next.close();
+  });
+
+  it('keeps what a first import stopped halfway had read, and goes on from there', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vellora-edge-'));
+    const music = mkdtempSync(join(tmpdir(), 'vellora-edge-music-'));
+    for (let i = 0; i < 300; i++) writeFileSync(join(music, `${i}.wav`), taggedWav(1000 + i, { title: `T${i}` }, 0.05));
+    const app = buildApp({ dataDir, music: true });
+    const run = app.vellora.importer.run(music);
+    const rows = () => app.vellora.db.prepare(`SELECT count(*) FROM music_files`).pluck().get() as number;
+    for (let waited = 0; rows() === 0 && waited < 20_000; waited += 5) await new Promise((r) => setTimeout(r, 5));
+    await app.close();
+    await expect(run).rejects.toThrow('the service is closing');
+    const next = buildApp({ dataDir, music: true });
+    const summary = await next.vellora.importer.run(music);
+    expect(summary.songs).toBe(300);
+    expect(summary.read).toBeLessThan(300 - 200);
+    expect(summary.read + summary.unchanged).toBe(300);
+    await next.close();
+  });
+
+  it('reads once more what an older reader read, keeping every song', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vellora-edge-'));
+    const music = mkdtempSync(join(tmpdir(), 'vellora-edge-music-'));
+    writeFileSync(join(music, 'a.ogg'), oggVorbis(77, { title: 'Vieja', artists: ['Antes'] }));
+    writeFileSync(join(music, 'b.wav'), taggedWav(78, { title: 'Otra' }));
+    const app = buildApp({ dataDir, music: true });
+    await app.vellora.importer.run(music);
+    const before = app.vellora.db.prepare(`SELECT id, key FROM songs ORDER BY id`).all();
+    // As the reader before this one left them: other fingerprints for Ogg (its tags were in them).
+    app.vellora.db.prepare(`UPDATE music_files SET fingerprint = 'de-antes' WHERE path LIKE '%.ogg'`).run();
+    app.vellora.db.prepare(`UPDATE meta SET value = '1' WHERE key = 'music_reader'`).run();
+    expect(await app.vellora.importer.run(music)).toMatchObject({ read: 2, songs: 2, removed: 0 });
+    expect(app.vellora.db.prepare(`SELECT id, key FROM songs ORDER BY id`).all()).toEqual(before);
+    expect(await app.vellora.importer.run(music)).toMatchObject({ read: 0 });
+    await app.close();
   });
 
   it('keeps the ids an import before fingerprints gave (keys by path)', async () => {
