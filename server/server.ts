@@ -121,7 +121,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     );
   }
   void imported.then(() => {
-    renderer.warm();
+    // Over a listener's music the drawing workers start on the first picture asked for: most pictures are their covers.
+    if (app.vellora.catalogueSource() === 'demo') renderer.warm();
     // The demo's media are made ahead, lowest priority; a listener's ask overtakes them.
     if (app.vellora.catalogueSource() === 'demo') {
       app.vellora.prepareMedia().then(
