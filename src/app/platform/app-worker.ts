@@ -28,7 +28,10 @@ export async function startAppWorker(parent: EnvironmentInjector, hooks: AppWork
     container.controller?.postMessage({ action: 'INITIALIZE' });
     // This page read its settings before the worker held it; read them once more through the worker so it keeps
     // a copy, or the first offline start would find none.
-    void fetch(CONFIG_FILE).catch(() => undefined);
+    // Read to its end: an answer left unread stays open, and the page never looks idle.
+    void fetch(CONFIG_FILE)
+      .then((answer) => answer.text())
+      .catch(() => undefined);
   });
   await container.register(APP_WORKER_SCRIPT, { scope: './' });
   // A worker that was already in charge is asked now rather than at its own pace, so a new build found on this
