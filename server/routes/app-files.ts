@@ -32,10 +32,12 @@ export async function appFiles(app: FastifyInstance, { wwwDir, appConfig }: AppF
 
 /** The build names its scripts and styles by content hash, so those never change under their name. */
 const HASHED_BUILD_FILE = /-[A-Z0-9]{8}\.(js|css)$/;
+const WORKER_FILES = new Set(['app-worker.js', 'ngsw-worker.js', 'safety-worker.js', 'ngsw.json']);
 
 export function cacheControlFor(fileName: string): string {
   if (HASHED_BUILD_FILE.test(fileName)) return 'public, max-age=31536000, immutable';
-  // The page and its settings must be asked again on every start, so a new build or deployment shows at once.
-  if (fileName === 'index.html' || fileName === 'config.json') return 'no-cache';
+  // The page and its settings must be asked again on every start, so a new build or deployment shows at once;
+  // the service worker's files likewise, or a worker could go on running a build an hour old.
+  if (fileName === 'index.html' || fileName === 'config.json' || WORKER_FILES.has(fileName)) return 'no-cache';
   return 'public, max-age=3600';
 }
