@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cacheControlFor } from './app.ts';
+import { cacheControlFor } from './routes/app-files.ts';
 
 describe('cacheControlFor', () => {
   it.each([
