@@ -124,6 +124,7 @@ export class SubsonicSync {
 
   private schedule(cycle: () => Promise<unknown>, ms: number): void {
     if (this.stopping) return;
+    if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => void cycle(), ms);
     this.timer.unref();
   }
