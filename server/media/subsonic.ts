@@ -100,8 +100,8 @@ export function subsonicMedia(db: Db, dataDir: string, client: SubsonicClient | 
   const albumKey = db.prepare('SELECT key FROM albums WHERE id = ?').pluck();
   const artistKey = db.prepare('SELECT key FROM artists WHERE id = ?').pluck();
   const coverOf = db.prepare('SELECT cover_art FROM subsonic_items WHERE key = ?').pluck();
+  // Made with the first cover kept: a data dir of another catalogue gets no folder of it.
   const coverDir = join(dataDir, COVER_DIR);
-  mkdirSync(coverDir, { recursive: true });
   let downloadRefused = false;
   const fetching = new Map<string, Promise<{ mime: string; data: Buffer } | 'unavailable'>>();
 
@@ -115,6 +115,7 @@ export function subsonicMedia(db: Db, dataDir: string, client: SubsonicClient | 
       if (!mime) return 'unavailable';
       const temp = `${path}.${process.pid}.tmp`;
       try {
+        mkdirSync(coverDir, { recursive: true });
         writeFileSync(temp, data);
         renameSync(temp, path);
       } catch {
