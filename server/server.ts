@@ -137,6 +137,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
   let synced: RunningService['synced'] = Promise.resolve(undefined);
   const sync = app.vellora.subsonic;
+  if (!sync && app.vellora.catalogueSource() === 'subsonic') {
+    console.log('This data dir holds the library of a music server: set VELLORA_SUBSONIC_URL and its credentials to play its songs and keep it in step.');
+  }
   if (sync) {
     console.log(`Reading the library of the music server ${sync.client.server} in the background; the service answers meanwhile.`);
     synced = sync.start((line) => console.log(line)).then((outcome) => {

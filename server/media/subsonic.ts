@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { pipeline, Readable, Transform } from 'node:stream';
 import type { PictureKind } from '../catalogue/seed.ts';
 import { REMOTE_ID, SubsonicError, type SubsonicClient } from '../catalogue/subsonic/client.ts';
 import { browserPlays, SONG_KEY } from '../catalogue/subsonic/source.ts';
@@ -184,8 +184,9 @@ export function subsonicMedia(db: Db, dataDir: string, client: SubsonicClient | 
       if (!res.body) return reply.send();
       const body = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>);
       const guarded = watchdog(STALL_MS, () => gone.abort());
-      body.on('error', (err) => guarded.destroy(err));
-      return reply.send(body.pipe(guarded));
+      // Either end closing closes the other: a listener gone stops the server's answer, a stalled one ends the listener's.
+      pipeline(body, guarded, () => undefined);
+      return reply.send(guarded);
     },
 
     async picture(kind, id, size) {
