@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Writable } from 'node:stream';
 import { inlineRenderer, type MediaRenderer } from './demo-media/render.ts';
 import { openMedia, type MediaStore } from './media/serve.ts';
+import { subsonicMedia } from './media/subsonic.ts';
 import { appFiles, type AppFilesOptions } from './routes/app-files.ts';
 import { hooks, pathOf } from './routes/hooks.ts';
 import { mediaRoutes } from './routes/media.ts';
@@ -42,7 +43,7 @@ export interface ConnectionLimits {
 }
 
 /** What the code that builds the app (the command line, tests, benches) reaches the service through. */
-export interface Vellora extends Pick<Store, 'db' | 'catalogue' | 'library' | 'accounts' | 'importer' | 'catalogueSource' | 'publicUrl' | 'setPublicUrl'> {
+export interface Vellora extends Pick<Store, 'db' | 'catalogue' | 'library' | 'accounts' | 'importer' | 'subsonic' | 'catalogueSource' | 'publicUrl' | 'setPublicUrl'> {
   /** Makes every demo song and picture ahead, behind whatever listeners ask for. */
   prepareMedia(limit?: number): Promise<{ made: number; failed: number }>;
 }
@@ -72,13 +73,13 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], customTypes: COMPRESSED_TYPES });
   app.register(hooks);
   app.register(protocolRoutes);
-  app.register(mediaRoutes, { media, renderer });
+  app.register(mediaRoutes, { media, renderer, remote: subsonicMedia(store.db, store.dataDir, store.subsonic?.client) });
   app.register(appFiles, { wwwDir: options.wwwDir, appConfig: options.appConfig });
   return app;
 }
 
-function velloraOf({ db, catalogue, library, accounts, importer, catalogueSource, publicUrl, setPublicUrl }: Store, media: MediaStore): Vellora {
-  return { db, catalogue, library, accounts, importer, catalogueSource, publicUrl, setPublicUrl, prepareMedia: media.prepareAll };
+function velloraOf({ db, catalogue, library, accounts, importer, subsonic, catalogueSource, publicUrl, setPublicUrl }: Store, media: MediaStore): Vellora {
+  return { db, catalogue, library, accounts, importer, subsonic, catalogueSource, publicUrl, setPublicUrl, prepareMedia: media.prepareAll };
 }
 
 function serverOptions({ limits = {}, logger }: AppOptions) {

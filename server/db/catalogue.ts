@@ -436,10 +436,11 @@ function writeSeed(db: Db, seed: CatalogueSeed): WrittenIds {
       tracks.set(s.albumKey, track);
       const audio = s.audio;
       const id = idFrom(upsertSong.get(
-        s.key, s.name, normalizeText(s.name), artist.id, album.id, track, s.durationSec, audio.kind,
+        // A song a music server holds is kept as a file with no path: the store's kinds predate servers.
+        s.key, s.name, normalizeText(s.name), artist.id, album.id, track, s.durationSec, audio.kind === 'synth' ? 'synth' : 'file',
         audio.kind === 'synth' ? audio.seed : null,
         audio.kind === 'file' ? audio.path : null,
-        audio.kind === 'file' ? audio.mime : null,
+        audio.kind === 'synth' ? null : audio.mime,
       ), 'a song');
       songs.set(s.key, id);
       clearSongGenres.run(id);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { PictureKind } from '../catalogue/seed.ts';
 import type { CatalogueRepository, PictureSource } from '../db/catalogue.ts';
 import { parseRange } from './range.ts';
+import type { RemoteMedia } from './subsonic.ts';
 import { type MediaRenderer, type RenderTask } from '../demo-media/render.ts';
 import { PRIORITY, type Priority } from '../demo-media/queue.ts';
 import { PICTURE_SIZE, PICTURE_SIZES, type PictureSize } from '../demo-media/pictures.ts';
@@ -175,9 +176,11 @@ export function openMedia(catalogue: CatalogueRepository, dataDir: string, rende
 }
 
 /** The audio and picture routes, answered from `media`. */
-export function registerMedia(app: FastifyInstance, media: MediaStore): void {
+export function registerMedia(app: FastifyInstance, media: MediaStore, remote?: RemoteMedia): void {
   app.get<{ Params: { songId: string } }>('/media/audio/:songId', async (request, reply) => {
     const { songId } = request.params;
+    const answered = remote && ID.test(songId) ? await remote.audio(Number(songId), request, reply) : undefined;
+    if (answered) return answered;
     const file = ID.test(songId) ? await media.audioFile(Number(songId)) : null;
     if (!file) return notFound(reply);
     // Opened before answering: a file gone, turned into a folder or made unreadable since the import is a 404.
@@ -215,9 +218,12 @@ export function registerMedia(app: FastifyInstance, media: MediaStore): void {
     const { kind, id } = request.params;
     const size = pictureSize(request.query.size);
     if (!(PICTURE_KINDS as readonly string[]).includes(kind) || !ID.test(id) || size === null) return notFound(reply);
+    const own = await remote?.picture(kind as PictureKind, Number(id), size);
+    if (own && own !== 'unavailable') return reply.header('Cache-Control', MEDIA_CACHE).type(own.mime).send(own.data);
     const picture = await media.picture(kind as PictureKind, Number(id), size);
     if (!picture) return notFound(reply);
-    reply.header('Cache-Control', MEDIA_CACHE);
+    // The server's cover could not be had now: the drawn one stands in, and is not kept by the browser.
+    reply.header('Cache-Control', own === 'unavailable' ? 'no-store' : MEDIA_CACHE);
     if ('data' in picture) return reply.type(picture.mime).send(picture.data);
     return reply.type('image/png').header('Content-Length', statSync(picture.path).size).send(createReadStream(picture.path));
   });

@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { AccountService, type AccountOptions, type FailureThrottle } from '../accounts.ts';
 import type { CatalogueSeed } from '../catalogue/seed.ts';
 import { MusicImporter } from '../catalogue/sync.ts';
+import { SubsonicSync, type SubsonicSettings } from '../catalogue/subsonic/sync.ts';
 import { AccountRepository } from '../db/accounts.ts';
 import { CatalogueRepository, writeCatalogue, type MediaUrls } from '../db/catalogue.ts';
 import { LibraryRepository } from '../db/library.ts';
@@ -23,6 +24,8 @@ export interface StoreOptions {
   demoCatalogue?: () => CatalogueSeed;
   /** This data dir is to hold a listener's music folder: the demo is never written into it. */
   music?: boolean;
+  /** This data dir is to hold a music server's library, kept in step by `Store.subsonic`. */
+  subsonic?: SubsonicSettings;
   /** Failed sign-in throttle; tests pass one with their own clock. */
   throttle?: FailureThrottle;
   /** Registrations per address and minute. */
@@ -40,6 +43,8 @@ export interface Store {
   accounts: AccountService;
   /** Imports the music folder into this data dir; one import at a time. */
   importer: MusicImporter;
+  /** Keeps the catalogue in step with the configured music server, when there is one. */
+  subsonic?: SubsonicSync;
   catalogueSource(): CatalogueSource | undefined;
   publicUrl(): string;
   setPublicUrl(url: string): void;
@@ -88,13 +93,14 @@ export function openStore(options: StoreOptions = {}): Store {
   if (options.catalogue) writeCatalogue(db, options.catalogue);
   // A data dir holds the demo or a listener's music, never both: an emptied music folder does not bring the demo back.
   const demo = options.demoCatalogue;
-  if (demo && !options.music && catalogue.isEmpty() && catalogueSource(db) !== 'music') {
+  if (demo && !options.music && !options.subsonic && catalogue.isEmpty() && (catalogueSource(db) ?? 'demo') === 'demo') {
     db.transaction(() => {
       writeCatalogue(db, demo());
       writeMeta(db, 'catalogue_source', 'demo');
     })();
   }
   const importer = new MusicImporter(db, dataDir);
+  const subsonic = options.subsonic ? new SubsonicSync(db, dataDir, options.subsonic) : undefined;
 
   return {
     dataDir,
@@ -103,6 +109,7 @@ export function openStore(options: StoreOptions = {}): Store {
     library: new LibraryRepository(db, urls),
     accounts,
     importer,
+    ...(subsonic ? { subsonic } : {}),
     catalogueSource: () => catalogueSource(db),
     publicUrl: () => origin,
     setPublicUrl: (url) => {
@@ -112,6 +119,7 @@ export function openStore(options: StoreOptions = {}): Store {
     loginCollisions: loginCollisions(db),
     close: async () => {
       await importer.stop();
+      await subsonic?.stop();
       db.close();
       unlock();
     },
