@@ -5,6 +5,7 @@ import type { BackState } from './back-button-rule';
 import { modalLabel } from './modal-label';
 import { SCREEN_LOADERS, type ParamsArg, type ScreenName } from './screens';
 import type { Screen } from './screen';
+import { TapGate } from './tap-gate';
 
 /** The tab container as the navigation sees it. */
 export interface TabsHost {
@@ -30,6 +31,8 @@ export class NavigationService {
   private readonly loaders = inject(SCREEN_LOADERS);
   private rootStack?: HTMLIonNavElement;
   private tabs?: TabsHost;
+  /** The navigations screens start on a tap; one moves at a time. */
+  readonly taps = new TapGate();
   /** Modals from the moment they are asked for until they have finished opening. */
   private readonly opening = new Set<Promise<void>>();
 
@@ -48,9 +51,11 @@ export class NavigationService {
   }
 
   /** Pushes on the stack that holds `element` (a widget inside a screen opens screens on its screen's stack). */
-  async pushFrom<N extends ScreenName>(element: HTMLElement, screen: N, ...params: ParamsArg<N>): Promise<void> {
-    const component = await this.loaders[screen]();
-    await stackHolding(element)?.push(component, params[0]);
+  pushFrom<N extends ScreenName>(element: HTMLElement, screen: N, ...params: ParamsArg<N>): Promise<void> {
+    return this.taps.run(async () => {
+      const component = await this.loaders[screen]();
+      await stackHolding(element)?.push(component, params[0]);
+    });
   }
 
   navigatorFor(screen: Screen, host: HTMLElement): PageNavigator {
@@ -189,21 +194,25 @@ export class PageNavigator {
     return this.service.pushFrom(this.host, screen, ...params);
   }
 
-  async pop(): Promise<void> {
-    await this.stack()?.pop();
+  pop(): Promise<void> {
+    return this.service.taps.run(async () => {
+      await this.stack()?.pop();
+    });
   }
 
   /** A modal over everything; when it closes, this screen is displayed again. */
   present<N extends ScreenName>(screen: N, ...params: ParamsArg<N>): Promise<void> {
-    return this.service.presentModal(() => this.screen.enter(), screen, ...params);
+    return this.service.taps.run(() => this.service.presentModal(() => this.screen.enter(), screen, ...params));
   }
 
   /** Closes this screen: ends its modal when it is the modal's first screen, otherwise pops it. */
-  async dismiss(): Promise<void> {
-    const modal = this.host.closest('ion-modal');
-    const stack = this.stack();
-    if (modal && (!stack || (await stack.getLength()) <= 1)) await modal.dismiss();
-    else await stack?.pop();
+  dismiss(): Promise<void> {
+    return this.service.taps.run(async () => {
+      const modal = this.host.closest('ion-modal');
+      const stack = this.stack();
+      if (modal && (!stack || (await stack.getLength()) <= 1)) await modal.dismiss();
+      else await stack?.pop();
+    });
   }
 
   setRoot<N extends ScreenName>(screen: N, ...params: ParamsArg<N>): Promise<void> {
