@@ -6,6 +6,7 @@ test.describe('registration and sign-in', () => {
     page,
     watch,
     service,
+    settled,
   }) => {
     const listener = await registerThroughScreens(page);
     const selected = page.locator('ion-tab-button.tab-selected');
@@ -13,7 +14,7 @@ test.describe('registration and sign-in', () => {
     await expect(page.locator('page-home ion-title')).toHaveText('Inicio');
 
     await pressBack(page);
-    await page.waitForTimeout(400);
+    await settled();
     await expect(page.locator('page-tabs')).toBeVisible();
     await expect(page.locator('page-home')).toBeVisible();
 
@@ -56,7 +57,7 @@ test.describe('registration and sign-in', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
-  test('labels stand above full-width fields; an answer that is not an object gets the bare alert, which back closes alone', async ({ page }) => {
+  test('labels stand above full-width fields; an answer that is not an object gets the bare alert, which back closes alone', async ({ page, settled }) => {
     await page.route('**/api/?api=login*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '1' }));
     await page.goto('/');
     await page.getByText('ENTRAR').click();
@@ -84,7 +85,7 @@ test.describe('registration and sign-in', () => {
     await expect(alert.locator('.alert-sub-title')).toHaveCount(0);
     await pressBack(page);
     await expect(alert).toHaveCount(0);
-    await page.waitForTimeout(400);
+    await settled();
     await expect(page.locator('page-login-details')).toBeVisible();
     await expect(page.locator('page-login-details ion-input[name="email"] input')).toHaveValue('nobody@example.com');
   });
