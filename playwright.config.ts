@@ -8,8 +8,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: 2,
-  // One retry in CI only, so a timing fluke on a loaded machine is reported as flaky rather than failing the run.
-  retries: process.env['CI'] ? 1 : 0,
+  // A retry would hide a fault that shows only sometimes: a test that fails once has found something.
+  retries: 0,
   reporter: [['list']],
   globalSetup: './e2e/support/global-setup.ts',
   use: {

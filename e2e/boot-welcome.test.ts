@@ -127,7 +127,7 @@ test.describe('the welcome screen painted before the app boots', () => {
     ['REGISTRATE GRATIS', 'Registrarse'],
     ['ENTRAR', 'Inicia Sesión'],
   ] as const) {
-    test(`a tap on "${button}" before the app is ready opens ${screenTitle} once the app is ready, once`, async ({ page, watch }) => {
+    test(`a tap on "${button}" before the app is ready opens ${screenTitle} once the app is ready, once`, async ({ page, watch, settled }) => {
       await page.addInitScript(KEEP_COPY_ROOT);
       const release = await holdScripts(page);
       await page.goto('/', { waitUntil: 'commit' });
@@ -146,7 +146,7 @@ test.describe('the welcome screen painted before the app boots', () => {
       release();
       await expect(page.getByText(screenTitle)).toBeVisible();
       await expect(page.locator('#boot-welcome')).toHaveCount(0);
-      await page.waitForTimeout(500);
+      await settled();
       await expect(page.locator('page-login-details')).toHaveCount(1);
       expect(watch.errors).toEqual([]);
     });

@@ -31,6 +31,7 @@ async function openExplorar(page: Page) {
 test('Explorar: the grid, a return to the tab, a genre with its packaged picture, playing from it and back', async ({
   page,
   watch,
+  settled,
 }) => {
   await watchMedia(page);
   await registerThroughScreens(page, newListener());
@@ -65,7 +66,7 @@ test('Explorar: the grid, a return to the tab, a genre with its packaged picture
   await expect(page.locator('page-home')).toBeVisible();
   await page.getByRole('tab', { name: 'Explorar' }).click();
   await expect(browse).toBeVisible();
-  await page.waitForTimeout(500);
+  await settled();
   expect(sent.slice(before)).toEqual([]);
   await expect(groupTitle).toHaveText(group!);
   expect(await browse.locator('.playlist p').allTextContents()).toEqual(playlists);
@@ -153,6 +154,7 @@ test('Explorar: the grid, a return to the tab, a genre with its packaged picture
 test('a genre with neither a packaged picture nor one of its own is an empty tile that still opens its screen', async ({
   page,
   watch,
+  settled,
 }) => {
   await page.route('**/api/?api=getGenres', async (route) => {
     const answer = await route.fetch();
@@ -164,7 +166,7 @@ test('a genre with neither a packaged picture nor one of its own is an empty til
   const cell = browse.getByRole('button', { name: 'Cumbia' });
   await cell.scrollIntoViewIfNeeded();
   await expect(cell).toBeVisible();
-  await page.waitForTimeout(300);
+  await settled();
   expect(await cell.locator('img').getAttribute('src')).toBeNull();
   await cell.click();
   const genre = page.locator('page-genre');

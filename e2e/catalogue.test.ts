@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, logLines, pressBack, test } from './support/fixtures';
+import { holdRequests } from './support/held';
 import { newListener, registerThroughScreens } from './support/listener';
 
 /** Every follow-state request the app sends, as its query string. */
@@ -146,13 +147,12 @@ test('an album the listener already follows reads SIGUIENDO even when its record
   await expect(page.locator('page-album')).toHaveCount(0);
 
   // The album record now arrives late: the button waits for the answer about this album, which says followed.
-  await page.route('**/api/?api=getAlbum&*', async (route) => {
-    await new Promise((r) => setTimeout(r, 800));
-    await route.continue();
-  });
+  const record = await holdRequests(page, '**/api/?api=getAlbum&*');
   const readsBefore = queries.length;
   await firstAlbum.click();
   await expect(album.locator('ion-spinner.small-spinner')).toBeVisible();
+  await expect.poll(() => record.arrived()).toBe(1);
+  await record.release();
   await expect(album.getByRole('button', { name: 'SIGUIENDO' })).toBeVisible();
   const reads = queries.slice(readsBefore);
   expect(reads).toHaveLength(1);

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, logLines, pressBack, test } from './support/fixtures';
+import { holdRequests } from './support/held';
 import { fillCredentials, newListener, registerThroughScreens } from './support/listener';
 import { playingAudio, watchMedia } from './support/media';
 import { SETTINGS_ROWS } from '../src/app/pages/settings/settings-rows';
@@ -92,12 +93,11 @@ test('the library lists what was played, replays from a row with the whole list,
   await expect(rows.nth(0).locator('.name')).toHaveCSS('color', HIGHLIGHT);
 
   // A play empties the list at once and reads it again; the rows come back with the playing one marked.
-  await page.route('**/library/?api=getRecentlyPlayed&*', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    await route.continue();
-  });
+  const reread = await holdRequests(page, '**/library/?api=getRecentlyPlayed&*');
   await rows.nth(0).locator('.text').click();
   await expect(library.getByText('No hay canciones recientes')).toBeVisible();
+  await expect.poll(() => reread.arrived()).toBeGreaterThan(0);
+  await reread.release();
   await expect(library.locator('ion-spinner:not(ion-refresher *)')).toHaveCount(0);
   await expect(rows.locator('.name')).toHaveText([second, first]);
   await expect(rows.nth(0).locator('.name')).toHaveCSS('color', HIGHLIGHT);
@@ -147,7 +147,7 @@ test('the library lists what was played, replays from a row with the whole list,
   await expect(favourites.locator('.entry')).toHaveCount(0);
 });
 
-test('settings: 24 rows as listed, controls at their start positions on every opening, nothing sent', async ({ page, watch }) => {
+test('settings: 24 rows as listed, controls at their start positions on every opening, nothing sent', async ({ page, watch, settled }) => {
   await registerThroughScreens(page, newListener());
   const library = await openLibrary(page);
   await library.getByRole('button', { name: 'Ajustes' }).click();
@@ -184,7 +184,7 @@ test('settings: 24 rows as listed, controls at their start positions on every op
   await expect(streaming).toHaveJSProperty('value', 'extreme');
   await expect(dialog).toHaveCount(0);
   await settings.locator('ion-item.setting[data-label="Support"]').click();
-  await page.waitForTimeout(300);
+  await settled();
   expect(sent).toEqual([]);
 
   await settings.getByRole('button', { name: 'Volver' }).click();
@@ -197,7 +197,7 @@ test('settings: 24 rows as listed, controls at their start positions on every op
   expect(logLines(watch).filter((line) => line.endsWith('SettingsPage'))).toEqual(['ionViewDidLoad SettingsPage', 'ionViewDidLoad SettingsPage']);
 });
 
-test('sign out, offline, stops playback and leaves only the welcome screen; the next listener sees only their own lists', async ({ page, service, watch }) => {
+test('sign out, offline, stops playback and leaves only the welcome screen; the next listener sees only their own lists', async ({ page, service, watch, settled }) => {
   await watchMedia(page);
   // The uid each listener's requests carry, read off the requests themselves.
   let users = new Set<string>();
@@ -232,7 +232,7 @@ test('sign out, offline, stops playback and leaves only the welcome screen; the 
   expect(await playingAudio(page)).toBeNull();
   await expect(page.locator('page-tabs, page-login-details, page-profile')).toHaveCount(0);
   await pressBack(page);
-  await page.waitForTimeout(400);
+  await settled();
   await expect(page.locator('page-login')).toBeVisible();
   await page.context().setOffline(false);
 

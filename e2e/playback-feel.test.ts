@@ -49,7 +49,7 @@ test('a song whose audio cannot load says so, shows paused in the media controls
   expect((await playingAudio(page))?.src).not.toBe(broken);
 });
 
-test('the seek knob stays under the finger, previews its time both ways, and seeks only on release', async ({ page }) => {
+test('the seek knob stays under the finger, previews its time both ways, and seeks only on release', async ({ page, settled }) => {
   await watchMedia(page);
   await registerThroughScreens(page, newListener());
   await page.locator('page-home .playlist').first().click();
@@ -91,15 +91,17 @@ test('the seek knob stays under the finger, previews its time both ways, and see
   await page.mouse.move(grabbedAt, y);
   await page.mouse.down();
   await page.mouse.move(grabbedAt + 1, y);
-  // Grabbing does not send the knob back to the start.
+  // Grabbing does not send the knob back to the start. The knob is drawn by the range itself, in a frame of its
+  // own, and the time beside it by the app: each is read as it settles, not at one instant after the other.
+  await settled();
   expect(Math.abs((await knobX()) - grabbedAt)).toBeLessThan(6);
   expect(Math.abs((await seconds()) - before)).toBeLessThanOrEqual(1);
 
   for (const fraction of [0.8, 0.3, 0.6]) {
     await page.mouse.move(at(fraction), y, { steps: 5 });
     await expect.poll(seconds).toBeGreaterThanOrEqual(Math.floor(duration * fraction) - 1);
+    await expect.poll(async () => Math.abs((await knobX()) - at(fraction))).toBeLessThan(6);
     expect(await seconds()).toBeLessThanOrEqual(Math.ceil(duration * fraction) + 1);
-    expect(Math.abs((await knobX()) - at(fraction))).toBeLessThan(6);
   }
   // Dragging alone moves nothing.
   const during = await page.evaluate(() => [...(window.__audios ?? [])].find((a) => a.currentTime > 0)!.currentTime);
@@ -109,5 +111,6 @@ test('the seek knob stays under the finger, previews its time both ways, and see
   await expect
     .poll(() => page.evaluate(() => Math.max(...[...(window.__audios ?? [])].map((a) => a.currentTime))))
     .toBeGreaterThan(duration * 0.6 - 1);
+  await settled();
   expect(Math.abs((await knobX()) - at(0.6))).toBeLessThan(6);
 });

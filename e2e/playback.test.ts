@@ -1,4 +1,5 @@
 import { expect, test } from './support/fixtures';
+import { holdRequests } from './support/held';
 import { newListener, registerThroughScreens } from './support/listener';
 import { jumpNearEnd, playingAudio, pressSessionAction, watchMedia } from './support/media';
 
@@ -85,7 +86,7 @@ test('transport from the now-playing screen and the lock screen; the list follow
   expect(watch.errors).toEqual([]);
 });
 
-test('an empty playlist shows its empty state, and following it confirms with a toast', async ({ page }) => {
+test('an empty playlist shows its empty state, and following it confirms with a toast', async ({ page, settled }) => {
   await registerThroughScreens(page, newListener());
   const empty = page.locator('page-home .playlist', { hasText: 'Próximamente' });
   await empty.scrollIntoViewIfNeeded();
@@ -96,7 +97,7 @@ test('an empty playlist shows its empty state, and following it confirms with a 
   // A follow the service refuses changes nothing and says nothing.
   await page.route('**/library/?api=follow&*', (route) => route.fulfill({ status: 500, body: '{}' }));
   await playlist.getByText('Agregar a Favoritos').click();
-  await page.waitForTimeout(500);
+  await settled();
   await expect(page.locator('ion-toast')).toHaveCount(0);
   await expect(playlist.getByText('Agregar a Favoritos')).toBeVisible();
   await page.unroute('**/library/?api=follow&*');
@@ -113,16 +114,14 @@ test('an empty playlist shows its empty state, and following it confirms with a 
 
 test('home keeps the order of the groups when their playlists arrive out of order', async ({ page }) => {
   // The first group's playlists answer last.
-  await page.route('**/api/?api=getPlaylistGroupPlaylists&id=1', async (route) => {
-    await new Promise((r) => setTimeout(r, 1500));
-    await route.continue();
-  });
+  const first = await holdRequests(page, '**/api/?api=getPlaylistGroupPlaylists&id=1');
   await registerThroughScreens(page, newListener());
   const titles = page.locator('page-home section.group h2');
   await expect(titles.first()).toHaveText('Para Empezar el Día');
   await expect(page.locator('page-home section.group').nth(1).locator('.playlist').first()).toBeVisible();
   await expect(page.locator('page-home section.group').first().locator('.playlist')).toHaveCount(0);
-  await expect(page.locator('page-home section.group').first().locator('.playlist').first()).toBeVisible({ timeout: 5_000 });
+  await first.release();
+  await expect(page.locator('page-home section.group').first().locator('.playlist').first()).toBeVisible();
   await expect(titles.first()).toHaveText('Para Empezar el Día');
 });
 

@@ -125,7 +125,7 @@ const cases: Case[] = [
 
 test.describe('pull to refresh recovers a screen whose first load failed', () => {
   for (const c of cases) {
-    test(c.screen, async ({ page, watch }) => {
+    test(c.screen, async ({ page, watch, settled }) => {
       let failing = true;
       let asked = 0;
       await page.route(
@@ -140,7 +140,7 @@ test.describe('pull to refresh recovers a screen whose first load failed', () =>
       await expect.poll(() => asked).toBeGreaterThan(0);
       // The failure path as before: the spinner stays, nothing else arrives, no message.
       await expect(c.waiting(screen)).toBeVisible();
-      await page.waitForTimeout(300);
+      await settled();
       await expect(c.arrived(screen)).toHaveCount(0);
       await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
 

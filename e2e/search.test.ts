@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, logLines, pressBack, test } from './support/fixtures';
+import { holdRequests } from './support/held';
 import { newListener, registerThroughScreens } from './support/listener';
 import { playingAudio, watchMedia } from './support/media';
 
@@ -56,16 +57,11 @@ test('search, play the third found song, find it in the recent searches on retur
   await expect(recent.locator('.name')).toHaveCSS('color', HIGHLIGHT);
 
   // The entry leaves only once the service has confirmed.
-  let confirm!: () => void;
-  const confirmed = new Promise<void>((resolve) => (confirm = resolve));
-  await page.route('**/api/?api=clearRecentSearch&*', async (route) => {
-    await confirmed;
-    await route.continue();
-  });
+  const clearing = await holdRequests(page, '**/api/?api=clearRecentSearch&*');
   await recent.getByRole('button', { name: 'Quitar de las búsquedas recientes' }).click();
-  await page.waitForTimeout(400);
+  await expect.poll(() => clearing.arrived()).toBe(1);
   await expect(recent).toHaveCount(1);
-  confirm();
+  await clearing.release();
   await expect(recent).toHaveCount(0);
   await expect(search.getByText('No hay busquedas recientes')).toBeVisible();
   await expect(search.getByText('Limpiar Busquedas Recientes')).toHaveCount(0);
@@ -80,13 +76,13 @@ test('search, play the third found song, find it in the recent searches on retur
   expect(watch.errors).toEqual([]);
 });
 
-test('a pasted text searches nothing until a key is released; two characters search nothing', async ({ page }) => {
+test('a pasted text searches nothing until a key is released; two characters search nothing', async ({ page, settled }) => {
   await registerThroughScreens(page, newListener());
   const searches = watchSearches(page);
   const search = await openSearch(page);
   const input = search.locator('ion-searchbar input');
   await input.fill('mar');
-  await page.waitForTimeout(1200);
+  await settled();
   expect(searches).toEqual([]);
   await input.press('End');
   await expect(search.locator('song-rows .row').first()).toBeVisible();
@@ -95,26 +91,24 @@ test('a pasted text searches nothing until a key is released; two characters sea
   await search.locator('ion-searchbar .searchbar-clear-button').click();
   await expect(search.getByRole('heading', { name: 'Busquedas Recientes' })).toBeVisible();
   await input.pressSequentially('ma', { delay: 60 });
-  await page.waitForTimeout(900);
+  await settled();
   expect(searches).toEqual(['mar']);
   // Two characters: the results view waits with its spinner, and nothing was asked.
   await expect(search.locator('.status ion-spinner')).toBeVisible();
 });
 
-test('a search that finds nothing says "No results"; an answer for an older text is dropped', async ({ page }) => {
+test('a search that finds nothing says "No results"; an answer for an older text is dropped', async ({ page, settled }) => {
   await registerThroughScreens(page, newListener());
   const search = await openSearch(page);
   const input = search.locator('ion-searchbar input');
   // The first text's songs answer long after the second's.
-  await page.route('**/api/?api=getSongsSearch&search=luna', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    await route.continue();
-  });
+  const luna = await holdRequests(page, '**/api/?api=getSongsSearch&search=luna');
   await input.pressSequentially('luna', { delay: 40 });
-  await page.waitForTimeout(700);
+  await expect.poll(() => luna.arrived()).toBe(1);
   await input.pressSequentially('zzzq', { delay: 40 });
   await expect(search.getByText('No results')).toBeVisible();
-  await page.waitForTimeout(1800);
+  await luna.release();
+  await settled();
   await expect(search.getByText('No results')).toBeVisible();
   await expect(search.locator('song-rows .row')).toHaveCount(0);
   await expect(search.getByRole('heading', { name: 'Canciones' })).toHaveCount(0);

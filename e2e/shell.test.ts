@@ -1,15 +1,15 @@
 import { expect, logLines, pressBack, test } from './support/fixtures';
 
 test.describe('start-up', () => {
-  test('opens on the welcome screen, writing its first-load line once and no error', async ({ page, watch }) => {
+  test('opens on the welcome screen, writing its first-load line once and no error', async ({ page, watch, settled }) => {
     await page.goto('/');
     const welcome = page.locator('page-login');
     await expect(welcome.getByText('REGISTRATE GRATIS')).toBeVisible();
     await expect(welcome.getByText('Ya estas registrado?')).toBeVisible();
     await expect(welcome.getByText('ENTRAR')).toBeVisible();
     await expect(welcome.locator('.slide').first()).toHaveText('Reproduce las canciones de tus artistas favoritos.');
-    // Leave time for anything late (platform ready, splash, timers) to misbehave.
-    await page.waitForTimeout(500);
+    // Anything late (platform ready, splash, timers) has had its turn to misbehave.
+    await settled();
     expect(logLines(watch).filter((line) => line === 'ionViewDidLoad LoginPage')).toHaveLength(1);
     expect(watch.errors).toEqual([]);
   });
@@ -39,11 +39,12 @@ test.describe('hardware back button before sign-in', () => {
   test('on the welcome screen it leaves the screen in place; on the sign-in screen it returns to welcome', async ({
     page,
     watch,
+    settled,
   }) => {
     await page.goto('/');
     await expect(page.getByText('ENTRAR')).toBeVisible();
     await pressBack(page);
-    await page.waitForTimeout(300);
+    await settled();
     await expect(page.locator('page-login')).toBeVisible();
 
     await page.getByText('ENTRAR').click();

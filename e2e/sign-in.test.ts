@@ -6,6 +6,7 @@ test.describe('registration and sign-in', () => {
     page,
     watch,
     service,
+    settled,
   }) => {
     const listener = await registerThroughScreens(page);
     const selected = page.locator('ion-tab-button.tab-selected');
@@ -13,7 +14,7 @@ test.describe('registration and sign-in', () => {
     await expect(page.locator('page-home ion-title')).toHaveText('Inicio');
 
     await pressBack(page);
-    await page.waitForTimeout(400);
+    await settled();
     await expect(page.locator('page-tabs')).toBeVisible();
     await expect(page.locator('page-home')).toBeVisible();
 
@@ -56,7 +57,7 @@ test.describe('registration and sign-in', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
-  test('labels stand above full-width fields; an answer that is not an object gets the bare alert, which back closes alone', async ({ page }) => {
+  test('labels stand above full-width fields; an answer that is not an object gets the bare alert, which back closes alone', async ({ page, settled }) => {
     await page.route('**/api/?api=login*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '1' }));
     await page.goto('/');
     await page.getByText('ENTRAR').click();
@@ -84,7 +85,7 @@ test.describe('registration and sign-in', () => {
     await expect(alert.locator('.alert-sub-title')).toHaveCount(0);
     await pressBack(page);
     await expect(alert).toHaveCount(0);
-    await page.waitForTimeout(400);
+    await settled();
     await expect(page.locator('page-login-details')).toBeVisible();
     await expect(page.locator('page-login-details ion-input[name="email"] input')).toHaveValue('nobody@example.com');
   });
@@ -105,14 +106,31 @@ test.describe('registration and sign-in', () => {
 });
 
 test('the welcome carousel advances every four seconds and loops', async ({ page }) => {
+  // Each turn is timed in the page as it happens. Waiting for each dot with a timeout just above four seconds
+  // failed on a loaded machine: the check polls about once a second, so a turn a little late was seen too late.
+  await page.addInitScript(() => {
+    const turns: Array<[number, number]> = [];
+    (window as unknown as { __turns: typeof turns }).__turns = turns;
+    new MutationObserver(() => {
+      const dots = [...document.querySelectorAll('page-login .dot')];
+      const active = dots.findIndex((dot) => dot.classList.contains('active'));
+      if (active >= 0 && turns.at(-1)?.[0] !== active) turns.push([active, performance.now()]);
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  });
   await page.goto('/');
-  const active = page.locator('page-login .dot.active');
-  const dots = page.locator('page-login .dot');
-  await expect(dots.nth(0)).toHaveClass(/active/);
-  await expect(dots.nth(1)).toHaveClass(/active/, { timeout: 5_000 });
-  await expect(dots.nth(2)).toHaveClass(/active/, { timeout: 5_000 });
-  await expect(dots.nth(0)).toHaveClass(/active/, { timeout: 5_000 });
-  await expect(active).toHaveCount(1);
+  const turns = () => page.evaluate(() => (window as unknown as { __turns: Array<[number, number]> }).__turns);
+  await expect.poll(async () => (await turns()).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
+  const seen = (await turns()).slice(0, 4);
+  expect(seen.map(([dot]) => dot)).toEqual([0, 1, 2, 0]);
+  // The first dot shows a moment after the timer starts; the turns after it are one timer period apart, which
+  // a busy machine makes late, never early.
+  const gaps = seen.slice(1).map(([, at], i) => at - seen[i][1]);
+  expect(gaps[0]).toBeLessThan(5_000);
+  for (const gap of gaps.slice(1)) {
+    expect(gap).toBeGreaterThan(3_900);
+    expect(gap).toBeLessThan(5_000);
+  }
+  await expect(page.locator('page-login .dot.active')).toHaveCount(1);
 });
 
 test.describe('inside the tabs', () => {

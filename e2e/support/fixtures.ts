@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startService, type RunningService } from './service';
+import { settled, trackSettling } from './settled';
 
 export interface PageWatch {
   /** Console lines of every kind, as "type: text". */
@@ -8,7 +9,11 @@ export interface PageWatch {
   errors: string[];
 }
 
-type Fixtures = { watch: PageWatch };
+type Fixtures = {
+  watch: PageWatch;
+  /** Waits until the app has nothing under way (see `settled`); asking for it installs the tracking first. */
+  settled: () => Promise<void>;
+};
 type WorkerFixtures = { service: RunningService };
 
 export const test = base.extend<Fixtures, WorkerFixtures>({
@@ -29,6 +34,10 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     });
     page.on('pageerror', (error) => watch.errors.push(`uncaught: ${error.message}`));
     await use(watch);
+  },
+  settled: async ({ page }, use) => {
+    await trackSettling(page);
+    await use(() => settled(page));
   },
 });
 

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -13,18 +12,6 @@ export interface RunningService {
   /** Every line the service wrote, stdout and stderr. */
   log: string[];
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolvePort(port));
-    });
-  });
 }
 
 export function testConfig(origin: string): Record<string, unknown> {
@@ -45,51 +32,50 @@ export function testConfig(origin: string): Record<string, unknown> {
 }
 
 /**
- * Starts the real reference service on a free port, serving the built app, with a fresh data directory (or
+ * Starts the real reference service on a port the system picks, serving the built app, with a fresh data directory (or
  * one a caller has prepared; it is removed on stop all the same), and any further options (`--music DIR`).
  */
 export async function startService(preparedDataDir?: string, extraArgs: string[] = []): Promise<RunningService> {
-  const port = await freePort();
-  const origin = `http://localhost:${port}`;
   const dataDir = preparedDataDir ?? mkdtempSync(join(tmpdir(), 'vellora-e2e-'));
-  const configFile = join(dataDir, 'config.json');
-  writeFileSync(configFile, JSON.stringify(testConfig(origin)));
   const log: string[] = [];
   const child: ChildProcess = spawn(
     process.execPath,
     [
       join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-      join(ROOT, 'server', 'server.ts'),
-      '--port', String(port),
+      join(ROOT, 'e2e', 'support', 'serve.ts'),
+      '--port', '0',
       '--host', '127.0.0.1',
       '--data-dir', dataDir,
       '--www', join(ROOT, 'www'),
-      '--app-config', configFile,
-      '--public-url', origin,
       ...extraArgs,
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  const ready = new Promise<void>((resolveReady, reject) => {
+  const ready = new Promise<number>((resolveReady, reject) => {
     const timer = setTimeout(() => reject(new Error(`service did not start:\n${log.join('\n')}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      for (const line of chunk.toString().split('\n')) {
+    // A chunk may end inside a line: the port is read from whole lines only.
+    const partial = new Map<unknown, string>();
+    const onData = (stream: unknown) => (chunk: Buffer) => {
+      const lines = ((partial.get(stream) ?? '') + chunk.toString()).split('\n');
+      partial.set(stream, lines.pop() ?? '');
+      for (const line of lines) {
         if (!line) continue;
         log.push(line);
-        if (line.includes('Vellora service listening on')) {
+        const listening = /^Vellora service listening on http:\/\/[^\s]+:(\d+)$/.exec(line);
+        if (listening) {
           clearTimeout(timer);
-          resolveReady();
+          resolveReady(Number(listening[1]));
         }
       }
     };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
+    child.stdout?.on('data', onData(child.stdout));
+    child.stderr?.on('data', onData(child.stderr));
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`service exited (${code}):\n${log.join('\n')}`));
     });
   });
-  await ready;
+  const origin = `http://localhost:${await ready}`;
   return {
     url: `${origin}/`,
     origin,

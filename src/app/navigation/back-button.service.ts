@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { AppShell } from '../platform/app-shell';
+import { BackPresses } from './back-button-presses';
 import { backButtonAction } from './back-button-rule';
 import { NavigationService } from './navigation.service';
 
@@ -13,13 +14,19 @@ export class BackButtonService {
   private readonly navigation = inject(NavigationService);
   private readonly shell = inject(AppShell);
   private installed = false;
+  private readonly presses = new BackPresses((error) =>
+    queueMicrotask(() => {
+      throw error;
+    }),
+  );
 
   /** Safe to call from every new welcome screen: the rule is registered once for the whole run. */
   install(): void {
     if (this.installed) return;
     this.installed = true;
     this.shell.takeOverBackButton();
-    this.platform.backButton.subscribeWithPriority(RULE_PRIORITY, () => this.handle());
+    // Nothing is returned to Ionic: it would ignore the presses that come while a pop is still sliding.
+    this.platform.backButton.subscribeWithPriority(RULE_PRIORITY, () => void this.presses.press(() => this.handle()));
   }
 
   private async handle(): Promise<void> {

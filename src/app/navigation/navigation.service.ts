@@ -5,6 +5,7 @@ import type { BackState } from './back-button-rule';
 import { modalLabel } from './modal-label';
 import { SCREEN_LOADERS, type ParamsArg, type ScreenName } from './screens';
 import type { Screen } from './screen';
+import { TapGate } from './tap-gate';
 
 /** The tab container as the navigation sees it. */
 export interface TabsHost {
@@ -30,6 +31,10 @@ export class NavigationService {
   private readonly loaders = inject(SCREEN_LOADERS);
   private rootStack?: HTMLIonNavElement;
   private tabs?: TabsHost;
+  /** The navigations screens start on a tap; one moves at a time. */
+  readonly taps = new TapGate();
+  /** Modals from the moment they are asked for until they have finished opening. */
+  private readonly opening = new Set<Promise<void>>();
 
   attachRoot(stack: HTMLIonNavElement): void {
     this.rootStack = stack;
@@ -46,21 +51,40 @@ export class NavigationService {
   }
 
   /** Pushes on the stack that holds `element` (a widget inside a screen opens screens on its screen's stack). */
-  async pushFrom<N extends ScreenName>(element: HTMLElement, screen: N, ...params: ParamsArg<N>): Promise<void> {
-    const component = await this.loaders[screen]();
-    await stackHolding(element)?.push(component, params[0]);
+  pushFrom<N extends ScreenName>(element: HTMLElement, screen: N, ...params: ParamsArg<N>): Promise<void> {
+    return this.taps.run(async () => {
+      const component = await this.loaders[screen]();
+      await stackHolding(element)?.push(component, params[0]);
+    });
   }
 
   navigatorFor(screen: Screen, host: HTMLElement): PageNavigator {
     return new PageNavigator(this, screen, host);
   }
 
-  /** The alert, action sheet, loading overlay, picker or modal presented last, if any. */
-  private topLayer(): HTMLElement | undefined {
+  /**
+   * The alert, action sheet, loading overlay, picker or modal presented last, if any. One still being built is
+   * hidden until it starts to slide in: a back press passes it by, but closing everything must not.
+   */
+  private topLayer(withOpening = false): HTMLElement | undefined {
     const presented = Array.from(document.querySelectorAll<HTMLElement & { overlayIndex?: number }>(LAYER_SELECTOR)).filter(
-      (layer) => (layer.overlayIndex ?? 0) > 0 && !layer.classList.contains('overlay-hidden'),
+      (layer) => (layer.overlayIndex ?? 0) > 0 && (withOpening || !layer.classList.contains('overlay-hidden')),
     );
     return presented.sort((a, b) => (a.overlayIndex ?? 0) - (b.overlayIndex ?? 0)).at(-1);
+  }
+
+  /**
+   * Whether any layer is up or on its way. A modal asked for is waited for until it has opened, so that it can be
+   * closed: one that finished opening after everything was closed would cover whatever shows then.
+   */
+  async anyLayerOpen(): Promise<boolean> {
+    await Promise.allSettled(this.opening);
+    return this.topLayer(true) !== undefined;
+  }
+
+  /** Closes the top layer, one still opening included (it closes once it has opened). */
+  async dismissTopLayer(): Promise<void> {
+    await this.dismissLayer(this.topLayer(true));
   }
 
   private topModalStack(): HTMLIonNavElement | undefined {
@@ -69,9 +93,15 @@ export class NavigationService {
   }
 
   async dismissTopOverlay(): Promise<void> {
-    const layer = this.topLayer() as (HTMLElement & { dismiss?(data?: unknown, role?: string): Promise<boolean> }) | undefined;
+    await this.dismissLayer(this.topLayer());
+  }
+
+  private async dismissLayer(layer: HTMLElement | undefined): Promise<void> {
     // Dismissed as a tap on the backdrop would: the overlay's own buttons' handlers do not run.
-    await layer?.dismiss?.(undefined, 'backdrop');
+    await (layer as (HTMLElement & { dismiss?(data?: unknown, role?: string): Promise<boolean> }) | undefined)?.dismiss?.(
+      undefined,
+      'backdrop',
+    );
   }
 
   async dismissTopModal(): Promise<void> {
@@ -124,7 +154,15 @@ export class NavigationService {
     await this.rootStack?.setRoot(component, params[0]);
   }
 
-  async presentModal<N extends ScreenName>(onClosed: () => void, screen: N, ...params: ParamsArg<N>): Promise<void> {
+  presentModal<N extends ScreenName>(onClosed: () => void, screen: N, ...params: ParamsArg<N>): Promise<void> {
+    const opened = this.openModal(onClosed, screen, ...params);
+    this.opening.add(opened);
+    const settled = () => void this.opening.delete(opened);
+    opened.then(settled, settled);
+    return opened;
+  }
+
+  private async openModal<N extends ScreenName>(onClosed: () => void, screen: N, ...params: ParamsArg<N>): Promise<void> {
     const [root, modals] = await Promise.all([this.loaders[screen](), this.modalController()]);
     const modal = await modals.create({
       component: ModalStackComponent,
@@ -156,21 +194,25 @@ export class PageNavigator {
     return this.service.pushFrom(this.host, screen, ...params);
   }
 
-  async pop(): Promise<void> {
-    await this.stack()?.pop();
+  pop(): Promise<void> {
+    return this.service.taps.run(async () => {
+      await this.stack()?.pop();
+    });
   }
 
   /** A modal over everything; when it closes, this screen is displayed again. */
   present<N extends ScreenName>(screen: N, ...params: ParamsArg<N>): Promise<void> {
-    return this.service.presentModal(() => this.screen.enter(), screen, ...params);
+    return this.service.taps.run(() => this.service.presentModal(() => this.screen.enter(), screen, ...params));
   }
 
   /** Closes this screen: ends its modal when it is the modal's first screen, otherwise pops it. */
-  async dismiss(): Promise<void> {
-    const modal = this.host.closest('ion-modal');
-    const stack = this.stack();
-    if (modal && (!stack || (await stack.getLength()) <= 1)) await modal.dismiss();
-    else await stack?.pop();
+  dismiss(): Promise<void> {
+    return this.service.taps.run(async () => {
+      const modal = this.host.closest('ion-modal');
+      const stack = this.stack();
+      if (modal && (!stack || (await stack.getLength()) <= 1)) await modal.dismiss();
+      else await stack?.pop();
+    });
   }
 
   setRoot<N extends ScreenName>(screen: N, ...params: ParamsArg<N>): Promise<void> {

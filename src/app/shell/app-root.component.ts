@@ -41,11 +41,8 @@ export class AppRootComponent {
       {
         stopPlayback: () => audio.stop(),
         forgetUser: () => auth.setUID(''),
-        overlayOpen: async () => {
-          const state = await navigation.backState();
-          return state.overlayOpen || state.modalOpen;
-        },
-        closeTopOverlay: () => navigation.dismissTopOverlay(),
+        overlayOpen: () => navigation.anyLayerOpen(),
+        closeTopOverlay: () => navigation.dismissTopLayer(),
         showWelcome: () => navigation.setRoot('LoginPage'),
         tell: async (message) => {
           // Needed only when a session ends: its code loads then.

@@ -6,7 +6,7 @@ export const SESSION_ENDED_MESSAGE = 'Tu sesión terminó. Inicia sesión de nue
 export interface SessionEndSteps {
   stopPlayback(): void;
   forgetUser(): void;
-  /** Whether a modal or another overlay is still on top. */
+  /** Whether a modal or another overlay is up or still opening: one on its way is waited for, so it can be closed. */
   overlayOpen(): Promise<boolean>;
   closeTopOverlay(): Promise<void>;
   showWelcome(): Promise<void>;
