@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { Writable } from 'node:stream';
 import { AnswerCache, pickEncoding } from './answer-cache.ts';
-import { AccountService, type AccountOptions, FailureThrottle } from './accounts.ts';
+import { AccountService, type AccountOptions, FailureThrottle } from './accounts/index.ts';
 import type { CatalogueSeed } from './catalogue/seed.ts';
 import { AccountRepository } from './db/accounts.ts';
 import { CatalogueRepository, writeCatalogue, type MediaUrls } from './db/catalogue.ts';

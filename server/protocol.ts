@@ -1,4 +1,4 @@
-import type { AccountService } from './accounts.ts';
+import type { AccountService } from './accounts/index.ts';
 import type { CatalogueRepository } from './db/catalogue.ts';
 import { FOLLOW_KINDS, type FollowKind, type LibraryRepository } from './db/library.ts';
 
