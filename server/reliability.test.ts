@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -359,4 +360,116 @@ describe('abandoned sign-ins', () => {
     expect(JSON.parse(await first)).toMatchObject({ status: true });
     expect(queue.load()).toEqual({ running: 0, waiting: 0 });
   });
+});
+
+/** A sign-in over a real connection from a loopback address of its own: the address the service counts it under. */
+function signInFrom(port: number, user: string, password: string, localAddress: string) {
+  return new Promise<{ status: number; body: { status?: boolean; error?: string }; ms: number; retryAfter?: string }>((done, fail) => {
+    const started = performance.now();
+    const path = `/api/?api=login&user=${encodeURIComponent(user)}&password=${encodeURIComponent(password)}`;
+    const req = request({ host: '127.0.0.1', port, path, localAddress, agent: false }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c));
+      res.on('end', () => {
+        const retryAfter = res.headers['retry-after'];
+        done({ status: res.statusCode ?? 0, body: JSON.parse(text) as { status?: boolean }, ms: performance.now() - started, ...(retryAfter ? { retryAfter } : {}) });
+      });
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+describe('sign-in under storms from many addresses', () => {
+  let app: FastifyInstance;
+  let port: number;
+  const OWNER = { user: 'duena@example.com', password: 'contraseña-de-la-duena', address: '127.30.0.1' };
+  const listeners = Array.from({ length: 10 }, (_, i) => ({ user: `oyente${i}@example.com`, password: `contraseña-${i}-oyente` }));
+  beforeAll(async () => {
+    app = testApp();
+    const reg = (user: string, password: string, address: string) => call(app, 'api', { api: 'register', user, password }, address);
+    await Promise.all([reg(OWNER.user, OWNER.password, OWNER.address), ...listeners.map((l, i) => reg(l.user, l.password, `127.31.0.${1 + i}`))]);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as { port: number }).port;
+  }, 30_000);
+  afterAll(() => app.close());
+
+  it('lets the owner in within 3 s while 200 addresses guess their password, refusing the strangers without an error', async () => {
+    let stop = false;
+    const answers: { status: number; ok?: boolean }[] = [];
+    // Each stranger guesses one request at a time, at most 25 times, until the owner is in.
+    const strangers = Array.from({ length: 200 }, async (_, i) => {
+      for (let n = 0; n < 25 && !stop; n++) {
+        const a = await signInFrom(port, OWNER.user, `adivina-${i}-${n}`, `127.32.${Math.floor(i / 200)}.${1 + (i % 200)}`);
+        answers.push({ status: a.status, ok: a.body.status });
+      }
+    });
+    await new Promise((r) => setTimeout(r, 800));
+    const owner = await signInFrom(port, OWNER.user, OWNER.password, OWNER.address);
+    stop = true;
+    await Promise.all(strangers);
+    expect(owner.body).toMatchObject({ status: true });
+    expect(owner.ms).toBeLessThan(3000);
+    expect(answers.length).toBeGreaterThanOrEqual(200);
+    expect(answers.filter((a) => a.status !== 200 || a.ok !== false)).toEqual([]);
+  }, 60_000);
+
+  it('lets 10 of 10 listeners in within 3 s each while 64 addresses try unknown accounts at about 70 a second', async () => {
+    let stop = false;
+    const sent: Promise<void>[] = [];
+    const statuses: number[] = [];
+    let n = 0;
+    const timers = Array.from({ length: 64 }, (_, i) =>
+      setInterval(() => {
+        if (stop) return;
+        const k = n++;
+        sent.push(signInFrom(port, `nadie-${i}-${k}@example.com`, 'cualquiera', `127.33.0.${1 + i}`).then((a) => void statuses.push(a.status)));
+      }, 900),
+    );
+    try {
+      await new Promise((r) => setTimeout(r, 1500));
+      const times: number[] = [];
+      for (const [i, l] of listeners.entries()) {
+        const a = await signInFrom(port, l.user, l.password, `127.34.0.${1 + i}`);
+        expect([l.user, a.body.status]).toEqual([l.user, true]);
+        times.push(a.ms);
+      }
+      expect(times.filter((ms) => ms >= 3000)).toEqual([]);
+    } finally {
+      stop = true;
+      for (const t of timers) clearInterval(t);
+      await Promise.all(sent);
+    }
+    expect(statuses.length).toBeGreaterThan(64);
+    expect(statuses.every((s) => s === 200)).toBe(true);
+  }, 60_000);
+
+  it('answers an existing and an unknown account alike, in words and in time, quiet or stormed', async () => {
+    const existing = listeners[0].user;
+    const unknown = 'nunca-registrada@example.com';
+    // Quiet: one wrong password each, from fresh addresses.
+    for (let round = 0; round < 2; round++) {
+      const [a, b] = [
+        await signInFrom(port, existing, 'equivocada', `127.35.${round}.1`),
+        await signInFrom(port, unknown, 'equivocada', `127.35.${round}.2`),
+      ];
+      expect([a.status, a.body]).toEqual([b.status, b.body]);
+      expect(a.body).toEqual({ status: false, error: 'Correo o contraseña incorrectos.' });
+      if (round === 1) {
+        expect(b.ms).toBeGreaterThan(a.ms / 3);
+        expect(b.ms).toBeLessThan(a.ms * 3);
+      }
+    }
+    // Stormed: with each account's strangers' queue full, the next stranger is refused at once, the same way.
+    const full = app.vellora.accounts.hashQueue.limits.perAccountWaiting + 1;
+    for (const [k, user] of [existing, unknown].entries()) {
+      const storm = Array.from({ length: full }, (_, i) => signInFrom(port, user, `mala-${i}`, `127.36.${k}.${1 + i}`));
+      await new Promise((r) => setTimeout(r, 100));
+      const refused = await signInFrom(port, user, 'otra-mala', `127.36.${k}.99`);
+      expect([user, refused.status, refused.body, refused.retryAfter]).toEqual([user, 200, { status: false, error: 'Demasiados intentos. Espera un minuto.' }, '1']);
+      expect(refused.ms).toBeLessThan(200);
+      const answers = await Promise.all(storm);
+      expect(answers.map((a) => a.body.error)).toEqual(Array(full).fill('Correo o contraseña incorrectos.'));
+    }
+  }, 60_000);
 });
