@@ -19,6 +19,8 @@ import { JsonText } from './json.ts';
 import { inlineRenderer, type MediaRenderer } from './demo-media/render.ts';
 import { registerMedia, type MediaStore } from './media/serve.ts';
 import { answer, loggableApi, type Base, type Query } from './protocol.ts';
+import { proxyMatcher } from './address.ts';
+import { capConnections, type AddressCaps } from './connections.ts';
 
 /** Origins of the installed phone app (Capacitor's iOS and Android web views). */
 const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
@@ -54,9 +56,11 @@ export interface AppOptions {
   limits?: ConnectionLimits;
   /** Who draws pictures and synthesises songs; default: the service's own thread. */
   renderer?: MediaRenderer;
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; nobody else's is believed. */
+  trustedProxies?: string[];
 }
 
-export interface ConnectionLimits {
+export interface ConnectionLimits extends AddressCaps {
   /** Headers complete within this, or the connection is closed (default 10 s). */
   headersMs?: number;
   /** The whole request within this (default 15 s); GET requests have no body, so headers are nearly all of it. */
@@ -154,7 +158,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
 
   const limits = options.limits ?? {};
   const requestMs = limits.requestMs ?? 15_000;
+  const fromProxy = proxyMatcher(options.trustedProxies ?? []);
   const app = Fastify({
+    trustProxy: options.trustedProxies?.length ? fromProxy : false,
     // A client that trickles its headers would otherwise hold a connection for a minute or more.
     http: { headersTimeout: Math.min(limits.headersMs ?? 10_000, requestMs), connectionsCheckingInterval: limits.checkEveryMs ?? 1000 },
     requestTimeout: requestMs,
@@ -166,6 +172,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     bodyLimit: 1024,
   });
   app.server.maxConnections = limits.maxConnections ?? 1024;
+  capConnections(app.server, limits, fromProxy);
   // Registered with the media routes below; only called once the app is built.
   let media: MediaStore;
   const collisions = loginCollisions(db);

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATIONS } from './protocol.ts';
 import { call, register, testApp } from './testing/client.ts';
 import { seededRandom } from './demo-media/random.ts';
+import { fixtureCatalogue } from './testing/fixture.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const HOSTILE: string[] = JSON.parse(readFileSync(join(import.meta.dirname, 'testing', 'hostile-values.json'), 'utf8'));
@@ -472,4 +473,115 @@ describe('sign-in under storms from many addresses', () => {
       expect(answers.map((a) => a.body.error)).toEqual(Array(full).fill('Correo o contraseña incorrectos.'));
     }
   }, 60_000);
+});
+
+describe('one address among many clients', () => {
+  let app: FastifyInstance;
+  let port: number;
+  beforeAll(async () => {
+    const catalogue = fixtureCatalogue();
+    // Long enough that its answer cannot all wait in the sockets' buffers for a client that never reads.
+    catalogue.songs[0].durationSec = 240;
+    app = testApp({
+      catalogue,
+      limits: { perAddress: 6, perAddressUnsent: 3, stalledMs: 600, headersMs: 5000, requestMs: 5000, checkEveryMs: 100 },
+      trustedProxies: ['127.45.0.0/16'],
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as { port: number }).port;
+  });
+  afterAll(() => app.close());
+
+  const open = (localAddress: string) =>
+    new Promise<Socket>((done, fail) => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress }, () => done(socket));
+      socket.once('error', fail);
+    });
+  /** Whether the service closed the socket within the time: a refused connection is closed on arrival. */
+  const closedWithin = (socket: Socket, ms: number) =>
+    new Promise<boolean>((done) => {
+      if (socket.destroyed) return done(true);
+      const timer = setTimeout(() => done(false), ms);
+      socket.once('close', () => {
+        clearTimeout(timer);
+        done(true);
+      });
+      socket.on('error', () => {});
+      socket.resume();
+    });
+  const answered = (socket: Socket) =>
+    new Promise<string>((done) => {
+      let text = '';
+      socket.on('data', (c: Buffer) => {
+        text += c;
+        if (/\r\n\r\n[\s\S]*\]$/.test(text)) done(text.split(' ')[1]);
+      });
+      socket.write('GET /api/?api=getGenres HTTP/1.1\r\nHost: x\r\n\r\n');
+    });
+  const connections = () => new Promise<number>((done) => app.server.getConnections((_e, n) => done(n)));
+
+  it('caps the connections one address holds still sending their first request, and in all', async () => {
+    const held: Socket[] = [];
+    try {
+      for (let i = 0; i < 3; i++) held.push(await open('127.44.0.1'));
+      for (const s of held) s.write('GET /api/?api=getGenres HTTP/1.1\r\n'); // heads begun, never ended
+      const fourth = await open('127.44.0.1');
+      expect(await closedWithin(fourth, 500)).toBe(true);
+      // Another address is served meanwhile.
+      const other = await open('127.44.0.2');
+      held.push(other);
+      expect(await answered(other)).toBe('200');
+      // Once a head is whole the connection no longer counts as unsent, but it still counts as open.
+      const done = await open('127.44.0.3');
+      held.push(done);
+      expect(await answered(done)).toBe('200');
+      for (let i = 0; i < 5; i++) {
+        const s = await open('127.44.0.3');
+        held.push(s);
+        if (i < 2) expect(await answered(s)).toBe('200');
+      }
+      // Six open from 127.44.0.3 now (three whole, three unsent): a seventh is refused however it would be used.
+      const seventh = await open('127.44.0.3');
+      expect(await closedWithin(seventh, 500)).toBe(true);
+      expect(held.slice(0, 3).some((s) => s.destroyed)).toBe(false);
+    } finally {
+      for (const s of held) s.destroy();
+    }
+  });
+
+  it('leaves the connections of a trusted proxy to the overall cap', async () => {
+    const held: Socket[] = [];
+    try {
+      for (let i = 0; i < 8; i++) held.push(await open('127.45.0.1'));
+      for (const s of held) expect(await answered(s)).toBe('200');
+    } finally {
+      for (const s of held) s.destroy();
+    }
+  });
+
+  it('closes clients that ask for a song and never read it, soon, keeping the service usable', async () => {
+    const until = async (check: (n: number) => boolean, ms: number) => {
+      const from = Date.now();
+      while (!check(await connections()) && Date.now() - from < ms) await new Promise((r) => setTimeout(r, 20));
+      return connections();
+    };
+    expect(await until((n) => n === 0, 5000)).toBe(0);
+    // Forty addresses, so no per-address cap is what closes them.
+    const readers: Socket[] = [];
+    for (let i = 0; i < 40; i++) {
+      const s = await open(`127.46.0.${1 + i}`);
+      s.pause();
+      s.on('error', () => {});
+      s.write('GET /media/audio/1 HTTP/1.1\r\nHost: x\r\n\r\n');
+      readers.push(s);
+    }
+    expect(await until((n) => n === 40, 2000)).toBe(40);
+    // A paused client sees no close while its data waits unread: count what the service still holds instead.
+    const started = Date.now();
+    expect(await until((n) => n === 0, 10_000)).toBe(0);
+    expect(Date.now() - started).toBeLessThan(5000);
+    for (const s of readers) s.destroy();
+    const quick = await fetch(`http://127.0.0.1:${port}/api/?api=getGenres`);
+    expect(quick.status).toBe(200);
+  }, 20_000);
 });
