@@ -198,7 +198,8 @@ export const OPERATIONS: Record<string, Operation> = {
   logout: {
     base: 'api',
     handle: (c) => {
-      c.accounts.logout(text(c.query, 'user'));
+      const user = c.query.user;
+      c.accounts.logout(typeof user === 'string' ? user : undefined);
       return ok;
     },
   },

@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ABANDONED, BUSY, FailureThrottle, HashQueue, normalizeLogin, passwordProblem, SESSION_LIFETIME_MS, SLOWDOWN_CAP_MS, TEXTS, tokenHash, type QueueLimits, type Share } from './index.ts';
+import { addressKey } from '../address.ts';
 import { call, register, testApp } from '../testing/client.ts';
 
 describe('normalizeLogin', () => {
@@ -430,6 +431,11 @@ describe('sessions that end', () => {
       expect([res.status, res.json]).toEqual([200, { status: true }]);
     }
     expect((await favourites(fresh)).status).toBe(401);
+    // Without a uid, with an empty one or with two, it is answered the same way too.
+    for (const url of ['/api/?api=logout', '/api/?api=logout&user=', `/api/?api=logout&user=${uid}&user=${uid}`]) {
+      const res = await app.inject({ method: 'GET', url });
+      expect([url, res.statusCode, JSON.parse(res.body)]).toEqual([url, 200, { status: true }]);
+    }
     const rows = app.vellora.db.prepare('SELECT count(*) FROM sessions').pluck().get();
     expect(rows).toBe(0);
   });
@@ -478,5 +484,51 @@ describe('a full hash queue', () => {
     expect(performance.now() - started).toBeLessThan(100);
     expect([refused.status, refused.json, refused.headers['retry-after']]).toEqual([200, { status: false, error: TEXTS.throttled }, '1']);
     expect((await first).json).toMatchObject({ status: true });
+  });
+});
+
+describe('behind a proxy', () => {
+  let app: FastifyInstance;
+  beforeAll(() => {
+    app = testApp({ trustedProxies: ['10.50.0.0/24'] });
+  });
+  afterAll(() => app.close());
+
+  const signIn = (user: string, remoteAddress: string, forwardedFor?: string) =>
+    app
+      .inject({
+        method: 'GET',
+        url: `/api/?api=login&user=${encodeURIComponent(user)}&password=mala`,
+        remoteAddress,
+        headers: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
+      })
+      .then((res) => JSON.parse(res.body) as { error: string });
+  const failTen = (remoteAddress: string, forwardedFor: (i: number) => string | undefined) =>
+    Promise.all(Array.from({ length: 10 }, (_, i) => signIn(`nadie${i}@example.com`, remoteAddress, forwardedFor(i))));
+
+  it("counts a trusted proxy's clients by their forwarded address, and anyone else by their own", async () => {
+    await failTen('10.50.0.1', () => '203.0.113.5');
+    expect((await signIn('otra@example.com', '10.50.0.1', '203.0.113.5')).error).toBe(TEXTS.throttled);
+    // Another client of the same proxy is not held to the first one's failures.
+    expect((await signIn('otra@example.com', '10.50.0.1', '203.0.113.6')).error).toBe(TEXTS.wrongCredentials);
+    // A client not behind a trusted proxy cannot pass as many by making the header up.
+    await failTen('10.60.0.1', (i) => `198.51.100.${i}`);
+    expect((await signIn('otra@example.com', '10.60.0.1', '198.51.100.99')).error).toBe(TEXTS.throttled);
+    expect((await signIn('otra@example.com', '10.60.0.2', '198.51.100.99')).error).toBe(TEXTS.wrongCredentials);
+  });
+});
+
+describe('addressKey', () => {
+  it.each([
+    ['203.0.113.5', '203.0.113.5'],
+    ['::ffff:203.0.113.5', '203.0.113.5'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    [undefined, 'unknown'],
+  ])('%s is counted as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });
