@@ -21,6 +21,7 @@ import { registerMedia, type MediaStore } from './media/serve.ts';
 import { answer, loggableApi, type Base, type Query } from './protocol.ts';
 import { proxyMatcher } from './address.ts';
 import { capConnections, type AddressCaps } from './connections.ts';
+import { registerPagePolicy } from './page-policy.ts';
 
 /** Origins of the installed phone app (Capacitor's iOS and Android web views). */
 const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
@@ -297,6 +298,11 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     );
   }
   if (options.wwwDir) {
+    registerPagePolicy(app, {
+      wwwDir: resolve(options.wwwDir),
+      appConfig: () => (typeof appConfig === 'function' ? appConfig() : appConfig),
+      mediaOrigin: () => origin,
+    });
     app.register(fastifyStatic, {
       root: resolve(options.wwwDir),
       prefix: '/',
