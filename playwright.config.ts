@@ -14,6 +14,8 @@ export default defineConfig({
   globalSetup: './e2e/support/global-setup.ts',
   use: {
     viewport: { width: 390, height: 844 },
+    // The app's service worker would answer requests that tests watch or fault; its own tests let it in.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
     trace: 'off',
   },

@@ -1,6 +1,6 @@
 import type { AccountService } from './accounts/index.ts';
 import type { CatalogueRepository } from './db/catalogue.ts';
-import { FOLLOW_KINDS, type FollowKind, type LibraryRepository } from './db/library.ts';
+import { FOLLOW_KINDS, type LibraryRepository } from './db/library.ts';
 
 /** The two base addresses the app is configured with; each request name is served on one of them. */
 export type Base = 'api' | 'library';
@@ -54,28 +54,13 @@ class Reply implements Answer {
   ) {}
 }
 
-function text(query: Query, name: string, { optional = false, max = MAX_VALUE } = {}): string {
+function text(query: Query, name: string, max = MAX_VALUE): string {
   const value = query[name];
-  if (value === undefined) {
-    if (optional) return '';
-    throw new RequestError(400, ERRORS.missing(name));
-  }
+  if (value === undefined) throw new RequestError(400, ERRORS.missing(name));
   if (typeof value !== 'string' || value.length > max || /\p{Cc}/u.test(value)) {
     throw new RequestError(400, ERRORS.invalid(name));
   }
   return value;
-}
-
-function id(query: Query, name: string): number {
-  const value = text(query, name);
-  if (!/^\d{1,15}$/.test(value)) throw new RequestError(400, ERRORS.invalid(name));
-  return Number(value);
-}
-
-function kind(query: Query): FollowKind {
-  const value = text(query, 'type');
-  if (!(FOLLOW_KINDS as readonly string[]).includes(value)) throw new RequestError(400, ERRORS.invalid('type'));
-  return value as FollowKind;
 }
 
 function found<T>(value: T | null): T {
@@ -83,33 +68,106 @@ function found<T>(value: T | null): T {
   return value;
 }
 
-/** The listener named by `user`; a missing or unknown uid ends the request with 401. */
-function listener(ctx: RequestContext): number {
-  const value = ctx.query.user;
-  const userId = typeof value === 'string' ? ctx.accounts.userFor(value) : null;
-  if (userId === null) throw new RequestError(401, ERRORS.noSession);
-  return userId;
+/**
+ * One parameter of a request: how its value is read from the query (and refused), and what the protocol
+ * reference says of it. Every kind but `session` and `credential` refuses a missing value with "Falta el
+ * parámetro" and a repeated, over-long or control-character value with "no es válido", both 400.
+ */
+export type Param =
+  | { kind: 'id'; doc: string }
+  | { kind: 'text'; doc: string; max: number }
+  | { kind: 'choice'; doc: string; values: readonly string[] }
+  /** The uid the listener got at sign-in; a missing, unknown or ended one is 401. */
+  | { kind: 'session'; doc: string }
+  /** Taken as sent, anything but one text read as empty: the sign-in refuses it in the listener's language. */
+  | { kind: 'credential'; doc: string };
+
+type Params = Record<string, Param>;
+type Value<P extends Param> = P extends { kind: 'choice'; values: readonly (infer V)[] }
+  ? V
+  : P extends { kind: 'text' | 'credential' }
+    ? string
+    : number;
+type Values<P extends Params> = { [K in keyof P]: Value<P[K]> };
+
+const param = {
+  id: (doc: string) => ({ kind: 'id', doc }) as const,
+  text: (doc: string, max = MAX_VALUE) => ({ kind: 'text', doc, max }) as const,
+  choice: <const V extends string>(values: readonly V[], doc: string) => ({ kind: 'choice', values, doc }) as const,
+  session: (doc = "the listener's uid, from sign-in") => ({ kind: 'session', doc }) as const,
+  credential: (doc: string) => ({ kind: 'credential', doc }) as const,
+};
+
+function read(ctx: RequestContext, name: string, p: Param): string | number {
+  switch (p.kind) {
+    case 'id': {
+      const value = text(ctx.query, name);
+      if (!/^\d{1,15}$/.test(value)) throw new RequestError(400, ERRORS.invalid(name));
+      return Number(value);
+    }
+    case 'text':
+      return text(ctx.query, name, p.max);
+    case 'choice': {
+      const value = text(ctx.query, name);
+      if (!p.values.includes(value)) throw new RequestError(400, ERRORS.invalid(name));
+      return value;
+    }
+    case 'session': {
+      const value = ctx.query[name];
+      const userId = typeof value === 'string' ? ctx.accounts.userFor(value) : null;
+      if (userId === null) throw new RequestError(401, ERRORS.noSession);
+      return userId;
+    }
+    case 'credential': {
+      const value = ctx.query[name];
+      return typeof value === 'string' ? value : '';
+    }
+  }
 }
 
-type Handler = (ctx: RequestContext) => unknown | Promise<unknown>;
+/** Reads every parameter in the order declared, so the first one wrong decides the answer. */
+function readParams<P extends Params>(ctx: RequestContext, params: P): Values<P> {
+  const values: Record<string, string | number> = {};
+  for (const [name, p] of Object.entries(params)) values[name] = read(ctx, name, p);
+  return values as Values<P>;
+}
 
-interface Operation {
+export interface Operation {
   base: Base;
-  handle: Handler;
+  /** What the request does and answers, for the protocol reference. */
+  doc: string;
+  params: Params;
+  handle(ctx: RequestContext): unknown;
+}
+
+function op<const P extends Params>(
+  base: Base,
+  doc: string,
+  params: P,
+  handle: (ctx: RequestContext, values: Values<P>) => unknown,
+): Operation {
+  return { base, doc, params, handle: (ctx) => handle(ctx, readParams(ctx, params)) };
 }
 
 const ok = { status: true };
+const id = (what: string) => ({ id: param.id(`the ${what}'s id`) });
+const user = { user: param.session() };
+const followed = {
+  ...user,
+  type: param.choice(FOLLOW_KINDS, 'the kind of item'),
+  pid: param.id("the item's id"),
+};
+const search = { search: param.text('what the listener typed', MAX_SEARCH) };
+const credentials = {
+  user: param.credential('the e-mail address or telephone number'),
+  password: param.credential('the password'),
+};
 
-async function signIn(ctx: RequestContext, action: 'login' | 'register'): Promise<Reply> {
-  // Over-long or odd values are answered like any other unusable identifier, in the listener's language.
-  const raw = (name: string) => {
-    const v = ctx.query[name];
-    return typeof v === 'string' ? v : '';
-  };
+async function signIn(ctx: RequestContext, action: 'login' | 'register', { user, password }: Values<typeof credentials>): Promise<Reply> {
   const result =
     action === 'login'
-      ? await ctx.accounts.login(raw('user'), raw('password'), ctx.address, ctx.signal)
-      : await ctx.accounts.register(raw('user'), raw('password'), ctx.address, ctx.signal);
+      ? await ctx.accounts.login(user, password, ctx.address, ctx.signal)
+      : await ctx.accounts.register(user, password, ctx.address, ctx.signal);
   if (result.ok) return new Reply(200, { status: true, uid: result.uid });
   // Every refusal is a 200: a browser logs the full URL of a failing request, and this one holds the password.
   const headers: Record<string, string> = result.retryAfter ? { 'Retry-After': String(result.retryAfter) } : {};
@@ -118,91 +176,85 @@ async function signIn(ctx: RequestContext, action: 'login' | 'register'): Promis
 
 export const OPERATIONS: Record<string, Operation> = {
   // Catalogue reads
-  PlaylistGroups: { base: 'api', handle: (c) => c.catalogue.playlistGroups() },
-  getPlaylistGroupPlaylists: { base: 'api', handle: (c) => found(c.catalogue.groupPlaylists(id(c.query, 'id'))) },
-  getListSongs: { base: 'api', handle: (c) => found(c.catalogue.playlistSongs(id(c.query, 'id'))) },
-  getGenres: { base: 'api', handle: (c) => c.catalogue.genres() },
-  getGenreSongs: { base: 'api', handle: (c) => found(c.catalogue.genreSongs(id(c.query, 'id'))) },
-  getAlbum: { base: 'api', handle: (c) => found(c.catalogue.album(id(c.query, 'id'))) },
-  getAlbumSongs: { base: 'api', handle: (c) => found(c.catalogue.albumSongs(id(c.query, 'id'))) },
-  getArtist: { base: 'api', handle: (c) => found(c.catalogue.artist(id(c.query, 'id'))) },
-  getArtistAlbums: { base: 'library', handle: (c) => found(c.catalogue.artistAlbums(id(c.query, 'id'))) },
-  getSong: { base: 'api', handle: (c) => found(c.catalogue.song(id(c.query, 'id'))) },
-  getSongsSearch: { base: 'api', handle: (c) => c.catalogue.search(text(c.query, 'search', { max: MAX_SEARCH })) },
-  getArtistsSearch: { base: 'api', handle: (c) => c.catalogue.searchArtists(text(c.query, 'search', { max: MAX_SEARCH })) },
-  getAlbumsSearch: { base: 'api', handle: (c) => c.catalogue.searchAlbums(text(c.query, 'search', { max: MAX_SEARCH })) },
+  PlaylistGroups: op('api', 'The playlist groups, each with its id and name.', {}, (c) => c.catalogue.playlistGroups()),
+  getPlaylistGroupPlaylists: op('api', "A playlist group's playlists; 404 for no such group.", id('playlist group'), (c, p) =>
+    found(c.catalogue.groupPlaylists(p.id)),
+  ),
+  getListSongs: op('api', "A playlist's songs; 404 for no such playlist.", id('playlist'), (c, p) => found(c.catalogue.playlistSongs(p.id))),
+  getGenres: op('api', 'The genres.', {}, (c) => c.catalogue.genres()),
+  getGenreSongs: op('api', "A genre's songs; 404 for no such genre.", id('genre'), (c, p) => found(c.catalogue.genreSongs(p.id))),
+  getAlbum: op('api', 'One album; 404 for no such album.', id('album'), (c, p) => found(c.catalogue.album(p.id))),
+  getAlbumSongs: op('api', "An album's songs; 404 for no such album.", id('album'), (c, p) => found(c.catalogue.albumSongs(p.id))),
+  getArtist: op('api', "An artist's name and picture; 404 for no such artist.", id('artist'), (c, p) => found(c.catalogue.artist(p.id))),
+  getArtistAlbums: op('library', "An artist's albums; 404 for no such artist.", id('artist'), (c, p) => found(c.catalogue.artistAlbums(p.id))),
+  getSong: op('api', 'One song; 404 for no such song.', id('song'), (c, p) => found(c.catalogue.song(p.id))),
+  getSongsSearch: op('api', 'The songs matching a search.', search, (c, p) => c.catalogue.search(p.search)),
+  getArtistsSearch: op('api', 'The artists matching a search.', search, (c, p) => c.catalogue.searchArtists(p.search)),
+  getAlbumsSearch: op('api', 'The albums matching a search.', search, (c, p) => c.catalogue.searchAlbums(p.search)),
 
   // Follow state, follows and likes
-  getfollow: {
-    base: 'library',
-    handle: (c) => {
-      const user = listener(c);
-      return c.library.isFollowing(user, kind(c.query), id(c.query, 'pid'));
-    },
-  },
-  follow: {
-    base: 'library',
-    handle: (c) => {
-      const user = listener(c);
-      if (!c.library.follow(user, kind(c.query), id(c.query, 'pid'))) throw new RequestError(400, ERRORS.invalid('pid'));
-      return ok;
-    },
-  },
-  unfollow: {
-    base: 'library',
-    handle: (c) => {
-      const user = listener(c);
-      c.library.unfollow(user, kind(c.query), id(c.query, 'pid'));
-      return ok;
-    },
-  },
+  getfollow: op('library', 'Whether the listener follows (or, for a song, likes) the item: true or false.', followed, (c, p) =>
+    c.library.isFollowing(p.user, p.type, p.pid),
+  ),
+  follow: op('library', 'Follows (or likes) the item; 400 naming `pid` when there is no such item.', followed, (c, p) => {
+    if (!c.library.follow(p.user, p.type, p.pid)) throw new RequestError(400, ERRORS.invalid('pid'));
+    return ok;
+  }),
+  unfollow: op('library', 'Stops following (or liking) the item, followed or not.', followed, (c, p) => {
+    c.library.unfollow(p.user, p.type, p.pid);
+    return ok;
+  }),
 
   // Favourites
-  getFavoritePlaylists: { base: 'library', handle: (c) => c.library.favoritePlaylists(listener(c)) },
-  getFavoriteSongs: { base: 'library', handle: (c) => c.library.favoriteSongs(listener(c)) },
-  getFavoriteAlbums: { base: 'library', handle: (c) => c.library.favoriteAlbums(listener(c)) },
-  getFavoriteArtists: { base: 'library', handle: (c) => c.library.favoriteArtists(listener(c)) },
+  getFavoritePlaylists: op('library', 'The playlists the listener follows.', user, (c, p) => c.library.favoritePlaylists(p.user)),
+  getFavoriteSongs: op('library', 'The songs the listener likes.', user, (c, p) => c.library.favoriteSongs(p.user)),
+  getFavoriteAlbums: op('library', 'The albums the listener follows.', user, (c, p) => c.library.favoriteAlbums(p.user)),
+  getFavoriteArtists: op('library', 'The artists the listener follows.', user, (c, p) => c.library.favoriteArtists(p.user)),
 
   // Recent searches: written on the catalogue base, read back on the library base
-  getRecentlyPlayed: { base: 'library', handle: (c) => c.library.recentSearches(listener(c)) },
-  addToRS: {
-    base: 'api',
-    handle: (c) => {
-      const user = listener(c);
-      if (text(c.query, 'type') !== 'song') throw new RequestError(400, ERRORS.invalid('type'));
-      if (!c.library.addRecentSearch(user, id(c.query, 'pid'))) throw new RequestError(400, ERRORS.invalid('pid'));
+  getRecentlyPlayed: op('library', "The listener's recent searches, newest first.", user, (c, p) => c.library.recentSearches(p.user)),
+  addToRS: op(
+    'api',
+    "Adds a song to the listener's recent searches; 400 naming `pid` when there is no such song.",
+    { ...user, type: param.choice(['song'], 'always `song`'), pid: param.id("the song's id") },
+    (c, p) => {
+      if (!c.library.addRecentSearch(p.user, p.pid)) throw new RequestError(400, ERRORS.invalid('pid'));
       return ok;
     },
-  },
-  clearRecentSearch: {
-    base: 'api',
-    handle: (c) => {
-      const user = listener(c);
-      c.library.clearRecentSearch(user, id(c.query, 'id'));
-      return ok;
-    },
-  },
-  clearAllRecentSearches: {
-    base: 'api',
-    handle: (c) => {
-      c.library.clearAllRecentSearches(listener(c));
-      return ok;
-    },
-  },
-  getTopArtist: { base: 'library', handle: (c) => c.catalogue.topArtists() },
+  ),
+  clearRecentSearch: op('api', "Removes one song from the listener's recent searches.", { ...user, id: param.id("the song's id") }, (c, p) => {
+    c.library.clearRecentSearch(p.user, p.id);
+    return ok;
+  }),
+  clearAllRecentSearches: op('api', "Empties the listener's recent searches.", user, (c, p) => {
+    c.library.clearAllRecentSearches(p.user);
+    return ok;
+  }),
+  getTopArtist: op('library', 'The 20 most followed artists (then those with the most songs).', {}, (c) => c.catalogue.topArtists()),
 
   // Accounts
-  login: { base: 'api', handle: (c) => signIn(c, 'login') },
-  register: { base: 'api', handle: (c) => signIn(c, 'register') },
+  login: op(
+    'api',
+    'Signs in: `{ status: true, uid }`, or a refusal as a 200 with status false (and `Retry-After` when throttled).',
+    credentials,
+    (c, p) => signIn(c, 'login', p),
+  ),
+  register: op(
+    'api',
+    'Makes an account and signs it in, answered as `login` is.',
+    credentials,
+    (c, p) => signIn(c, 'register', p),
+  ),
   // Always a success, even for an unknown uid: a refusal would put the uid in the browser's log.
-  logout: {
-    base: 'api',
-    handle: (c) => {
-      const user = c.query.user;
-      c.accounts.logout(typeof user === 'string' ? user : undefined);
+  logout: op(
+    'api',
+    'Ends the session; a success for any uid, known or not, and without one.',
+    { user: param.credential('the uid to end (missing or repeated, nothing is ended)') },
+    (c, p) => {
+      c.accounts.logout(p.user);
       return ok;
     },
-  },
+  ),
 };
 
 /** The request name to write in a log line: only names this service knows, never what a client made up. */

@@ -8,6 +8,9 @@ import { buildApp } from './app.ts';
 import { WorkerRenderer } from './demo-media/render.ts';
 import { demoCatalogue } from './catalogue/demo.ts';
 import { summaryLine, type ImportSummary } from './catalogue/sync.ts';
+import { subsonicSettings } from './catalogue/subsonic/config.ts';
+import { SubsonicError } from './catalogue/subsonic/client.ts';
+import type { SubsonicSettings, SyncSummary } from './catalogue/subsonic/sync.ts';
 
 export interface ServiceOptions {
   port: number;
@@ -16,6 +19,8 @@ export interface ServiceOptions {
   wwwDir?: string;
   appConfig?: object | (() => object);
   musicDir?: string;
+  /** A Subsonic-API server whose library is the catalogue. */
+  subsonic?: SubsonicSettings;
   publicUrl?: string;
   appOrigins: string[];
   logger?: boolean;
@@ -30,13 +35,17 @@ export interface RunningService {
   port: number;
   /** The music import started after listening; undefined when there is none or it failed (it says why). */
   imported: Promise<ImportSummary | undefined>;
+  /** The first sync with the music server, when there is one: its summary, or why it failed. */
+  synced: Promise<SyncSummary | SubsonicError | undefined>;
   close(): Promise<void>;
 }
 
 const USAGE = `Usage: tsx server/server.ts [--port N] [--host H] [--data-dir D] [--www DIR] [--app-config FILE]
-                            [--music FOLDER] [--public-url URL] [--app-origin URL]... [--trusted-proxy ADDRESS]...
+                            [--music FOLDER | --subsonic URL] [--public-url URL] [--app-origin URL]...
+                            [--trusted-proxy ADDRESS]...
 Environment: PORT, VELLORA_DATA_DIR, VELLORA_MUSIC_DIR, VELLORA_PUBLIC_URL, VELLORA_APP_ORIGINS and
-             VELLORA_TRUSTED_PROXIES (comma-separated)`;
+             VELLORA_TRUSTED_PROXIES (comma-separated), VELLORA_SUBSONIC_URL, VELLORA_SUBSONIC_USER,
+             VELLORA_SUBSONIC_PASSWORD or VELLORA_SUBSONIC_API_KEY, VELLORA_SUBSONIC_SYNC_MINUTES`;
 
 /** Reads the command line and the environment; the command line wins. */
 export function parseServiceArgs(argv: string[], env: NodeJS.ProcessEnv = process.env, defaults: Partial<ServiceOptions> = {}): ServiceOptions {
@@ -49,6 +58,7 @@ export function parseServiceArgs(argv: string[], env: NodeJS.ProcessEnv = proces
       www: { type: 'string' },
       'app-config': { type: 'string' },
       music: { type: 'string' },
+      subsonic: { type: 'string' },
       'public-url': { type: 'string' },
       'app-origin': { type: 'string', multiple: true },
       'trusted-proxy': { type: 'string', multiple: true },
@@ -75,13 +85,17 @@ export function parseServiceArgs(argv: string[], env: NodeJS.ProcessEnv = proces
     .filter((p) => p.length > 0);
   proxyMatcher(proxies); // refuses a malformed entry now, not at the first request
   const appConfigFile = values['app-config'];
+  const musicDir = values.music ?? (env.VELLORA_MUSIC_DIR || undefined) ?? defaults.musicDir;
+  const subsonic = subsonicSettings(values.subsonic, env) ?? defaults.subsonic;
+  if (musicDir !== undefined && subsonic !== undefined) throw new Error('a data dir holds one catalogue: give a music folder or a music server, not both');
   return {
     port,
     host: values.host ?? defaults.host ?? '127.0.0.1',
     dataDir: resolve(values['data-dir'] ?? env.VELLORA_DATA_DIR ?? defaults.dataDir ?? 'data'),
     wwwDir: values.www ? resolve(values.www) : defaults.wwwDir,
     appConfig: appConfigFile ? (JSON.parse(readFileSync(appConfigFile, 'utf8')) as object) : defaults.appConfig,
-    musicDir: values.music ?? (env.VELLORA_MUSIC_DIR || undefined) ?? defaults.musicDir,
+    musicDir,
+    ...(subsonic ? { subsonic } : {}),
     publicUrl,
     appOrigins: [...(defaults.appOrigins ?? []), ...origins],
     logger: defaults.logger ?? true,
@@ -106,6 +120,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     logger: options.logger,
     demoCatalogue,
     music: music !== undefined,
+    ...(options.subsonic ? { subsonic: options.subsonic } : {}),
     renderer,
     trustedProxies: options.trustedProxies,
   });
@@ -137,8 +152,24 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       },
     );
   }
+  let synced: RunningService['synced'] = Promise.resolve(undefined);
+  const sync = app.vellora.subsonic;
+  if (!sync && app.vellora.catalogueSource() === 'subsonic') {
+    console.log('This data dir holds the library of a music server: set VELLORA_SUBSONIC_URL and its credentials to play its songs and keep it in step.');
+  }
+  if (sync) {
+    console.log(`Reading the library of the music server ${sync.client.server} in the background; the service answers meanwhile.`);
+    synced = sync.start((line) => console.log(line)).then((outcome) => {
+      if (!(outcome instanceof SubsonicError) && outcome.replaced && outcome.replaced !== 'subsonic') {
+        const was = outcome.replaced === 'demo' ? 'the demo catalogue' : 'the music folder';
+        console.log(`The music server's library replaced ${was} in ${options.dataDir} (accounts are kept; likes and follows of its items went).`);
+      }
+      return outcome;
+    });
+  }
   void imported.then(() => {
-    renderer.warm();
+    // Over a listener's music the drawing workers start on the first picture asked for: most pictures are their covers.
+    if (app.vellora.catalogueSource() === 'demo') renderer.warm();
     // The demo's media are made ahead, lowest priority; a listener's ask overtakes them.
     if (app.vellora.catalogueSource() === 'demo') {
       app.vellora.prepareMedia().then(
@@ -149,7 +180,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       );
     }
   });
-  return { app, url: `http://${shownHost}:${port}`, port, imported, close: () => app.close() };
+  return { app, url: `http://${shownHost}:${port}`, port, imported, synced, close: () => app.close() };
+}
+
+/**
+ * A music server that cannot be read on a data dir that holds nothing of it: one line saying why, and the
+ * service stops with a non-zero exit, rather than serve an empty catalogue.
+ */
+export function exitWhenNothingToServe(service: RunningService): void {
+  void service.synced.then((outcome) => {
+    if (!(outcome instanceof SubsonicError) || service.app.vellora.catalogueSource() === 'subsonic') return;
+    console.error(`Vellora service stopped, nothing to serve: ${outcome.message}`);
+    service.close().finally(() => process.exit(1));
+  });
 }
 
 /** Ctrl-C and SIGTERM close the server (finishing requests in flight) and the store, then exit. */
@@ -181,6 +224,7 @@ async function main() {
   const service = await startService(options);
   closeOnSignals(service.close);
   console.log(`Vellora service listening on ${service.url}`);
+  exitWhenNothingToServe(service);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

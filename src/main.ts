@@ -2,6 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { connectHostedProject } from './app/platform/hosted-auth';
 import { AppRootComponent } from './app/shell/app-root.component';
 import { appConfig } from './app/shell/app.config';
+import { startOfflineSupport } from './app/shell/offline-start';
 import { ConfigError, loadConfig } from './app/shell/runtime-config';
 
 function showStartupFailure(message: string): void {
@@ -21,7 +22,8 @@ async function start(): Promise<void> {
   const config = await loadConfig();
   // The hosted project is connected before any screen or service exists.
   const hostedAuth = connectHostedProject(config.firebase);
-  await bootstrapApplication(AppRootComponent, appConfig(config, hostedAuth));
+  const appRef = await bootstrapApplication(AppRootComponent, appConfig(config, hostedAuth));
+  startOfflineSupport(appRef);
 }
 
 start().catch((error: unknown) => {

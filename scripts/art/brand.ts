@@ -1,5 +1,5 @@
 import {
-  circle, ellipse, fill, fillAll, intersect, linearGradient, polygon, radialGradient, rect, rgb, ring, union,
+  blendPixel, circle, ellipse, fill, fillAll, intersect, linearGradient, polygon, radialGradient, rect, rgb, ring, union,
   withAlpha, type Color, type Shape,
 } from '../../server/demo-media/draw.ts';
 import { measureText, textShape, type TextStyle } from '../../server/demo-media/font.ts';
@@ -52,14 +52,62 @@ export function drawLogo(scale = 1): Rgba {
   return img;
 }
 
+/** The deep navy behind the welcome screen's lights: splash screens and the installed app's launch colour. */
+export const VELLORA_NAVY: Color = rgb(0x0a, 0x10, 0x2a);
+
+/** The icon's deep blue tile with its soft highlight, clipped to `tile`. */
+function paintTile(img: Rgba, size: number, tile: Shape): void {
+  fill(img, tile, linearGradient(0, 0, size, size, [[0, rgb(0x5a, 0x9a, 0xff)], [0.55, VELLORA_BLUE], [1, rgb(0x23, 0x3f, 0xb8)]]));
+  fill(img, intersect(tile, circle(size * 0.25, size * 0.12, size * 0.6)), withAlpha(WHITE, 0.1), { feather: size * 0.2 });
+}
+
+function paintCentredMark(img: Rgba, size: number, ratio: number): void {
+  const m = size * ratio;
+  drawMark(img, (size - m) / 2, (size - m) / 2, m, { bars: WHITE, ring: withAlpha(WHITE, 0.92) });
+}
+
 /** The app icon: the mark in white on a deep blue rounded square. */
 export function drawIcon(size = 512): Rgba {
   const img = createRgba(size, size);
-  const tile = rect(0, 0, size, size, size * 0.22);
-  fill(img, tile, linearGradient(0, 0, size, size, [[0, rgb(0x5a, 0x9a, 0xff)], [0.55, VELLORA_BLUE], [1, rgb(0x23, 0x3f, 0xb8)]]));
-  fill(img, intersect(tile, circle(size * 0.25, size * 0.12, size * 0.6)), withAlpha(WHITE, 0.1), { feather: size * 0.2 });
-  const m = size * 0.64;
-  drawMark(img, (size - m) / 2, (size - m) / 2, m, { bars: WHITE, ring: withAlpha(WHITE, 0.92) });
+  paintTile(img, size, rect(0, 0, size, size, size * 0.22));
+  paintCentredMark(img, size, 0.64);
+  return img;
+}
+
+/**
+ * Icon shapes for the places that cut the icon themselves:
+ * - `square`: the tile to the edges, opaque; iOS and the Apple touch icon round the corners on their own;
+ * - `maskable`: the same with the mark inside the middle 80 % circle that every launcher mask keeps;
+ * - `round`: a disc, for Android launchers that ask for a round icon;
+ * - `foreground` / `background`: the two layers of an Android adaptive icon, whose mask keeps the middle
+ *   66 of 108 units, so the mark is drawn within that.
+ */
+export type IconShape = 'square' | 'maskable' | 'round' | 'foreground' | 'background';
+
+export function drawIconShape(shape: IconShape, size: number): Rgba {
+  const img = createRgba(size, size);
+  const square = rect(0, 0, size, size);
+  if (shape !== 'foreground') paintTile(img, size, shape === 'round' ? circle(size / 2, size / 2, size / 2) : square);
+  if (shape === 'square' || shape === 'round') paintCentredMark(img, size, 0.64);
+  else if (shape === 'maskable') paintCentredMark(img, size, 0.56);
+  else if (shape === 'foreground') paintCentredMark(img, size, 0.4);
+  return img;
+}
+
+/** A launch screen: the logo in the middle of the welcome screen's navy, opaque, at any size and orientation. */
+export function drawSplash(width: number, height: number): Rgba {
+  const img = createRgba(width, height);
+  fillAll(img, VELLORA_NAVY);
+  const logo = drawLogo((Math.min(width, height) * 0.55) / 981);
+  const left = Math.round((width - logo.width) / 2);
+  const top = Math.round((height - logo.height) / 2);
+  for (let y = 0; y < logo.height; y++) {
+    for (let x = 0; x < logo.width; x++) {
+      const i = (y * logo.width + x) * 4;
+      const a = logo.pixels[i + 3] / 255;
+      if (a > 0) blendPixel(img, left + x, top + y, [logo.pixels[i], logo.pixels[i + 1], logo.pixels[i + 2], a]);
+    }
+  }
   return img;
 }
 

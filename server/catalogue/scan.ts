@@ -6,6 +6,8 @@ export interface FoundFile {
   path: string;
   size: number;
   mtimeMs: number;
+  /** Changes when the file is renamed, so a file moved onto another's name with the same size and time is read. */
+  ctimeMs: number;
 }
 
 export interface Ignored {
@@ -64,7 +66,7 @@ export async function listFolder(root: string, read: ReadDir = readDir): Promise
     for (const path of audio) {
       try {
         const st = statSync(path);
-        files.push({ path, size: st.size, mtimeMs: st.mtimeMs });
+        files.push({ path, size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs });
       } catch (err) {
         ignored.push({ path, reason: `unreadable (${(err as { code?: string }).code ?? 'error'})` });
       }

@@ -36,7 +36,9 @@ export type SeedAudio =
   /** Made on demand by the synthesiser from `seed`; always the same bytes for the same seed and length. */
   | { kind: 'synth'; seed: number }
   /** A file on disk found by the folder import; served by song id only. */
-  | { kind: 'file'; path: string; mime: string };
+  | { kind: 'file'; path: string; mime: string }
+  /** Held by a music server: streamed from it through the service, by the server's own id in the song's key. */
+  | { kind: 'remote'; mime: string };
 
 export interface SeedSong {
   key: string;

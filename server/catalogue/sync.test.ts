@@ -8,27 +8,8 @@ import { writeCatalogue } from '../db/catalogue.ts';
 import { synthesizeWav } from '../demo-media/synth.ts';
 import { call, register } from '../testing/client.ts';
 import { fixtureCatalogue } from '../testing/fixture.ts';
-import { alacM4a, flacHeadersOnly, taggedWav, wavWithFormat } from '../testing/music.ts';
+import { alacM4a, flacHeadersOnly, infoWav, m4a, oggVorbis, taggedFlac, taggedMp3, taggedOpus, taggedWav, wavWithFormat, type Tags } from '../testing/music.ts';
 import { ImportBusyError, MusicImporter, REPORT_FILE, type ImportSummary } from './sync.ts';
-
-/** A WAV with a RIFF INFO list, the other way WAV files carry tags. */
-function infoWav(seed: number, tags: Record<string, string>): Buffer {
-  const wav = synthesizeWav(seed, 0.2);
-  const parts = Object.entries(tags).map(([id, value]) => {
-    const text = Buffer.from(value + '\0', 'utf8');
-    const head = Buffer.alloc(8);
-    head.write(id, 0, 'ascii');
-    head.writeUInt32LE(text.length, 4);
-    return Buffer.concat([head, text, Buffer.alloc(text.length % 2)]);
-  });
-  const body = Buffer.concat([Buffer.from('INFO'), ...parts]);
-  const list = Buffer.alloc(8);
-  list.write('LIST', 0, 'ascii');
-  list.writeUInt32LE(body.length, 4);
-  const out = Buffer.concat([wav, list, body]);
-  out.writeUInt32LE(out.length - 8, 4);
-  return out;
-}
 
 const FRONT = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x46, 0x52, 0x4f, 0x4e, 0x54, 0xff, 0xd9]);
 const BACK = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x42, 0x41, 0x43, 0x4b, 0xff, 0xd9]);
@@ -161,7 +142,7 @@ describe('importing a music folder', () => {
     renameSync(join(root, 'Marea'), join(root, 'Archivo/Marea'));
     writeFileSync(join(root, 'Ecos/CD1/02.wav'), taggedWav(2, { ...ALBUM, title: 'Bosque Hondo', artists: ['Tomás Ruiz'], disc: 1, track: 2 }));
     const moved = await sync();
-    expect(moved).toMatchObject({ songs: 8, read: 4, removed: 3, changed: true });
+    expect(moved).toMatchObject({ songs: 8, read: 4, moved: 3, removed: 0, changed: true });
     expect((await song('Obertura'))?.songId).toBe(obertura.songId);
     expect((await song('Primera'))?.songId).toBe(primera.songId);
     expect((await song('Bosque Hondo'))?.songId).toBe(bosque.songId);
@@ -303,7 +284,7 @@ describe('the importer at the edges', () => {
     await app.close();
   });
 
-  it('stops when the service closes, writing nothing, and leaves the data dir free for the next one', async () => {
+  it('stops when the service closes, leaving the catalogue as it was and the data dir free for the next one', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vellora-edge-'));
     const music = mkdtempSync(join(tmpdir(), 'vellora-edge-music-'));
     for (let i = 0; i < 40; i++) writeFileSync(join(music, `${i}.wav`), taggedWav(100 + i, { title: `T${i}` }));
@@ -315,6 +296,41 @@ describe('the importer at the edges', () => {
     expect(next.vellora.catalogue.counts().songs).toBe(0);
     expect((await next.vellora.importer.run(music)).songs).toBe(40);
     await next.close();
+  });
+
+  it('keeps what a first import stopped halfway had read, and goes on from there', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vellora-edge-'));
+    const music = mkdtempSync(join(tmpdir(), 'vellora-edge-music-'));
+    for (let i = 0; i < 300; i++) writeFileSync(join(music, `${i}.wav`), taggedWav(1000 + i, { title: `T${i}` }, 0.05));
+    const app = buildApp({ dataDir, music: true });
+    const run = app.vellora.importer.run(music);
+    const rows = () => app.vellora.db.prepare(`SELECT count(*) FROM music_files`).pluck().get() as number;
+    for (let waited = 0; rows() === 0 && waited < 20_000; waited += 5) await new Promise((r) => setTimeout(r, 5));
+    await app.close();
+    await expect(run).rejects.toThrow('the service is closing');
+    const next = buildApp({ dataDir, music: true });
+    const summary = await next.vellora.importer.run(music);
+    expect(summary.songs).toBe(300);
+    expect(summary.read).toBeLessThan(300 - 200);
+    expect(summary.read + summary.unchanged).toBe(300);
+    await next.close();
+  });
+
+  it('reads once more what an older reader read, keeping every song', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vellora-edge-'));
+    const music = mkdtempSync(join(tmpdir(), 'vellora-edge-music-'));
+    writeFileSync(join(music, 'a.ogg'), oggVorbis(77, { title: 'Vieja', artists: ['Antes'] }));
+    writeFileSync(join(music, 'b.wav'), taggedWav(78, { title: 'Otra' }));
+    const app = buildApp({ dataDir, music: true });
+    await app.vellora.importer.run(music);
+    const before = app.vellora.db.prepare(`SELECT id, key FROM songs ORDER BY id`).all();
+    // As the reader before this one left them: other fingerprints for Ogg (its tags were in them).
+    app.vellora.db.prepare(`UPDATE music_files SET fingerprint = 'de-antes' WHERE path LIKE '%.ogg'`).run();
+    app.vellora.db.prepare(`UPDATE meta SET value = '1' WHERE key = 'music_reader'`).run();
+    expect(await app.vellora.importer.run(music)).toMatchObject({ read: 2, songs: 2, removed: 0 });
+    expect(app.vellora.db.prepare(`SELECT id, key FROM songs ORDER BY id`).all()).toEqual(before);
+    expect(await app.vellora.importer.run(music)).toMatchObject({ read: 0 });
+    await app.close();
   });
 
   it('keeps the ids an import before fingerprints gave (keys by path)', async () => {
@@ -334,5 +350,111 @@ describe('the importer at the edges', () => {
     await app.vellora.importer.run(music);
     expect(app.vellora.db.prepare(`SELECT id, key FROM songs`).all()).toEqual([{ id, key: `file:${path}` }]);
     await app.close();
+  });
+});
+
+describe('a song is its audio, whatever the files are called', () => {
+  const base = mkdtempSync(join(tmpdir(), 'vellora-identity-'));
+  const dataDir = join(base, 'data');
+  let app: FastifyInstance;
+  let uid: string;
+  let folders = 0;
+  beforeAll(async () => {
+    app = buildApp({ dataDir, publicUrl: 'http://media.test', music: true });
+    uid = await register(app, 'oyente@example.com');
+  });
+  afterAll(() => app.close());
+  const lib = async (params: Record<string, string>) => (await call(app, 'library', { user: uid, ...params })).json;
+  /** Title → id of every song, as the catalogue answers it. */
+  const ids = () => new Map((app.vellora.db.prepare(`SELECT name, id FROM songs`).all() as { name: string; id: number }[]).map((s) => [s.name, s.id]));
+  const liked = async () => ((await lib({ api: 'getFavoriteSongs' })) as { name: string }[]).map((s) => s.name).sort();
+  const reportLines = () => readFileSync(join(dataDir, REPORT_FILE), 'utf8').split('\n').filter((l) => l && !l.startsWith('#'));
+  const newFolder = () => {
+    const root = join(base, `music-${folders++}`);
+    mkdirSync(root);
+    return root;
+  };
+
+  type Step = ['mv', string, string] | ['put', string, string] | ['rm', string];
+  // Each title is one piece of audio; `put` writes a new file holding the titled audio.
+  it.each<[string, string[], Step[], Record<string, 'kept' | 'new'>]>([
+    ['renumbered to make room for a new first track', ['01 Uno', '02 Dos', '03 Tres'],
+      [['mv', '03', '04'], ['mv', '02', '03'], ['mv', '01', '02'], ['put', '01', 'Nueva']],
+      { Uno: 'kept', Dos: 'kept', Tres: 'kept', Nueva: 'new' }],
+    ['two names swapped', ['01 Uno', '02 Dos'], [['mv', '01', 'tmp'], ['mv', '02', '01'], ['mv', 'tmp', '02']], { Uno: 'kept', Dos: 'kept' }],
+    ['three names turned round', ['01 Uno', '02 Dos', '03 Tres'],
+      [['mv', '03', 'tmp'], ['mv', '02', '03'], ['mv', '01', '02'], ['mv', 'tmp', '01']], { Uno: 'kept', Dos: 'kept', Tres: 'kept' }],
+    ['the last deleted and the one before moved into its place', ['01 Uno', '02 Dos', '03 Tres'], [['rm', '03'], ['mv', '02', '03']],
+      { Uno: 'kept', Dos: 'kept' }],
+    ['another song written where a deleted one was', ['01 Uno', '02 Dos'], [['rm', '02'], ['put', '02', 'Otra']], { Uno: 'kept', Otra: 'new' }],
+  ])('keeps every id and like on its own audio: %s', async (_name, files, steps, expected) => {
+    const root = newFolder();
+    const seed = (title: string) => 1000 * folders + [...title].reduce((n, c) => n * 31 + c.charCodeAt(0), 7) % 997;
+    const path = (name: string) => join(root, `${name}.wav`);
+    for (const f of files) writeFileSync(path(f.slice(0, 2)), taggedWav(seed(f.slice(3)), { title: f.slice(3), artists: ['Banda'], album: 'Disco' }));
+    await app.vellora.importer.run(root);
+    const before = ids();
+    for (const id of before.values()) await lib({ api: 'follow', type: 'song', pid: String(id) });
+    for (const step of steps) {
+      if (step[0] === 'mv') renameSync(path(step[1]), path(step[2]));
+      else if (step[0] === 'rm') rmSync(path(step[1]));
+      else writeFileSync(path(step[1]), taggedWav(seed(step[2]), { title: step[2], artists: ['Banda'], album: 'Disco' }));
+    }
+    await app.vellora.importer.run(root);
+    const after = ids();
+    expect([...after.keys()].sort()).toEqual(Object.keys(expected).sort());
+    for (const [title, fate] of Object.entries(expected)) {
+      if (fate === 'kept') expect([title, after.get(title)]).toEqual([title, before.get(title)]);
+      else expect([...before.values()]).not.toContain(after.get(title));
+    }
+    expect(await liked()).toEqual(Object.keys(expected).filter((t) => expected[t] === 'kept').sort());
+    expect(reportLines()).toEqual([]);
+  });
+
+  it('keeps a song while a copy of its audio is left, serving the copy, and the report names no file that is gone', async () => {
+    const root = newFolder();
+    const song = taggedWav(5000, { title: 'Copiada', artists: ['Banda'], album: 'Disco' });
+    writeFileSync(join(root, 'a.wav'), song);
+    mkdirSync(join(root, 'copia'));
+    writeFileSync(join(root, 'copia/b.wav'), song);
+    expect(await app.vellora.importer.run(root)).toMatchObject({ songs: 1, skipped: 1 });
+    expect(reportLines()).toEqual([`same audio as ${join(root, 'a.wav')}\t${join(root, 'copia/b.wav')}`]);
+    const id = ids().get('Copiada') as number;
+    await lib({ api: 'follow', type: 'song', pid: String(id) });
+
+    rmSync(join(root, 'a.wav'));
+    expect(await app.vellora.importer.run(root)).toMatchObject({ songs: 1, moved: 1, removed: 0 });
+    expect(ids().get('Copiada')).toBe(id);
+    expect(await liked()).toEqual(['Copiada']);
+    const audio = await app.inject({ url: `/media/audio/${id}` });
+    expect([audio.statusCode, audio.rawPayload.equals(song)]).toEqual([200, true]);
+    expect(reportLines()).toEqual([]);
+    // And on the next start, with nothing to read again.
+    expect(await app.vellora.importer.run(root)).toMatchObject({ read: 0, songs: 1 });
+    expect(reportLines()).toEqual([]);
+  });
+
+  const cover = { type: 3, mime: 'image/jpeg', data: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(90_000, 0x33), Buffer.from([0xff, 0xd9])]) };
+  it.each<[string, string, (tags: Tags) => Buffer]>([
+    ['MP3 (ID3v2)', 'mp3', (tags) => taggedMp3(6001, tags)],
+    ['FLAC', 'flac', (tags) => taggedFlac(6002, tags)],
+    ['Ogg Vorbis', 'ogg', (tags) => oggVorbis(6003, tags)],
+    ['Ogg Opus', 'opus', (tags) => taggedOpus(6004, tags)],
+    ['M4A (AAC)', 'm4a', (tags) => m4a('aac', 6005, tags)],
+    ['WAV', 'wav', (tags) => taggedWav(6006, tags)],
+  ])('keeps the id and like of a %s file retagged and moved in one step', async (_format, ext, make) => {
+    const root = newFolder();
+    writeFileSync(join(root, `pista.${ext}`), make({ title: 'Antes', artists: ['Banda'], album: 'Disco' }));
+    await app.vellora.importer.run(root);
+    const id = ids().get('Antes') as number;
+    await lib({ api: 'follow', type: 'song', pid: String(id) });
+    // What a tagger that renames on save does: new tags and a cover, written under the new name.
+    mkdirSync(join(root, 'Banda'));
+    writeFileSync(join(root, `Banda/01 Después.${ext}`), make({ title: 'Después', artists: ['Banda'], album: 'Disco', pictures: [cover] }));
+    rmSync(join(root, `pista.${ext}`));
+    const summary = await app.vellora.importer.run(root);
+    expect(ids().get('Después')).toBe(id);
+    expect(await liked()).toEqual(['Después']);
+    expect(summary).toMatchObject({ songs: 1, moved: 1, removed: 0 });
   });
 });

@@ -6,6 +6,7 @@ import { catalogueSource, readMeta, writeMeta } from '../db/meta.ts';
 import type { Db } from '../db/open.ts';
 import { buildMusicCatalogue, type CatalogueCounts, type MusicTrack } from './import.ts';
 import { listFolder, type FoundFile, type Ignored } from './scan.ts';
+import { normalizeText } from '../text.ts';
 import { readTrack, WHOLE_FILE_MAX, type TrackInfo, type TrackReading } from './track.ts';
 
 export const REPORT_FILE = 'music-import-report.txt';
@@ -22,12 +23,15 @@ const PROGRESS_EVERY_MS = 1000;
 
 export interface ImportSummary extends CatalogueCounts {
   folder: string;
-  /** Audio files found, read this time, found unchanged (not read), and gone since the last scan. */
+  /** Audio files found, read this time, and found unchanged (not read). */
   files: number;
   read: number;
   unchanged: number;
+  /** Songs now served from another file than last time (renamed, moved, or an identical copy taking over). */
+  moved: number;
+  /** Songs gone since the last scan: no file holds their audio any more. */
   removed: number;
-  /** Files skipped (not songs) plus files and folders ignored, all listed in the report. */
+  /** Files skipped (not songs), copies of another file's audio, and files and folders ignored: all in the report. */
   skipped: number;
   reportPath: string;
   /** The data dir held the demo catalogue, which this import replaced. */
@@ -48,11 +52,22 @@ interface FileRow {
   path: string;
   size: number;
   mtime_ms: number;
+  /** null in rows written before it was kept. */
+  ctime_ms: number | null;
   fingerprint: string | null;
+  /** The song whose audio the file holds (every copy of it carries the key); null for files that are not songs. */
   song_key: string | null;
   info: string | null;
   reason: string | null;
 }
+
+/**
+ * What the reader takes from a file. Files read by an older reader are read again once, on the first scan after
+ * an upgrade (its fingerprints cover less of the tags, and it reads more of them), keeping their songs.
+ */
+const READER_VERSION = '2';
+/** New files' rows are written as they are read, this many at a time: a first import stopped halfway goes on from there. */
+const ROWS_PER_WRITE = 256;
 
 /** Another process importing into the same data dir holds this file; a lock left by a dead one is taken over. */
 function takeLock(dataDir: string): () => void {
@@ -81,9 +96,9 @@ function takeLock(dataDir: string): () => void {
 
 /**
  * Keeps the catalogue in step with a music folder. Files unchanged since the last scan (same size and
- * modification time) are not read again; new and changed ones are read in parallel; each song keeps its key
- * (so its id, likes and follows) across a rename or move through its audio fingerprint, and across an edit in
- * place through its path. The catalogue is then replaced in one transaction: vanished songs, and albums,
+ * modification time) are not read again; new and changed ones are read in parallel. A song is its audio: its
+ * key (so its id, likes and follows) goes wherever its audio is, whatever the files are called now, and it stays
+ * while any file holds that audio. The catalogue is then replaced in one transaction: vanished songs, and albums,
  * artists, genres and derived playlists left empty, disappear. One import runs at a time.
  */
 export class MusicImporter {
@@ -93,7 +108,11 @@ export class MusicImporter {
   constructor(
     private readonly db: Db,
     private readonly dataDir: string,
-  ) {}
+  ) {
+    // Kept since renames were found to leave size and time alike; added here, where it is used.
+    const columns = db.prepare(`SELECT name FROM pragma_table_info('music_files')`).pluck().all() as string[];
+    if (!columns.includes('ctime_ms')) db.exec(`ALTER TABLE music_files ADD COLUMN ctime_ms REAL`);
+  }
 
   /** The import under way is joined rather than doubled. */
   run(folder: string, log: (line: string) => void = () => {}): Promise<ImportSummary> {
@@ -106,7 +125,7 @@ export class MusicImporter {
     return this.running;
   }
 
-  /** Stops an import under way (it writes nothing) and waits for it to let go of the store. */
+  /** Stops an import under way (what it has read is kept for the next one) and waits for it to let go of the store. */
   async stop(): Promise<void> {
     this.stopping = true;
     await this.running?.catch(() => undefined);
@@ -128,32 +147,62 @@ export class MusicImporter {
       if (listing.files.length === 0 && [...known.values()].some((r) => r.song_key)) {
         throw new Error(`found no audio files in ${root}; the catalogue is kept as it was (is the drive mounted?)`);
       }
+      if (known.size === 0) writeMeta(this.db, 'music_reader', READER_VERSION);
+      const outdated = readMeta(this.db, 'music_reader') !== READER_VERSION;
       const unchanged: FileRow[] = [];
       const toRead: FoundFile[] = [];
+      /** Files read again only because an older reader read them: the same file, so the same song. */
+      const sameFile = new Set<string>();
       for (const f of listing.files) {
         const prior = known.get(f.path);
+        const same =
+          prior !== undefined && prior.size === f.size && prior.mtime_ms === f.mtimeMs && (prior.ctime_ms === null || prior.ctime_ms === f.ctimeMs);
         // A file that could not be read may have been made readable: permissions do not change the mtime.
         const retry = prior?.reason?.startsWith('unreadable') ?? false;
-        if (prior && prior.size === f.size && prior.mtime_ms === f.mtimeMs && !retry) unchanged.push(prior);
-        else toRead.push(f);
+        if (same && !retry && !outdated) unchanged.push(prior);
+        else {
+          if (same && outdated) sameFile.add(f.path);
+          toRead.push(f);
+        }
       }
-      const readings = await this.readAll(toRead, log);
+      const readings = await this.readAll(toRead, known, log);
       const seen = new Set(listing.files.map((f) => f.path));
       const vanished = [...known.values()].filter((r) => !seen.has(r.path));
       const source = catalogueSource(this.db);
-      const changed = toRead.length > 0 || vanished.length > 0 || source !== 'music' || readMeta(this.db, 'music_folder') !== root;
+      const rows = [...unchanged, ...toRead.map((f, i) => fileRow(f, readings[i]))];
+      const served = new Map(
+        (this.db.prepare(`SELECT key, audio_path FROM songs WHERE audio_kind = 'file'`).all() as { key: string; audio_path: string }[]).map(
+          (r) => [r.key, r.audio_path],
+        ),
+      );
+      const { tracks, copies } = this.assignKeys(rows, known, sameFile, served);
+      // Rows a stopped import wrote ahead are read but not yet in the catalogue.
+      const pending = unchanged.some((r) => r.info !== null && r.song_key === null);
+      const changed =
+        toRead.length > 0 || vanished.length > 0 || pending || source !== 'music' || readMeta(this.db, 'music_folder') !== root;
 
-      const rows = this.assignKeys(unchanged, toRead, readings, vanished);
+      const priorKeys = new Set([...known.values()].map((r) => r.song_key).filter((k): k is string => k !== null));
+      const keys = new Set(tracks.map((t) => t.key));
+      const removed = [...priorKeys].filter((k) => !keys.has(k)).length;
+      const moved = tracks.filter((t) => priorKeys.has(t.key) && served.has(t.key) && served.get(t.key) !== t.path).length;
       let counts: CatalogueCounts;
       if (changed) {
-        const tracks: MusicTrack[] = rows
-          .filter((r) => r.song_key && r.info)
-          .map((r) => ({ key: r.song_key as string, path: r.path, info: JSON.parse(r.info as string) as TrackInfo }));
-        const built = buildMusicCatalogue(root, tracks);
+        const built = buildMusicCatalogue(root, tracks, {
+          priorAlbums: new Map(
+            (this.db.prepare(`SELECT s.key AS song, al.key AS album FROM songs s JOIN albums al ON al.id = s.album_id`).all() as {
+              song: string;
+              album: string;
+            }[]).map((r) => [r.song, r.album]),
+          ),
+          followedPlaylists: new Set(
+            this.db.prepare(`SELECT DISTINCT p.key FROM follows f JOIN playlists p ON p.id = f.item_id WHERE f.kind = 'playlist'`).pluck().all() as string[],
+          ),
+        });
         counts = built.counts;
-        const upsert = this.db.prepare(`INSERT INTO music_files(path, size, mtime_ms, fingerprint, song_key, info, reason)
-          VALUES (:path, :size, :mtime_ms, :fingerprint, :song_key, :info, :reason)
-          ON CONFLICT(path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms, fingerprint = excluded.fingerprint,
+        const upsert = this.db.prepare(`INSERT INTO music_files(path, size, mtime_ms, ctime_ms, fingerprint, song_key, info, reason)
+          VALUES (:path, :size, :mtime_ms, :ctime_ms, :fingerprint, :song_key, :info, :reason)
+          ON CONFLICT(path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms, ctime_ms = excluded.ctime_ms,
+            fingerprint = excluded.fingerprint,
             song_key = excluded.song_key, info = excluded.info, reason = excluded.reason`);
         const remove = this.db.prepare(`DELETE FROM music_files WHERE path = ?`);
         if (this.stopping) throw new ImportStopped();
@@ -165,22 +214,26 @@ export class MusicImporter {
             (SELECT json_extract(info, '$.coverHash') FROM music_files WHERE json_extract(info, '$.coverHash') IS NOT NULL)`);
           writeMeta(this.db, 'catalogue_source', 'music');
           writeMeta(this.db, 'music_folder', root);
+          writeMeta(this.db, 'music_reader', READER_VERSION);
         })();
       } else {
         counts = this.storedCounts();
       }
 
+      // Written afresh from this scan alone: it never names a file that is gone.
       const skippedRows = rows.filter((r) => r.reason !== null).map((r) => ({ path: r.path, reason: r.reason as string }));
+      const entries = [...listing.ignored, ...skippedRows, ...copies];
       const reportPath = join(this.dataDir, REPORT_FILE);
-      writeReport(reportPath, root, [...listing.ignored, ...skippedRows]);
+      writeReport(reportPath, root, entries);
       return {
         folder: root,
         ...counts,
         files: listing.files.length,
         read: toRead.length,
         unchanged: unchanged.length,
-        removed: vanished.filter((r) => r.song_key).length,
-        skipped: listing.ignored.length + skippedRows.length,
+        moved,
+        removed,
+        skipped: entries.length,
         reportPath,
         replacedDemo: source === 'demo',
         changed,
@@ -191,15 +244,20 @@ export class MusicImporter {
     }
   }
 
-  private async readAll(files: FoundFile[], log: (line: string) => void): Promise<TrackReading[]> {
+  private async readAll(files: FoundFile[], known: Map<string, FileRow>, log: (line: string) => void): Promise<TrackReading[]> {
     const out: TrackReading[] = new Array(files.length);
     const stored = new Set(this.db.prepare(`SELECT hash FROM music_covers`).pluck().all() as string[]);
     const addCover = this.db.prepare(`INSERT OR IGNORE INTO music_covers(hash, mime, data) VALUES (?, ?, ?)`);
+    // A new file's row, ahead of the catalogue: with no song yet, it only spares the next import reading it again.
+    const addRow = this.db.prepare(`INSERT OR IGNORE INTO music_files(path, size, mtime_ms, ctime_ms, fingerprint, song_key, info, reason)
+      VALUES (:path, :size, :mtime_ms, :ctime_ms, :fingerprint, :song_key, :info, :reason)`);
     // Written a few at a time: one commit per cover would make the store checkpoint its log every time.
     const covers: { hash: string; mime: string; data: Buffer }[] = [];
+    const newRows: FileRow[] = [];
     let pending = 0;
     const flush = this.db.transaction(() => {
       for (const c of covers.splice(0)) addCover.run(c.hash, c.mime, c.data);
+      for (const r of newRows.splice(0)) addRow.run(r);
       pending = 0;
     });
     let inFlight = 0;
@@ -234,10 +292,11 @@ export class MusicImporter {
             // A copy: the picture may be a view into the whole file, which should not wait for the next write.
             covers.push({ hash, mime, data: Buffer.from(data) });
             pending += data.byteLength;
-            if (covers.length >= COVERS_PER_WRITE || pending >= COVER_BYTES_PER_WRITE) flush();
           }
           delete reading.cover;
         }
+        if (!known.has(files[i].path)) newRows.push(fileRow(files[i], reading));
+        if (covers.length >= COVERS_PER_WRITE || pending >= COVER_BYTES_PER_WRITE || newRows.length >= ROWS_PER_WRITE) flush();
         out[i] = reading;
         done++;
         if (reading.kind === 'skip') skipped++;
@@ -250,66 +309,78 @@ export class MusicImporter {
     };
     // Every reader is waited for, so none is left running after a stop.
     const ended = await Promise.allSettled(Array.from({ length: Math.min(PARALLEL_READS, files.length) }, worker));
+    // What was read before a stop is kept (the store is still open: stop() waits for this import).
+    flush();
     const failed = ended.find((e) => e.status === 'rejected');
     if (failed) throw failed.reason;
-    flush();
     return out;
   }
 
   /**
-   * Song keys: an unchanged file keeps its own; a changed file keeps the one of its path; a new path takes
-   * the key of a vanished file with the same audio (a move or rename), then the key an older import gave
-   * that path, else a new key from its fingerprint. Two files with the same audio make one song.
+   * Gives every file holding audio the key of its song, and picks the file each song is served from. A song is
+   * its audio: audio known from the last scan keeps its song's key wherever it is now (renamed, moved, swapped
+   * with another file's name, renumbered), and every copy of it shares that key. Audio not seen before is a new
+   * song, except where a file was changed in place (re-encoded, its gain adjusted) and its former audio is
+   * nowhere any more: the same title and length keep the song. Each song is served from the file it was served
+   * from when that is still there, else from its first copy; the other copies are listed in the report.
    */
-  private assignKeys(unchanged: FileRow[], files: FoundFile[], readings: TrackReading[], vanished: FileRow[]): FileRow[] {
-    const used = new Map<string, string>();
-    const rows: FileRow[] = [];
-    for (const r of unchanged) {
-      if (r.song_key) used.set(r.song_key, r.path);
-      rows.push(r);
-    }
+  private assignKeys(
+    rows: FileRow[],
+    known: Map<string, FileRow>,
+    sameFile: Set<string>,
+    served: Map<string, string>,
+  ): { tracks: MusicTrack[]; copies: Ignored[] } {
     const byPrint = new Map<string, FileRow[]>();
-    for (const r of vanished) {
-      if (!r.fingerprint || !r.song_key) continue;
+    for (const r of rows) {
+      if (r.reason !== null || r.fingerprint === null || r.info === null) {
+        r.song_key = null;
+        continue;
+      }
       const list = byPrint.get(r.fingerprint);
       if (list) list.push(r);
       else byPrint.set(r.fingerprint, [r]);
     }
-    const known = this.db.prepare(`SELECT path, song_key FROM music_files WHERE path = ?`);
-    const legacy = this.db.prepare(`SELECT key FROM songs WHERE key = ?`).pluck();
-    const fresh: { row: FileRow; fingerprint: string }[] = [];
-    files.forEach((f, i) => {
-      const reading = readings[i];
-      const row: FileRow = { path: f.path, size: f.size, mtime_ms: f.mtimeMs, fingerprint: null, song_key: null, info: null, reason: null };
-      rows.push(row);
-      if (reading.kind === 'skip') {
-        row.reason = reading.reason;
-        return;
+    const priorByPrint = new Map<string, string>();
+    for (const r of known.values()) if (r.song_key && r.fingerprint && !priorByPrint.has(r.fingerprint)) priorByPrint.set(r.fingerprint, r.song_key);
+
+    const groups = [...byPrint.entries()].map(([print, files]) => ({ print, files, key: undefined as string | undefined }));
+    const claimed = new Set<string>();
+    const claim = (group: (typeof groups)[number], key: string | null | undefined) => {
+      if (group.key !== undefined || !key || claimed.has(key)) return;
+      group.key = key;
+      claimed.add(key);
+    };
+    // Audio known before keeps its song, wherever it is now.
+    for (const g of groups) claim(g, priorByPrint.get(g.print));
+    // A file unchanged on disk, read again by a newer reader.
+    for (const g of groups) for (const r of g.files) if (g.key === undefined && sameFile.has(r.path)) claim(g, known.get(r.path)?.song_key);
+    // Changed in place, its former audio nowhere else: the same song if it still says so.
+    for (const g of groups) {
+      if (g.key !== undefined) continue;
+      for (const r of g.files) {
+        const prior = known.get(r.path);
+        if (prior?.song_key && !claimed.has(prior.song_key) && prior.info && sameSong(JSON.parse(prior.info) as TrackInfo, JSON.parse(r.info as string) as TrackInfo)) {
+          claim(g, prior.song_key);
+        }
       }
-      row.fingerprint = reading.fingerprint;
-      row.info = JSON.stringify(reading.info);
-      const prior = known.get(f.path) as { song_key: string | null } | undefined;
-      if (prior?.song_key && !used.has(prior.song_key)) {
-        row.song_key = prior.song_key;
-        used.set(prior.song_key, f.path);
-      } else {
-        fresh.push({ row, fingerprint: reading.fingerprint });
-      }
-    });
-    for (const { row, fingerprint } of fresh) {
-      const moved = byPrint.get(fingerprint)?.find((r) => !used.has(r.song_key as string));
-      const older = `file:${row.path}`;
-      const key = moved?.song_key ?? (legacy.get(older) && !used.has(older) ? older : `track:${fingerprint}`);
-      const other = used.get(key);
-      if (other !== undefined) {
-        row.info = null;
-        row.reason = `same audio as ${other}`;
-        continue;
-      }
-      row.song_key = key;
-      used.set(key, row.path);
     }
-    return rows;
+    const legacy = this.db.prepare(`SELECT key FROM songs WHERE key = ?`).pluck();
+    for (const g of groups) {
+      for (const r of g.files) if (g.key === undefined && legacy.get(`file:${r.path}`)) claim(g, `file:${r.path}`);
+      for (let n = 1; g.key === undefined; n++) claim(g, n === 1 ? `track:${g.print}` : `track:${g.print}:${n}`);
+    }
+
+    const tracks: MusicTrack[] = [];
+    const copies: Ignored[] = [];
+    for (const g of groups) {
+      const key = g.key as string;
+      for (const r of g.files) r.song_key = key;
+      const before = served.get(key);
+      const serving = g.files.find((r) => r.path === before) ?? g.files.reduce((a, b) => (b.path < a.path ? b : a));
+      tracks.push({ key, path: serving.path, info: JSON.parse(serving.info as string) as TrackInfo });
+      for (const r of g.files) if (r !== serving) copies.push({ path: r.path, reason: `same audio as ${serving.path}` });
+    }
+    return { tracks, copies };
   }
 
   private storedCounts(): CatalogueCounts {
@@ -322,6 +393,23 @@ export class MusicImporter {
       playlists: count('playlists'),
     };
   }
+}
+
+function fileRow(f: FoundFile, reading: TrackReading): FileRow {
+  const row: FileRow = {
+    path: f.path, size: f.size, mtime_ms: f.mtimeMs, ctime_ms: f.ctimeMs, fingerprint: null, song_key: null, info: null, reason: null,
+  };
+  if (reading.kind === 'skip') row.reason = reading.reason;
+  else {
+    row.fingerprint = reading.fingerprint;
+    row.info = JSON.stringify(reading.info);
+  }
+  return row;
+}
+
+/** Same title and about the same length: a file edited in place rather than another song put in its place. */
+function sameSong(before: TrackInfo, now: TrackInfo): boolean {
+  return normalizeText(before.title) === normalizeText(now.title) && Math.abs(before.durationSec - now.durationSec) <= 1;
 }
 
 /** Written whole to a temporary name first, so a reader never sees half a report. */
@@ -343,7 +431,7 @@ function writeReport(path: string, root: string, entries: Ignored[]): void {
 
 export function summaryLine(s: ImportSummary): string {
   const what = `${s.songs} songs (${s.artists} artists, ${s.albums} albums, ${s.genres} genres, ${s.playlists} playlists) from ${s.folder}`;
-  const files = `${s.files} audio files: ${s.read} read, ${s.unchanged} unchanged, ${s.removed} gone`;
+  const files = `${s.files} audio files: ${s.read} read, ${s.unchanged} unchanged; ${s.moved} songs moved, ${s.removed} gone`;
   const skipped = `${s.skipped} skipped or ignored, listed in ${s.reportPath}`;
   return `Music import done in ${s.seconds.toFixed(2)} s: ${what}; ${files}; ${skipped}`;
 }

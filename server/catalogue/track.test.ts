@@ -2,9 +2,9 @@ import { mkdtempSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { alacM4a, flacHeadersOnly, id3v2, mp3Frames, oggOpus, taggedWav, wavWithFormat } from '../testing/music.ts';
+import { alacM4a, chainedOpus, flacHeadersOnly, id3v2, infoWav, m4a, mp3Frames, oggOpus, taggedFlac, taggedWav, wavWithFormat, xingFrame } from '../testing/music.ts';
 import { synthesizeWav, SAMPLE_RATE } from '../demo-media/synth.ts';
-import { browserPlays, coverOf, genreNames, readTrack, WHOLE_FILE_MAX } from './track.ts';
+import { browserPlays, coverOf, genreNames, latin1AsUtf8, readTrack, WHOLE_FILE_MAX } from './track.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'vellora-track-'));
 async function read(name: string, data: Buffer) {
@@ -73,6 +73,10 @@ describe('readTrack', () => {
     ['adpcm.wav', wavWithFormat(2, 2), 'codec the browser cannot play (ADPCM)'],
     ['lossless.m4a', alacM4a(3), 'codec the browser cannot play (ALAC)'],
     ['text.mp3', Buffer.from('not audio at all'), 'no audio stream found (damaged or not what its name says)'],
+    // Where a stray byte pair passes for an MPEG sync word, the parser finds "audio" in any bytes at all.
+    ['random.mp3', Buffer.from(Array.from({ length: 200_000 }, (_, i) => (Math.imul(i + 1, 2654435761) >>> 13) & 255)), 'no audio stream found (damaged or not what its name says)'],
+    ['chained.opus', chainedOpus(), 'chained Ogg (several streams one after another), which browsers do not play'],
+    ['cut.m4a', m4a('aac', 1, { title: 'x' }).subarray(0, -600), 'cut short (the length of the audio left cannot be told)'],
   ])('skips %s', async (name, data, reason) => {
     expect(await read(name, data)).toEqual({ kind: 'skip', reason });
   });
@@ -83,6 +87,13 @@ describe('readTrack', () => {
     ['cbr.mp3', mp3Frames(Array(150).fill(128)), (150 * 1152) / 44100],
     ['stream.opus', oggOpus(7), 7],
     ['song.wav', taggedWav(3, { title: 'x' }, 0.5), 0.5],
+    // The bitrate changes only near the end: neither the start nor the middle shows VBR.
+    ['vbr-end.mp3', mp3Frames([...Array(100).fill(128), ...Array(10).fill(320)]), (110 * 1152) / 44100],
+    // Cut short: the Xing frame, the WAV header and STREAMINFO still give the whole length.
+    ['cut-xing.mp3', Buffer.concat([xingFrame(200), mp3Frames(Array(100).fill(128))]), (100 * 1152) / 44100],
+    ['cut.wav', taggedWav(3, { title: 'x' }, 1).subarray(0, 44 + 22050), 0.5],
+    ['cut.flac', taggedFlac(4, { title: 'x' }, 20).subarray(0, -3000), (10 * 4096) / 44100],
+    ['whole.flac', taggedFlac(4, { title: 'x' }, 20), (20 * 4096) / 44100],
   ])('gives %s its real duration', async (name, data, seconds) => {
     const r = await read(name, data);
     expect(r.kind).toBe('song');
@@ -119,5 +130,21 @@ describe('readTrack', () => {
   it('reads every credited artist, the album artist and the compilation flag', async () => {
     const r = await read('tags.wav', taggedWav(6, { title: 'T', artists: ['Ana', 'Beto'], albumArtist: 'Varios', compilation: true, disc: 2, track: 5 }));
     expect(r.kind === 'song' && r.info).toMatchObject({ title: 'T', artists: ['Ana', 'Beto'], albumArtist: 'Varios', compilation: true, disc: 2, track: 5 });
+  });
+});
+
+describe('WAV INFO tags', () => {
+  it.each([
+    ['UTF-8', Buffer.from('José Núñez', 'utf8'), 'José Núñez'],
+    ['Latin-1', Buffer.from('José Núñez', 'latin1'), 'José Núñez'],
+    ['plain ASCII', Buffer.from('Jose', 'latin1'), 'Jose'],
+  ])('reads %s text as written', async (_encoding, bytes, title) => {
+    const r = await read('info.wav', infoWav(9, { INAM: bytes, IART: bytes }));
+    expect(r.kind === 'song' && [r.info.title, r.info.artists]).toEqual([title, [title]]);
+  });
+
+  it('leaves text alone that is not Latin-1 mojibake', () => {
+    expect(latin1AsUtf8('Чайковский')).toBe('Чайковский');
+    expect(latin1AsUtf8('Ã')).toBe('Ã');
   });
 });

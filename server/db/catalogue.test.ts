@@ -99,3 +99,53 @@ describe('openDatabase', () => {
     again.close();
   });
 });
+
+describe('song search and artist pages over names in every script', () => {
+  const db = openDatabase(':memory:');
+  const song = (key: string, name: string, artistKey: string, albumKey: string) =>
+    ({ key, name, artistKey, albumKey, genreNames: [], durationSec: 1, audio: { kind: 'synth' as const, seed: 1 } });
+  writeCatalogue(db, {
+    artists: [
+      { key: 'ar:pi', name: 'Пётр Ильич Чайковский' },
+      { key: 'ar:mt', name: 'Μίκης Θεοδωράκης' },
+      { key: 'ar:es', name: 'Estudio' },
+    ],
+    albums: [
+      { key: 'al:bso', name: 'Banda sonora', artistKey: 'ar:es' },
+      { key: 'al:sin', name: 'Sinfonías', artistKey: 'ar:pi' },
+      { key: 'al:zz', name: 'Zoológico', artistKey: 'ar:es' },
+    ],
+    songs: [
+      song('s:1', 'Лебединое озеро', 'ar:pi', 'al:bso'),
+      song('s:2', 'Ζορμπάς', 'ar:mt', 'al:bso'),
+      song('s:3', 'Patética', 'ar:pi', 'al:sin'),
+      song('s:4', 'Final', 'ar:es', 'al:zz'),
+    ],
+    genres: [],
+    playlistGroups: [],
+  });
+  const catalogue = new CatalogueRepository(db, urls);
+  const names = (text: string) => catalogue.search(text).parse<{ name: string }[]>().map((s) => s.name).sort();
+
+  it.each([
+    ['Чайковский', ['Patética', 'Лебединое озеро']],
+    ['Пётр Ильич Чайковский', ['Patética', 'Лебединое озеро']],
+    ['петр ильич', ['Patética', 'Лебединое озеро']],
+    ['Μίκης Θεοδωράκης', ['Ζορμπάς']],
+    ['ζορμπας', ['Ζορμπάς']],
+    ['озеро', ['Лебединое озеро']],
+    ['patetica', ['Patética']],
+  ])('finds songs by %s, marks and case folded alike in the query and the index', (text, expected) => {
+    expect(names(text)).toEqual(expected);
+  });
+
+  it('answers an artist\'s own albums first, then the albums their songs are on', () => {
+    const id = (key: string) => db.prepare(`SELECT id FROM artists WHERE key = ?`).pluck().get(key) as number;
+    expect(catalogue.artistAlbums(id('ar:pi'))?.map((a) => [a.name, a.artistName])).toEqual([
+      ['Sinfonías', 'Пётр Ильич Чайковский'],
+      ['Banda sonora', 'Estudio'],
+    ]);
+    expect(catalogue.artistAlbums(id('ar:mt'))?.map((a) => a.name)).toEqual(['Banda sonora']);
+    expect(catalogue.artistAlbums(id('ar:es'))?.map((a) => a.name)).toEqual(['Banda sonora', 'Zoológico']);
+  });
+});

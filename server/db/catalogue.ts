@@ -81,8 +81,11 @@ export class CatalogueRepository {
         FROM albums al JOIN artists ar ON ar.id = al.artist_id WHERE al.id = ?`),
       albumSongs: p(`SELECT ${SONG} FROM songs s ${SONG_JOIN} WHERE s.album_id = :id ORDER BY s.track, s.id`).pluck(),
       artist: p(`SELECT id AS artistId, name FROM artists WHERE id = ?`),
+      // The artist's own albums, then the albums with songs of theirs (a soundtrack's composers, a guest).
       artistAlbums: p(`SELECT al.id AS id, al.name AS name, al.artist_id AS artistId, ar.name AS artistName
-        FROM albums al JOIN artists ar ON ar.id = al.artist_id WHERE al.artist_id = ? ORDER BY al.name_norm, al.id`),
+        FROM albums al JOIN artists ar ON ar.id = al.artist_id
+        WHERE al.artist_id = :id OR al.id IN (SELECT album_id FROM songs WHERE artist_id = :id)
+        ORDER BY al.artist_id <> :id, al.name_norm, al.id`),
       song: p(`SELECT ${SONG} FROM songs s ${SONG_JOIN} WHERE s.id = :id`).pluck(),
       // Best first: titles equal to the query, then titles starting with it, in name order (one index range).
       searchPrefix: p(`SELECT ${SONG} FROM songs s ${SONG_JOIN}
@@ -193,7 +196,7 @@ export class CatalogueRepository {
 
   artistAlbums(artistId: number) {
     if (!this.q.artist.get(artistId)) return null;
-    return (this.q.artistAlbums.all(artistId) as { id: number; name: string; artistId: number; artistName: string }[]).map(
+    return (this.q.artistAlbums.all({ id: artistId }) as { id: number; name: string; artistId: number; artistName: string }[]).map(
       (a) => ({ id: a.id, name: a.name, picture: this.urls.picture('album', a.id), artistId: a.artistId, artistName: a.artistName }),
     );
   }
@@ -433,16 +436,18 @@ function writeSeed(db: Db, seed: CatalogueSeed): WrittenIds {
       tracks.set(s.albumKey, track);
       const audio = s.audio;
       const id = idFrom(upsertSong.get(
-        s.key, s.name, normalizeText(s.name), artist.id, album.id, track, s.durationSec, audio.kind,
+        // A song a music server holds is kept as a file with no path: the store's kinds predate servers.
+        s.key, s.name, normalizeText(s.name), artist.id, album.id, track, s.durationSec, audio.kind === 'synth' ? 'synth' : 'file',
         audio.kind === 'synth' ? audio.seed : null,
         audio.kind === 'file' ? audio.path : null,
-        audio.kind === 'file' ? audio.mime : null,
+        audio.kind === 'synth' ? null : audio.mime,
       ), 'a song');
       songs.set(s.key, id);
       clearSongGenres.run(id);
       for (const g of s.genreNames) addSongGenre.run(genreId(g), id);
       clearSearch.run(id);
-      addSearch.run(id, s.name, (s.searchArtists ?? [artist.name]).join(' · '), album.name);
+      // Folded as queries are: the index's own folding removes Latin marks only, not "ё" or Greek tonos.
+      addSearch.run(id, normalizeText(s.name), normalizeText((s.searchArtists ?? [artist.name]).join(' · ')), normalizeText(album.name));
     }
 
     seed.playlistGroups.forEach((g, gi) => {

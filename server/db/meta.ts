@@ -1,7 +1,7 @@
 import type { Db } from './open.ts';
 
-/** What a data dir holds: the generated demo or a listener's own music. */
-export type CatalogueSource = 'demo' | 'music';
+/** What a data dir holds: the generated demo, a listener's own music folder, or their music server's library. */
+export type CatalogueSource = 'demo' | 'music' | 'subsonic';
 
 export function readMeta(db: Db, key: string): string | undefined {
   return db.prepare(`SELECT value FROM meta WHERE key = ?`).pluck().get(key) as string | undefined;
@@ -16,7 +16,7 @@ export function writeMeta(db: Db, key: string, value: string): void {
  */
 export function catalogueSource(db: Db): CatalogueSource | undefined {
   const recorded = readMeta(db, 'catalogue_source');
-  if (recorded === 'demo' || recorded === 'music') return recorded;
+  if (recorded === 'demo' || recorded === 'music' || recorded === 'subsonic') return recorded;
   const kinds = db.prepare(`SELECT DISTINCT audio_kind FROM songs`).pluck().all() as string[];
   if (kinds.length === 0) return undefined;
   return kinds.includes('file') ? 'music' : 'demo';

@@ -41,19 +41,33 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return out;
 }
 
-/** Encodes an RGBA picture as a PNG file (8-bit RGBA, no filtering). */
-export function encodePng(image: Rgba): Buffer {
+/**
+ * Encodes an RGBA picture as a PNG file (8-bit, no filtering). `opaque` drops the alpha channel, for the places
+ * that refuse one (an iOS app icon); the picture must then be opaque already.
+ */
+export function encodePng(image: Rgba, options: { opaque?: boolean } = {}): Buffer {
   const { width, height, pixels } = image;
+  const channels = options.opaque ? 3 : 4;
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header[8] = 8; // bit depth
-  header[9] = 6; // colour type: RGBA
-  const stride = width * 4;
+  header[9] = options.opaque ? 2 : 6; // colour type: RGB or RGBA
+  const stride = width * channels;
   const raw = Buffer.alloc((stride + 1) * height);
   for (let y = 0; y < height; y++) {
-    raw[y * (stride + 1)] = 0;
-    Buffer.from(pixels.buffer, pixels.byteOffset + y * stride, stride).copy(raw, y * (stride + 1) + 1);
+    const row = y * (stride + 1);
+    raw[row] = 0;
+    if (channels === 4) {
+      Buffer.from(pixels.buffer, pixels.byteOffset + y * stride, stride).copy(raw, row + 1);
+      continue;
+    }
+    for (let x = 0; x < width; x++) {
+      const from = (y * width + x) * 4;
+      raw[row + 1 + x * 3] = pixels[from];
+      raw[row + 2 + x * 3] = pixels[from + 1];
+      raw[row + 3 + x * 3] = pixels[from + 2];
+    }
   }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),

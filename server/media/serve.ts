@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { PictureKind } from '../catalogue/seed.ts';
 import type { CatalogueRepository, PictureSource } from '../db/catalogue.ts';
 import { parseRange } from './range.ts';
+import type { RemoteMedia } from './subsonic.ts';
 import { type MediaRenderer, type RenderTask } from '../demo-media/render.ts';
 import { PRIORITY, type Priority } from '../demo-media/queue.ts';
 import { PICTURE_SIZE, PICTURE_SIZES, type PictureSize } from '../demo-media/pictures.ts';
@@ -73,6 +74,10 @@ function notFound(reply: FastifyReply) {
 }
 
 export interface MediaStore {
+  /** The file behind a song's audio: made by the synthesiser once, or the imported file itself. */
+  audioFile(songId: number): Promise<{ path: string; mime: string } | null>;
+  /** A picture of its own as it came, or the drawn one's cache file, made first if need be. */
+  picture(kind: PictureKind, id: number, size: PictureSize): Promise<{ mime: string; data: Uint8Array } | { path: string } | null>;
   /**
    * Makes the catalogue's synthesised songs and drawn pictures at the lowest priority, up to `limit` of them in
    * the order a new listener needs them, so listeners seldom wait for one; resolves when those are made.
@@ -80,7 +85,8 @@ export interface MediaStore {
   prepareAll(limit?: number): Promise<{ made: number; failed: number }>;
 }
 
-export function registerMedia(app: FastifyInstance, catalogue: CatalogueRepository, dataDir: string, renderer: MediaRenderer): MediaStore {
+/** The media cache of a data dir; opened with the store, which the data dir's lock covers too. */
+export function openMedia(catalogue: CatalogueRepository, dataDir: string, renderer: MediaRenderer): MediaStore {
   const audioDir = join(dataDir, 'audio');
   const pictureDir = join(dataDir, 'pictures');
   mkdirSync(audioDir, { recursive: true });
@@ -103,41 +109,6 @@ export function registerMedia(app: FastifyInstance, catalogue: CatalogueReposito
     return { path, mime: 'audio/wav' };
   }
 
-  app.get<{ Params: { songId: string } }>('/media/audio/:songId', async (request, reply) => {
-    const { songId } = request.params;
-    const file = ID.test(songId) ? await audioFile(Number(songId)) : null;
-    if (!file) return notFound(reply);
-    // Opened before answering: a file gone, turned into a folder or made unreadable since the import is a 404.
-    let handle: FileHandle;
-    let size: number;
-    try {
-      handle = await open(file.path, 'r');
-    } catch {
-      return notFound(reply);
-    }
-    try {
-      const stat = await handle.stat();
-      if (!stat.isFile()) throw new Error('not a file');
-      size = stat.size;
-    } catch {
-      await handle.close();
-      return notFound(reply);
-    }
-    reply.header('Accept-Ranges', 'bytes').header('Cache-Control', MEDIA_CACHE).type(file.mime);
-    const range = parseRange(request.headers.range, size);
-    if (range.kind === 'unsatisfiable') {
-      await handle.close();
-      return reply.code(416).header('Content-Range', `bytes */${size}`).send();
-    }
-    if (range.kind === 'partial') {
-      reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
-      reply.header('Content-Length', range.end - range.start + 1);
-      return reply.send(handle.createReadStream({ start: range.start, end: range.end }));
-    }
-    reply.header('Content-Length', size);
-    return reply.send(handle.createReadStream());
-  });
-
   /** The drawn picture's cache file, made first if need be. */
   async function drawnPicture(source: PictureSource, priority: Priority, size: PictureSize = PICTURE_SIZE): Promise<string> {
     const titleHash = createHash('sha256').update(source.title).digest('hex').slice(0, 12);
@@ -157,20 +128,15 @@ export function registerMedia(app: FastifyInstance, catalogue: CatalogueReposito
 
   const ownPicture = (source: PictureSource) => Boolean(source.data && source.mime && PICTURE_TYPES.has(source.mime));
 
-  app.get<{ Params: { kind: string; id: string }; Querystring: { size?: unknown } }>('/media/pictures/:kind/:id', async (request, reply) => {
-    const { kind, id } = request.params;
-    const size = pictureSize(request.query.size);
-    if (!(PICTURE_KINDS as readonly string[]).includes(kind) || !ID.test(id) || size === null) return notFound(reply);
-    const source = catalogue.pictureSource(kind as PictureKind, Number(id));
-    if (!source) return notFound(reply);
-    reply.header('Cache-Control', MEDIA_CACHE);
-    // A picture of its own comes in the one size it has.
-    if (ownPicture(source)) return reply.type(source.mime as string).send(source.data);
-    const path = await drawnPicture(source, PRIORITY.picture, size);
-    return reply.type('image/png').header('Content-Length', statSync(path).size).send(createReadStream(path));
-  });
-
   return {
+    audioFile: (songId) => audioFile(songId),
+    async picture(kind, id, size) {
+      const source = catalogue.pictureSource(kind, id);
+      if (!source) return null;
+      // A picture of its own comes in the one size it has.
+      if (ownPicture(source)) return { mime: source.mime as string, data: source.data as Uint8Array };
+      return { path: await drawnPicture(source, PRIORITY.picture, size) };
+    },
     async prepareAll(limit = MAKE_AHEAD_LIMIT) {
       const media = catalogue.mediaToMake();
       function* jobs(): Generator<() => Promise<unknown>> {
@@ -207,4 +173,58 @@ export function registerMedia(app: FastifyInstance, catalogue: CatalogueReposito
       return { made, failed };
     },
   };
+}
+
+/** The audio and picture routes, answered from `media`. */
+export function registerMedia(app: FastifyInstance, media: MediaStore, remote?: RemoteMedia): void {
+  app.get<{ Params: { songId: string } }>('/media/audio/:songId', async (request, reply) => {
+    const { songId } = request.params;
+    const answered = remote && ID.test(songId) ? await remote.audio(Number(songId), request, reply) : undefined;
+    if (answered) return answered;
+    const file = ID.test(songId) ? await media.audioFile(Number(songId)) : null;
+    if (!file) return notFound(reply);
+    // Opened before answering: a file gone, turned into a folder or made unreadable since the import is a 404.
+    let handle: FileHandle;
+    let size: number;
+    try {
+      handle = await open(file.path, 'r');
+    } catch {
+      return notFound(reply);
+    }
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile()) throw new Error('not a file');
+      size = stat.size;
+    } catch {
+      await handle.close();
+      return notFound(reply);
+    }
+    reply.header('Accept-Ranges', 'bytes').header('Cache-Control', MEDIA_CACHE).type(file.mime);
+    const range = parseRange(request.headers.range, size);
+    if (range.kind === 'unsatisfiable') {
+      await handle.close();
+      return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+    }
+    if (range.kind === 'partial') {
+      reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
+      reply.header('Content-Length', range.end - range.start + 1);
+      return reply.send(handle.createReadStream({ start: range.start, end: range.end }));
+    }
+    reply.header('Content-Length', size);
+    return reply.send(handle.createReadStream());
+  });
+
+  app.get<{ Params: { kind: string; id: string }; Querystring: { size?: unknown } }>('/media/pictures/:kind/:id', async (request, reply) => {
+    const { kind, id } = request.params;
+    const size = pictureSize(request.query.size);
+    if (!(PICTURE_KINDS as readonly string[]).includes(kind) || !ID.test(id) || size === null) return notFound(reply);
+    const own = await remote?.picture(kind as PictureKind, Number(id), size);
+    if (own && own !== 'unavailable') return reply.header('Cache-Control', MEDIA_CACHE).type(own.mime).send(own.data);
+    const picture = await media.picture(kind as PictureKind, Number(id), size);
+    if (!picture) return notFound(reply);
+    // The server's cover could not be had now: the drawn one stands in, and is not kept by the browser.
+    reply.header('Cache-Control', own === 'unavailable' ? 'no-store' : MEDIA_CACHE);
+    if ('data' in picture) return reply.type(picture.mime).send(picture.data);
+    return reply.type('image/png').header('Content-Length', statSync(picture.path).size).send(createReadStream(picture.path));
+  });
 }

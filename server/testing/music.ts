@@ -1,7 +1,8 @@
 /**
  * Music files for import tests, made here: the synthesiser's WAV audio with an ID3v2.4 tag in an "id3 " chunk
  * (how taggers store tags in WAV), and a few hand-built containers for the cases only a container shows
- * (a VBR MP3 without a Xing frame, an Ogg Opus stream, a FLAC cut after its headers, ADPCM in WAV).
+ * (a VBR MP3 without a Xing frame, Ogg Vorbis and Opus streams, FLAC, MP4 with its tags ahead of the audio,
+ * a FLAC cut after its headers, ADPCM in WAV).
  */
 import { synthesizeWav } from '../demo-media/synth.ts';
 
@@ -104,14 +105,15 @@ const CRC_TABLE = Array.from({ length: 256 }, (_, i) => {
   return r >>> 0;
 });
 
-function oggPage(packet: Buffer, granule: bigint, sequence: number, flags: number): Buffer {
+/** One page holding `packet`; with `ends` false, a piece (255 * n bytes) of a packet that goes on in the next page. */
+function oggPage(packet: Buffer, granule: bigint, sequence: number, flags: number, ends = true): Buffer {
   const segments: number[] = [];
   let left = packet.length;
   while (left >= 255) {
     segments.push(255);
     left -= 255;
   }
-  segments.push(left);
+  if (ends) segments.push(left);
   const head = Buffer.alloc(27);
   head.write('OggS', 0, 'latin1');
   head[5] = flags;
@@ -148,6 +150,191 @@ export function oggOpus(seconds: number): Buffer {
   return Buffer.concat(pages);
 }
 
+/**
+ * The pages of one logical Ogg stream: each packet starts a page (as header packets and the first audio packet
+ * must), long packets run on over several pages. `granule` is the position at the end of each packet.
+ */
+function oggStream(packets: { data: Buffer; granule: bigint }[]): Buffer {
+  const pages: Buffer[] = [];
+  let sequence = 0;
+  packets.forEach(({ data, granule }, i) => {
+    const FULL = 255 * 255;
+    for (let at = 0, first = true; first || at <= data.length; first = false) {
+      const last = data.length - at < FULL;
+      const piece = data.subarray(at, last ? data.length : at + FULL);
+      at += last ? piece.length + 1 : FULL;
+      const flags = (first ? 0 : 1) | (i === 0 && first ? 2 : 0) | (i === packets.length - 1 && last ? 4 : 0);
+      pages.push(oggPage(piece, last ? granule : -1n, sequence++, flags, last));
+    }
+  });
+  return Buffer.concat(pages);
+}
+
+/** A Vorbis comment list ("TITLE=..."), as both Vorbis and Opus carry it. */
+function vorbisComments(tags: Tags): Buffer {
+  const entries: string[] = [];
+  if (tags.title !== undefined) entries.push(`TITLE=${tags.title}`);
+  for (const a of tags.artists ?? []) entries.push(`ARTIST=${a}`);
+  if (tags.albumArtist !== undefined) entries.push(`ALBUMARTIST=${tags.albumArtist}`);
+  if (tags.album !== undefined) entries.push(`ALBUM=${tags.album}`);
+  if (tags.track !== undefined) entries.push(`TRACKNUMBER=${tags.track}`);
+  if (tags.genre !== undefined) entries.push(`GENRE=${tags.genre}`);
+  for (const p of tags.pictures ?? []) {
+    const mime = Buffer.from(p.mime, 'latin1');
+    const block = Buffer.alloc(32 + mime.length + p.data.length);
+    block.writeUInt32BE(p.type, 0);
+    block.writeUInt32BE(mime.length, 4);
+    mime.copy(block, 8);
+    block.writeUInt32BE(p.data.length, 28 + mime.length);
+    p.data.copy(block, 32 + mime.length);
+    entries.push(`METADATA_BLOCK_PICTURE=${block.toString('base64')}`);
+  }
+  const vendor = Buffer.from('vellora-test', 'utf8');
+  const parts = [Buffer.alloc(4), vendor, Buffer.alloc(4)];
+  parts[0].writeUInt32LE(vendor.length);
+  parts[2].writeUInt32LE(entries.length);
+  for (const e of entries) {
+    const text = Buffer.from(e, 'utf8');
+    const length = Buffer.alloc(4);
+    length.writeUInt32LE(text.length);
+    parts.push(length, text);
+  }
+  return Buffer.concat(parts);
+}
+
+/** Packets of `seconds` seconds of made-up audio, different for every seed, with no byte that could pass for a sync word. */
+function audioPackets(seed: number, seconds: number, rate: number): { data: Buffer; granule: bigint }[] {
+  return Array.from({ length: seconds }, (_, s) => {
+    const data = Buffer.alloc(400);
+    for (let i = 0; i < data.length; i++) data[i] = (Math.imul(seed * 977 + s * 131 + i, 2654435761) >>> 24) & 0x7f;
+    return { data, granule: BigInt((s + 1) * rate) };
+  });
+}
+
+/** An Ogg Vorbis file: real identification and comment headers, a stand-in setup header and made-up audio packets. */
+export function oggVorbis(seed: number, tags: Tags, seconds = 3): Buffer {
+  const rate = 44100;
+  const id = Buffer.alloc(30);
+  id[0] = 1;
+  id.write('vorbis', 1, 'latin1');
+  id[11] = 2;
+  id.writeUInt32LE(rate, 12);
+  id.writeInt32LE(128000, 20);
+  id[28] = 0xb8;
+  id[29] = 1;
+  const comment = Buffer.concat([Buffer.from('\x03vorbis', 'latin1'), vorbisComments(tags), Buffer.from([1])]);
+  const setup = Buffer.concat([Buffer.from('\x05vorbis', 'latin1'), Buffer.alloc(40, 0x11)]);
+  return oggStream([{ data: id, granule: 0n }, { data: comment, granule: 0n }, { data: setup, granule: 0n }, ...audioPackets(seed, seconds, rate)]);
+}
+
+/** An Ogg Opus file with tags and made-up audio packets. */
+export function taggedOpus(seed: number, tags: Tags, seconds = 3): Buffer {
+  const head = Buffer.alloc(19);
+  head.write('OpusHead', 0, 'latin1');
+  head[8] = 1;
+  head[9] = 2;
+  head.writeUInt32LE(48000, 12);
+  const comment = Buffer.concat([Buffer.from('OpusTags', 'latin1'), vorbisComments(tags)]);
+  return oggStream([{ data: head, granule: 0n }, { data: comment, granule: 0n }, ...audioPackets(seed, seconds, 48000)]);
+}
+
+/** Two Ogg Opus streams one after the other (a chained file), as some recorders and stream dumps write. */
+export function chainedOpus(): Buffer {
+  const one = taggedOpus(1, { title: 'Uno' }, 2);
+  const two = Buffer.from(taggedOpus(2, { title: 'Dos' }, 2));
+  // Another stream, so another serial number (and so another checksum) on every page of the second one.
+  for (let at = two.indexOf('OggS'); at >= 0; at = two.indexOf('OggS', at + 4)) {
+    two.writeUInt32LE(0x4f545241, at + 14);
+    two.writeUInt32LE(0, at + 22);
+    const segments = two[at + 26];
+    let length = 27 + segments;
+    for (let i = 0; i < segments; i++) length += two[at + 27 + i];
+    let crc = 0;
+    for (const byte of two.subarray(at, at + length)) crc = ((crc << 8) ^ CRC_TABLE[((crc >>> 24) ^ byte) & 0xff]) >>> 0;
+    two.writeUInt32LE(crc, at + 22);
+  }
+  return Buffer.concat([one, two]);
+}
+
+const CRC8 = Array.from({ length: 256 }, (_, i) => {
+  let r = i;
+  for (let j = 0; j < 8; j++) r = r & 0x80 ? ((r << 1) ^ 0x07) & 0xff : (r << 1) & 0xff;
+  return r;
+});
+const CRC16 = Array.from({ length: 256 }, (_, i) => {
+  let r = i << 8;
+  for (let j = 0; j < 8; j++) r = r & 0x8000 ? ((r << 1) ^ 0x8005) & 0xffff : (r << 1) & 0xffff;
+  return r;
+});
+
+/** FLAC frames of 4096 stereo 16-bit samples at 44.1 kHz, with right checksums and a made-up payload. */
+function flacFrames(seed: number, count: number): Buffer {
+  return Buffer.concat(
+    Array.from({ length: count }, (_, n) => {
+      // Frame numbers below 64 fit one byte of the header's UTF-8-like coding.
+      const head = Buffer.from([0xff, 0xf8, (12 << 4) | 9, (1 << 4) | (4 << 1), n & 0x3f]);
+      let crc8 = 0;
+      for (const b of head) crc8 = CRC8[crc8 ^ b];
+      const payload = Buffer.alloc(300);
+      for (let i = 0; i < payload.length; i++) payload[i] = (Math.imul(seed * 613 + n * 37 + i, 2654435761) >>> 24) & 0x7f;
+      const frame = Buffer.concat([head, Buffer.from([crc8]), payload]);
+      let crc = 0;
+      for (const b of frame) crc = ((crc << 8) & 0xffff) ^ CRC16[((crc >> 8) ^ b) & 0xff];
+      const tail = Buffer.alloc(2);
+      tail.writeUInt16BE(crc);
+      return Buffer.concat([frame, tail]);
+    }),
+  );
+}
+
+/** FLAC: STREAMINFO, a Vorbis comment block, and `frames` frames of 4096 samples (about 0.09 s each). */
+export function taggedFlac(seed: number, tags: Tags, frames = 20): Buffer {
+  const head = flacHeadersOnly();
+  head[4] = 0; // STREAMINFO is no longer the last block
+  const rate = 44100;
+  const samples = frames * 4096;
+  head.writeUInt32BE(((rate << 12) | (1 << 9) | (15 << 4)) >>> 0, 18);
+  head.writeUInt32BE(samples, 22);
+  const comments = vorbisComments(tags);
+  const block = Buffer.concat([Buffer.from([0x84, (comments.length >> 16) & 255, (comments.length >> 8) & 255, comments.length & 255]), comments]);
+  return Buffer.concat([head, block, flacFrames(seed, frames)]);
+}
+
+/** A WAV with a RIFF INFO list (INAM, IART...), the other way WAV files carry tags, its values in the given bytes. */
+export function infoWav(seed: number, tags: Record<string, string | Buffer>): Buffer {
+  const wav = synthesizeWav(seed, 0.2);
+  const parts = Object.entries(tags).map(([id, value]) => {
+    const text = Buffer.concat([typeof value === 'string' ? Buffer.from(value, 'utf8') : value, Buffer.from([0])]);
+    const head = Buffer.alloc(8);
+    head.write(id, 0, 'ascii');
+    head.writeUInt32LE(text.length, 4);
+    return Buffer.concat([head, text, Buffer.alloc(text.length % 2)]);
+  });
+  const body = Buffer.concat([Buffer.from('INFO'), ...parts]);
+  const list = Buffer.alloc(8);
+  list.write('LIST', 0, 'ascii');
+  list.writeUInt32LE(body.length, 4);
+  const out = Buffer.concat([wav, list, body]);
+  out.writeUInt32LE(out.length - 8, 4);
+  return out;
+}
+
+/** A first MP3 frame (128 kbit/s) holding a Xing header that claims `frames` frames. */
+export function xingFrame(frames: number): Buffer {
+  const f = mp3Frames([128]);
+  f.write('Xing', 36, 'latin1');
+  f.writeUInt32BE(1, 40);
+  f.writeUInt32BE(frames, 44);
+  return f;
+}
+
+/** An MP3: an ID3v2.4 tag and frames of 128 kbit/s whose payload differs per seed. */
+export function taggedMp3(seed: number, tags: Tags, frames = 80): Buffer {
+  const audio = Buffer.from(mp3Frames(Array(frames).fill(128)));
+  for (let at = 0; at < audio.length; at += 417) audio.writeUInt32BE((seed * 7919 + at) >>> 0, at + 8);
+  return Buffer.concat([id3v2(tags), audio]);
+}
+
 function box(type: string, ...parts: Buffer[]): Buffer {
   const body = Buffer.concat(parts);
   const head = Buffer.alloc(8);
@@ -163,6 +350,27 @@ const fullBox = (type: string, flags: number, body: Buffer) => box(type, Buffer.
  * the length, and a few bytes of payload. Browsers do not decode ALAC.
  */
 export function alacM4a(seconds: number): Buffer {
+  return m4a('alac', 0, {}, seconds);
+}
+
+/** iTunes-style tags in moov/udta/meta/ilst, where taggers write them. */
+function ilst(tags: Tags): Buffer {
+  const item = (type: string, dataType: number, value: Buffer) =>
+    box(type, box('data', Buffer.from([0, 0, 0, dataType, 0, 0, 0, 0]), value));
+  const items: Buffer[] = [];
+  if (tags.title !== undefined) items.push(item('\u00a9nam', 1, Buffer.from(tags.title, 'utf8')));
+  if (tags.artists?.length) items.push(item('\u00a9ART', 1, Buffer.from(tags.artists[0], 'utf8')));
+  if (tags.album !== undefined) items.push(item('\u00a9alb', 1, Buffer.from(tags.album, 'utf8')));
+  for (const p of tags.pictures ?? []) items.push(item('covr', p.mime === 'image/png' ? 14 : 13, p.data));
+  const hdlr = fullBox('hdlr', 0, Buffer.concat([Buffer.alloc(4), Buffer.from('mdirappl', 'latin1'), Buffer.alloc(9)]));
+  return box('udta', fullBox('meta', 0, Buffer.concat([hdlr, box('ilst', ...items)])));
+}
+
+/**
+ * An .m4a with one track of `seconds` (AAC or ALAC), its tags in `moov` ahead of the audio (as a file made for
+ * streaming has them, so a retag moves the audio), and a payload that differs per seed.
+ */
+export function m4a(codec: 'aac' | 'alac', seed: number, tags: Tags, seconds = 2): Buffer {
   const rate = 44100;
   const matrix = Buffer.alloc(36);
   [0x00010000, 0, 0, 0, 0x00010000, 0, 0, 0, 0x40000000].forEach((v, i) => matrix.writeUInt32BE(v, i * 4));
@@ -193,11 +401,14 @@ export function alacM4a(seconds: number): Buffer {
   config[5] = 16;
   config[9] = 2;
   config.writeUInt32BE(rate, 20);
-  const stsd = fullBox('stsd', 0, Buffer.concat([Buffer.from([0, 0, 0, 1]), box('alac', entry, fullBox('alac', 0, config))]));
+  const sample = codec === 'alac' ? box('alac', entry, fullBox('alac', 0, config)) : box('mp4a', entry);
+  const stsd = fullBox('stsd', 0, Buffer.concat([Buffer.from([0, 0, 0, 1]), sample]));
   const empty = (type: string) => fullBox(type, 0, Buffer.alloc(4));
   const stbl = box('stbl', stsd, empty('stts'), empty('stsc'), fullBox('stsz', 0, Buffer.alloc(8)), empty('stco'));
   const minf = box('minf', fullBox('smhd', 0, Buffer.alloc(4)), stbl);
   const trak = box('trak', fullBox('tkhd', 7, tkhd), box('mdia', fullBox('mdhd', 0, mdhd), fullBox('hdlr', 0, hdlr), minf));
   const ftyp = box('ftyp', Buffer.from('M4A \0\0\0\0M4A mp42isom', 'latin1'));
-  return Buffer.concat([ftyp, box('moov', fullBox('mvhd', 0, mvhd), trak), box('mdat', Buffer.alloc(256, 0x5a))]);
+  const payload = Buffer.concat(audioPackets(seed, 4, 1).map((p) => p.data));
+  const udta = tags.title !== undefined || tags.artists || tags.album !== undefined || tags.pictures ? [ilst(tags)] : [];
+  return Buffer.concat([ftyp, box('moov', fullBox('mvhd', 0, mvhd), trak, ...udta), box('mdat', payload)]);
 }
