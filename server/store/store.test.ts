@@ -277,8 +277,7 @@ describe.each(kinds)('the %s store', (kind) => {
       expect(await song(q)).toEqual(expected);
     });
 
-    // The embedded index folds the marks of Latin letters only, so these are checked where the index folds as the query does.
-    it.skipIf(kind === 'sqlite').each([
+    it.each([
       ['θεοδωρακης', ['Ζορμπάς']],
       ['чаиковскии', ['Лебединое озеро']],
       ['чайковский', ['Лебединое озеро']],
