@@ -46,7 +46,9 @@ function differingShare(page: Page, a: Buffer, b: Buffer): Promise<number> {
   return page.evaluate(
     `(async ([a, b]) => {
       const pixels = async (base64) => {
-        const bitmap = await createImageBitmap(await (await fetch('data:image/png;base64,' + base64)).blob());
+        // Decoded here rather than fetched as a data: address, which the page's policy does not let it fetch.
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
         const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
         const context = canvas.getContext('2d');
         context.drawImage(bitmap, 0, 0);

@@ -2,6 +2,8 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Writable } from 'node:stream';
+import { proxyMatcher } from './address.ts';
+import { capConnections, type AddressCaps } from './connections.ts';
 import { inlineRenderer, type MediaRenderer } from './demo-media/render.ts';
 import { openMedia, type MediaStore } from './media/serve.ts';
 import { subsonicMedia } from './media/subsonic.ts';
@@ -27,9 +29,11 @@ export interface AppOptions extends StoreOptions, AppFilesOptions {
   limits?: ConnectionLimits;
   /** Who draws pictures and synthesises songs; default: the service's own thread. */
   renderer?: MediaRenderer;
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; nobody else's is believed. */
+  trustedProxies?: string[];
 }
 
-export interface ConnectionLimits {
+export interface ConnectionLimits extends AddressCaps {
   /** Headers complete within this, or the connection is closed (default 10 s). */
   headersMs?: number;
   /** The whole request within this (default 15 s); GET requests have no body, so headers are nearly all of it. */
@@ -62,6 +66,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const media = openMedia(store.catalogue, store.dataDir, renderer);
   const app = Fastify(serverOptions(options));
   app.server.maxConnections = options.limits?.maxConnections ?? 1024;
+  capConnections(app.server, options.limits ?? {}, proxyMatcher(options.trustedProxies ?? []));
   app.decorate('vellora', velloraOf(store, media));
 
   const allowed = new Set([...NATIVE_ORIGINS, ...(options.appOrigins ?? [])]);
@@ -82,9 +87,10 @@ function velloraOf({ db, catalogue, library, accounts, importer, subsonic, catal
   return { db, catalogue, library, accounts, importer, subsonic, catalogueSource, publicUrl, setPublicUrl, prepareMedia: media.prepareAll };
 }
 
-function serverOptions({ limits = {}, logger }: AppOptions) {
+function serverOptions({ limits = {}, logger, trustedProxies = [] }: AppOptions) {
   const requestMs = limits.requestMs ?? 15_000;
   return {
+    trustProxy: trustedProxies.length > 0 ? proxyMatcher(trustedProxies) : false,
     // A client that trickles its headers would otherwise hold a connection for a minute or more.
     http: { headersTimeout: Math.min(limits.headersMs ?? 10_000, requestMs), connectionsCheckingInterval: limits.checkEveryMs ?? 1000 },
     requestTimeout: requestMs,

@@ -1,4 +1,4 @@
-import type { AccountService } from './accounts.ts';
+import type { AccountService } from './accounts/index.ts';
 import type { CatalogueRepository } from './db/catalogue.ts';
 import { FOLLOW_KINDS, type LibraryRepository } from './db/library.ts';
 
@@ -246,10 +246,15 @@ export const OPERATIONS: Record<string, Operation> = {
     (c, p) => signIn(c, 'register', p),
   ),
   // Always a success, even for an unknown uid: a refusal would put the uid in the browser's log.
-  logout: op('api', 'Ends the session; a success for any uid, known or not.', { user: param.text('the uid to end') }, (c, p) => {
-    c.accounts.logout(p.user);
-    return ok;
-  }),
+  logout: op(
+    'api',
+    'Ends the session; a success for any uid, known or not, and without one.',
+    { user: param.credential('the uid to end (missing or repeated, nothing is ended)') },
+    (c, p) => {
+      c.accounts.logout(p.user);
+      return ok;
+    },
+  ),
 };
 
 /** The request name to write in a log line: only names this service knows, never what a client made up. */

@@ -6,12 +6,14 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATIONS } from './protocol.ts';
 import { call, register, testApp } from './testing/client.ts';
 import { seededRandom } from './demo-media/random.ts';
+import { fixtureCatalogue } from './testing/fixture.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const HOSTILE: string[] = JSON.parse(readFileSync(join(import.meta.dirname, 'testing', 'hostile-values.json'), 'utf8'));
@@ -359,4 +361,227 @@ describe('abandoned sign-ins', () => {
     expect(JSON.parse(await first)).toMatchObject({ status: true });
     expect(queue.load()).toEqual({ running: 0, waiting: 0 });
   });
+});
+
+/** A sign-in over a real connection from a loopback address of its own: the address the service counts it under. */
+function signInFrom(port: number, user: string, password: string, localAddress: string) {
+  return new Promise<{ status: number; body: { status?: boolean; error?: string }; ms: number; retryAfter?: string }>((done, fail) => {
+    const started = performance.now();
+    const path = `/api/?api=login&user=${encodeURIComponent(user)}&password=${encodeURIComponent(password)}`;
+    const req = request({ host: '127.0.0.1', port, path, localAddress, agent: false }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c));
+      res.on('end', () => {
+        const retryAfter = res.headers['retry-after'];
+        done({ status: res.statusCode ?? 0, body: JSON.parse(text) as { status?: boolean }, ms: performance.now() - started, ...(retryAfter ? { retryAfter } : {}) });
+      });
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+describe('sign-in under storms from many addresses', () => {
+  let app: FastifyInstance;
+  let port: number;
+  const OWNER = { user: 'duena@example.com', password: 'contraseña-de-la-duena', address: '127.30.0.1' };
+  const listeners = Array.from({ length: 10 }, (_, i) => ({ user: `oyente${i}@example.com`, password: `contraseña-${i}-oyente` }));
+  beforeAll(async () => {
+    app = testApp();
+    const reg = (user: string, password: string, address: string) => call(app, 'api', { api: 'register', user, password }, address);
+    await Promise.all([reg(OWNER.user, OWNER.password, OWNER.address), ...listeners.map((l, i) => reg(l.user, l.password, `127.31.0.${1 + i}`))]);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as { port: number }).port;
+  }, 30_000);
+  afterAll(() => app.close());
+
+  it('lets the owner in within 3 s while 200 addresses guess their password, refusing the strangers without an error', async () => {
+    let stop = false;
+    const answers: { status: number; ok?: boolean }[] = [];
+    // Each stranger guesses one request at a time, at most 25 times, until the owner is in.
+    const strangers = Array.from({ length: 200 }, async (_, i) => {
+      for (let n = 0; n < 25 && !stop; n++) {
+        const a = await signInFrom(port, OWNER.user, `adivina-${i}-${n}`, `127.32.${Math.floor(i / 200)}.${1 + (i % 200)}`);
+        answers.push({ status: a.status, ok: a.body.status });
+      }
+    });
+    await new Promise((r) => setTimeout(r, 800));
+    const owner = await signInFrom(port, OWNER.user, OWNER.password, OWNER.address);
+    stop = true;
+    await Promise.all(strangers);
+    expect(owner.body).toMatchObject({ status: true });
+    expect(owner.ms).toBeLessThan(3000);
+    expect(answers.length).toBeGreaterThanOrEqual(200);
+    expect(answers.filter((a) => a.status !== 200 || a.ok !== false)).toEqual([]);
+  }, 60_000);
+
+  it('lets 10 of 10 listeners in within 3 s each while 64 addresses try unknown accounts at about 70 a second', async () => {
+    let stop = false;
+    const sent: Promise<void>[] = [];
+    const statuses: number[] = [];
+    let n = 0;
+    const timers = Array.from({ length: 64 }, (_, i) =>
+      setInterval(() => {
+        if (stop) return;
+        const k = n++;
+        sent.push(signInFrom(port, `nadie-${i}-${k}@example.com`, 'cualquiera', `127.33.0.${1 + i}`).then((a) => void statuses.push(a.status)));
+      }, 900),
+    );
+    try {
+      await new Promise((r) => setTimeout(r, 1500));
+      const times: number[] = [];
+      for (const [i, l] of listeners.entries()) {
+        const a = await signInFrom(port, l.user, l.password, `127.34.0.${1 + i}`);
+        expect([l.user, a.body.status]).toEqual([l.user, true]);
+        times.push(a.ms);
+      }
+      expect(times.filter((ms) => ms >= 3000)).toEqual([]);
+    } finally {
+      stop = true;
+      for (const t of timers) clearInterval(t);
+      await Promise.all(sent);
+    }
+    expect(statuses.length).toBeGreaterThan(64);
+    expect(statuses.every((s) => s === 200)).toBe(true);
+  }, 60_000);
+
+  it('answers an existing and an unknown account alike, in words and in time, quiet or stormed', async () => {
+    const existing = listeners[0].user;
+    const unknown = 'nunca-registrada@example.com';
+    // Quiet: one wrong password each, from fresh addresses.
+    for (let round = 0; round < 2; round++) {
+      const [a, b] = [
+        await signInFrom(port, existing, 'equivocada', `127.35.${round}.1`),
+        await signInFrom(port, unknown, 'equivocada', `127.35.${round}.2`),
+      ];
+      expect([a.status, a.body]).toEqual([b.status, b.body]);
+      expect(a.body).toEqual({ status: false, error: 'Correo o contraseña incorrectos.' });
+      if (round === 1) {
+        expect(b.ms).toBeGreaterThan(a.ms / 3);
+        expect(b.ms).toBeLessThan(a.ms * 3);
+      }
+    }
+    // Stormed: with each account's strangers' queue full, the next stranger is refused at once, the same way.
+    const full = app.vellora.accounts.hashQueue.limits.perAccountWaiting + 1;
+    for (const [k, user] of [existing, unknown].entries()) {
+      const storm = Array.from({ length: full }, (_, i) => signInFrom(port, user, `mala-${i}`, `127.36.${k}.${1 + i}`));
+      await new Promise((r) => setTimeout(r, 100));
+      const refused = await signInFrom(port, user, 'otra-mala', `127.36.${k}.99`);
+      expect([user, refused.status, refused.body, refused.retryAfter]).toEqual([user, 200, { status: false, error: 'Demasiados intentos. Espera un minuto.' }, '1']);
+      expect(refused.ms).toBeLessThan(200);
+      const answers = await Promise.all(storm);
+      expect(answers.map((a) => a.body.error)).toEqual(Array(full).fill('Correo o contraseña incorrectos.'));
+    }
+  }, 60_000);
+});
+
+describe('one address among many clients', () => {
+  let app: FastifyInstance;
+  let port: number;
+  beforeAll(async () => {
+    const catalogue = fixtureCatalogue();
+    // Long enough that its answer cannot all wait in the sockets' buffers for a client that never reads.
+    catalogue.songs[0].durationSec = 240;
+    app = testApp({
+      catalogue,
+      limits: { perAddress: 6, perAddressUnsent: 3, stalledMs: 600, headersMs: 5000, requestMs: 5000, checkEveryMs: 100 },
+      trustedProxies: ['127.45.0.0/16'],
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as { port: number }).port;
+  });
+  afterAll(() => app.close());
+
+  const open = (localAddress: string) =>
+    new Promise<Socket>((done, fail) => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress }, () => done(socket));
+      socket.once('error', fail);
+    });
+  /** Whether the service closed the socket within the time: a refused connection is closed on arrival. */
+  const closedWithin = (socket: Socket, ms: number) =>
+    new Promise<boolean>((done) => {
+      if (socket.destroyed) return done(true);
+      const timer = setTimeout(() => done(false), ms);
+      socket.once('close', () => {
+        clearTimeout(timer);
+        done(true);
+      });
+      socket.on('error', () => {});
+      socket.resume();
+    });
+  const answered = (socket: Socket) =>
+    new Promise<string>((done) => {
+      let text = '';
+      socket.on('data', (c: Buffer) => {
+        text += c;
+        if (/\r\n\r\n[\s\S]*\]$/.test(text)) done(text.split(' ')[1]);
+      });
+      socket.write('GET /api/?api=getGenres HTTP/1.1\r\nHost: x\r\n\r\n');
+    });
+  const connections = () => new Promise<number>((done) => app.server.getConnections((_e, n) => done(n)));
+
+  it('caps the connections one address holds still sending their first request, and in all', async () => {
+    const held: Socket[] = [];
+    try {
+      for (let i = 0; i < 3; i++) held.push(await open('127.44.0.1'));
+      for (const s of held) s.write('GET /api/?api=getGenres HTTP/1.1\r\n'); // heads begun, never ended
+      const fourth = await open('127.44.0.1');
+      expect(await closedWithin(fourth, 500)).toBe(true);
+      // Another address is served meanwhile.
+      const other = await open('127.44.0.2');
+      held.push(other);
+      expect(await answered(other)).toBe('200');
+      // Once a head is whole the connection no longer counts as unsent, but it still counts as open.
+      const done = await open('127.44.0.3');
+      held.push(done);
+      expect(await answered(done)).toBe('200');
+      for (let i = 0; i < 5; i++) {
+        const s = await open('127.44.0.3');
+        held.push(s);
+        if (i < 2) expect(await answered(s)).toBe('200');
+      }
+      // Six open from 127.44.0.3 now (three whole, three unsent): a seventh is refused however it would be used.
+      const seventh = await open('127.44.0.3');
+      expect(await closedWithin(seventh, 500)).toBe(true);
+      expect(held.slice(0, 3).some((s) => s.destroyed)).toBe(false);
+    } finally {
+      for (const s of held) s.destroy();
+    }
+  });
+
+  it('leaves the connections of a trusted proxy to the overall cap', async () => {
+    const held: Socket[] = [];
+    try {
+      for (let i = 0; i < 8; i++) held.push(await open('127.45.0.1'));
+      for (const s of held) expect(await answered(s)).toBe('200');
+    } finally {
+      for (const s of held) s.destroy();
+    }
+  });
+
+  it('closes clients that ask for a song and never read it, soon, keeping the service usable', async () => {
+    const until = async (check: (n: number) => boolean, ms: number) => {
+      const from = Date.now();
+      while (!check(await connections()) && Date.now() - from < ms) await new Promise((r) => setTimeout(r, 20));
+      return connections();
+    };
+    expect(await until((n) => n === 0, 5000)).toBe(0);
+    // Forty addresses, so no per-address cap is what closes them.
+    const readers: Socket[] = [];
+    for (let i = 0; i < 40; i++) {
+      const s = await open(`127.46.0.${1 + i}`);
+      s.pause();
+      s.on('error', () => {});
+      s.write('GET /media/audio/1 HTTP/1.1\r\nHost: x\r\n\r\n');
+      readers.push(s);
+    }
+    expect(await until((n) => n === 40, 2000)).toBe(40);
+    // A paused client sees no close while its data waits unread: count what the service still holds instead.
+    const started = Date.now();
+    expect(await until((n) => n === 0, 10_000)).toBe(0);
+    expect(Date.now() - started).toBeLessThan(5000);
+    for (const s of readers) s.destroy();
+    const quick = await fetch(`http://127.0.0.1:${port}/api/?api=getGenres`);
+    expect(quick.status).toBe(200);
+  }, 20_000);
 });

@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { demoCatalogue } from './catalogue/demo.ts';
-import { parseServiceArgs } from './server.ts';
+import { parseServiceArgs, startService } from './server.ts';
 import { taggedWav } from './testing/music.ts';
 
 describe('parseServiceArgs', () => {
@@ -36,6 +37,34 @@ describe('parseServiceArgs', () => {
     [['--bogus']],
   ])('refuses %j', (argv) => {
     expect(() => parseServiceArgs(argv, {})).toThrow();
+  });
+});
+
+describe('startService', () => {
+  it('on a busy port fails and removes its lock, so the next start on the data dir can take it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vellora-busy-'));
+    const taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    const port = (taken.address() as AddressInfo).port;
+    const options = parseServiceArgs(['--port', String(port), '--data-dir', dataDir], {}, { logger: false });
+    try {
+      await expect(startService(options)).rejects.toThrow(/EADDRINUSE/);
+      expect(existsSync(join(dataDir, 'vellora.db.lock'))).toBe(false);
+    } finally {
+      await new Promise((done) => taken.close(done));
+    }
+    const next = buildApp({ dataDir });
+    expect(existsSync(join(dataDir, 'vellora.db.lock'))).toBe(true);
+    await next.close();
+    expect(existsSync(join(dataDir, 'vellora.db.lock'))).toBe(false);
+  });
+});
+
+describe('parseServiceArgs: trusted proxies', () => {
+  it('takes them from the command line and the environment, and refuses a malformed one', () => {
+    expect(parseServiceArgs(['--trusted-proxy', '10.0.0.1'], { VELLORA_TRUSTED_PROXIES: '192.168.0.0/16, ::1' }).trustedProxies).toEqual(['10.0.0.1', '192.168.0.0/16', '::1']);
+    expect(parseServiceArgs([], {}).trustedProxies).toBeUndefined();
+    for (const bad of ['proxy.example', '10.0.0.0/33', '10.0.0.1/x']) expect(() => parseServiceArgs(['--trusted-proxy', bad], {})).toThrow(bad);
   });
 });
 

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
+import { proxyMatcher } from './address.ts';
 import { buildApp } from './app.ts';
 import { WorkerRenderer } from './demo-media/render.ts';
 import { demoCatalogue } from './catalogue/demo.ts';
@@ -23,6 +24,8 @@ export interface ServiceOptions {
   publicUrl?: string;
   appOrigins: string[];
   logger?: boolean;
+  /** Proxies whose X-Forwarded-For is believed; see AppOptions. */
+  trustedProxies?: string[];
 }
 
 export interface RunningService {
@@ -39,9 +42,10 @@ export interface RunningService {
 
 const USAGE = `Usage: tsx server/server.ts [--port N] [--host H] [--data-dir D] [--www DIR] [--app-config FILE]
                             [--music FOLDER | --subsonic URL] [--public-url URL] [--app-origin URL]...
-Environment: PORT, VELLORA_DATA_DIR, VELLORA_MUSIC_DIR, VELLORA_PUBLIC_URL, VELLORA_APP_ORIGINS (comma-separated),
-             VELLORA_SUBSONIC_URL, VELLORA_SUBSONIC_USER, VELLORA_SUBSONIC_PASSWORD or VELLORA_SUBSONIC_API_KEY,
-             VELLORA_SUBSONIC_SYNC_MINUTES`;
+                            [--trusted-proxy ADDRESS]...
+Environment: PORT, VELLORA_DATA_DIR, VELLORA_MUSIC_DIR, VELLORA_PUBLIC_URL, VELLORA_APP_ORIGINS and
+             VELLORA_TRUSTED_PROXIES (comma-separated), VELLORA_SUBSONIC_URL, VELLORA_SUBSONIC_USER,
+             VELLORA_SUBSONIC_PASSWORD or VELLORA_SUBSONIC_API_KEY, VELLORA_SUBSONIC_SYNC_MINUTES`;
 
 /** Reads the command line and the environment; the command line wins. */
 export function parseServiceArgs(argv: string[], env: NodeJS.ProcessEnv = process.env, defaults: Partial<ServiceOptions> = {}): ServiceOptions {
@@ -57,6 +61,7 @@ export function parseServiceArgs(argv: string[], env: NodeJS.ProcessEnv = proces
       subsonic: { type: 'string' },
       'public-url': { type: 'string' },
       'app-origin': { type: 'string', multiple: true },
+      'trusted-proxy': { type: 'string', multiple: true },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -75,6 +80,10 @@ export function parseServiceArgs(argv: string[], env: NodeJS.ProcessEnv = proces
   const origins = [...(values['app-origin'] ?? []), ...(env.VELLORA_APP_ORIGINS ?? '').split(',')]
     .map((o) => o.trim())
     .filter((o) => o.length > 0);
+  const proxies = [...(values['trusted-proxy'] ?? []), ...(env.VELLORA_TRUSTED_PROXIES ?? '').split(',')]
+    .map((p) => p.trim())
+    .filter((p) => p.length > 0);
+  proxyMatcher(proxies); // refuses a malformed entry now, not at the first request
   const appConfigFile = values['app-config'];
   const musicDir = values.music ?? (env.VELLORA_MUSIC_DIR || undefined) ?? defaults.musicDir;
   const subsonic = subsonicSettings(values.subsonic, env) ?? defaults.subsonic;
@@ -90,6 +99,7 @@ export function parseServiceArgs(argv: string[], env: NodeJS.ProcessEnv = proces
     publicUrl,
     appOrigins: [...(defaults.appOrigins ?? []), ...origins],
     logger: defaults.logger ?? true,
+    ...(proxies.length > 0 ? { trustedProxies: proxies } : {}),
   };
 }
 
@@ -112,8 +122,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     music: music !== undefined,
     ...(options.subsonic ? { subsonic: options.subsonic } : {}),
     renderer,
+    trustedProxies: options.trustedProxies,
   });
-  await app.listen({ port: options.port, host: options.host, listenTextResolver: () => 'listening' });
+  try {
+    await app.listen({ port: options.port, host: options.host, listenTextResolver: () => 'listening' });
+  } catch (err) {
+    // A busy port leaves nothing behind: the store's lock goes with the service that could not start.
+    await app.close().catch(() => undefined);
+    throw err;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;

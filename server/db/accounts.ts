@@ -14,6 +14,8 @@ export class AccountRepository {
       create: p(`INSERT INTO users(login, password_hash, created_at) VALUES (?, ?, ?)
         ON CONFLICT(login) DO NOTHING RETURNING id`).pluck(),
       byLogin: p(`SELECT id, password_hash AS passwordHash FROM users WHERE login = ?`),
+      stored: p(`SELECT 1 FROM users WHERE id = ? AND login = ?`).pluck(),
+      taken: p(`SELECT 1 FROM users WHERE login = ?`).pluck(),
       addSession: p(`INSERT INTO sessions(token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)`),
       trimSessions: p(`DELETE FROM sessions WHERE user_id = :user AND token_hash NOT IN
         (SELECT token_hash FROM sessions WHERE user_id = :user ORDER BY last_used_at DESC, created_at DESC LIMIT :keep)`),
@@ -24,9 +26,20 @@ export class AccountRepository {
     };
   }
 
-  /** The new listener's id, or null when the login is taken. */
+  /**
+   * The new listener's id, or null when the login is taken. An insert that keeps no row (a full disk has
+   * been seen to hand back an id all the same) is an error, never an account that was not stored.
+   */
   createUser(login: string, passwordHash: string, now = Date.now()): number | null {
-    return (this.q.create.get(login, passwordHash, now) as number | undefined) ?? null;
+    return this.db.transaction(() => {
+      const id = this.q.create.get(login, passwordHash, now) as number | undefined;
+      if (id === undefined) {
+        if (this.q.taken.get(login) !== undefined) return null;
+        throw new Error('the new account kept no row');
+      }
+      if (this.q.stored.get(id, login) === undefined) throw new Error('the new account kept no row');
+      return id;
+    }).immediate();
   }
 
   findByLogin(login: string): { id: number; passwordHash: string } | null {

@@ -1,12 +1,13 @@
 import Database from 'better-sqlite3';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, openSync, readFileSync, statSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { buildApp } from '../app.ts';
+import { afterAll, describe, expect, it } from 'vitest';
 import { fixtureCatalogue } from '../testing/fixture.ts';
 import { writeCatalogue } from './catalogue.ts';
-import { listMigrations, lockStore, loginCollisions, migrate, openDatabase, prepareStore, StoreError } from './open.ts';
+import { listMigrations, lockStore, loginCollisions, migrate, openDatabase, prepareStore, StoreError, unwritableStore } from './open.ts';
 
 const freshPath = () => join(mkdtempSync(join(tmpdir(), 'vellora-open-')), 'vellora.db');
 
@@ -40,6 +41,7 @@ describe('openDatabase', () => {
         closeSync(fd);
       },
     ],
+    ['its bytes cut to none', (path) => truncateSync(path, 0)],
   ];
   it.each(damaged)('refuses a store with %s, naming the file', (_label, spoil) => {
     const path = freshPath();
@@ -50,6 +52,23 @@ describe('openDatabase', () => {
     spoil(path);
     expect(() => openDatabase(path)).toThrow(StoreError);
     expect(() => openDatabase(path)).toThrow(path);
+  });
+
+  it('refuses an empty store rather than starting over with the demo, and leaves it as it was', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vellora-open-'));
+    const path = join(dataDir, 'vellora.db');
+    openDatabase(path).close();
+    truncateSync(path, 0);
+    expect(() => buildApp({ dataDir, demoCatalogue: fixtureCatalogue })).toThrow(`the store ${path} is empty (0 bytes)`);
+    expect(statSync(path).size).toBe(0);
+    expect(existsSync(`${path}.lock`)).toBe(false);
+  });
+
+  it('makes a fresh store whole under its name, leaving nothing of the making behind', () => {
+    const path = freshPath();
+    openDatabase(path).close();
+    expect(readdirSync(dirname(path)).sort()).toEqual(['vellora.db']);
+    expect(statSync(path).size).toBeGreaterThan(0);
   });
 
   it('refuses a store it cannot write, at start', () => {
@@ -65,20 +84,82 @@ describe('openDatabase', () => {
 });
 
 describe('lockStore', () => {
-  it('refuses while another live process holds the store, takes over a lock left by a dead one', async () => {
-    const path = freshPath();
+  const sleeper = async <T>(use: (pid: number) => T | Promise<T>) => {
     const other = spawn('sleep', ['30']);
+    await new Promise((r) => other.once('spawn', r));
     try {
-      writeFileSync(`${path}.lock`, String(other.pid));
-      expect(() => lockStore(path, 'the data folder')).toThrow(/another Vellora service \(process \d+\) is using the data folder/);
+      return await use(other.pid!);
     } finally {
       other.kill();
       await new Promise((r) => other.once('exit', r));
     }
-    const release = lockStore(path, 'the data folder');
-    expect(readFileSync(`${path}.lock`, 'utf8')).toBe(String(process.pid));
-    release();
-    expect(existsSync(`${path}.lock`)).toBe(false);
+  };
+  const startOf = (pid: number) => {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  };
+  const boot = () => readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+  const lockOf = (pid: number) => ({ pid, boot: boot(), start: startOf(pid) });
+
+  const held: [string, (pid: number) => string][] = [
+    ['the live process that wrote it', (pid) => JSON.stringify(lockOf(pid))],
+    ['a live process, in the bare-pid form of an earlier version', (pid) => String(pid)],
+  ];
+  it.each(held)('refuses while the lock names %s', async (_label, content) => {
+    const path = freshPath();
+    await sleeper((pid) => {
+      writeFileSync(`${path}.lock`, content(pid));
+      expect(() => lockStore(path, 'the data folder')).toThrow(`another Vellora service (process ${pid}) is using the data folder`);
+    });
+  });
+
+  const stale: [string, (pid: number) => string][] = [
+    ['a live pid that started at another time (a number reused)', (pid) => JSON.stringify({ ...lockOf(pid), start: '1' })],
+    ['a live pid of an earlier boot', (pid) => JSON.stringify({ ...lockOf(pid), boot: '00000000-0000-4000-8000-000000000000' })],
+    ['a process that is gone', () => JSON.stringify({ pid: 2 ** 22 - 3, boot: boot(), start: '1' })],
+    ['nothing readable', () => 'garbage'],
+  ];
+  it.each(stale)('takes over a lock naming %s, and releases it', async (_label, content) => {
+    const path = freshPath();
+    await sleeper((pid) => {
+      writeFileSync(`${path}.lock`, content(pid));
+      const release = lockStore(path, 'the data folder');
+      expect(JSON.parse(readFileSync(`${path}.lock`, 'utf8'))).toMatchObject({ pid: process.pid, start: startOf(process.pid) });
+      release();
+      expect(existsSync(`${path}.lock`)).toBe(false);
+    });
+  });
+});
+
+describe('a store that cannot be written', () => {
+  it.each([
+    ['EROFS', 'its file system is read-only'],
+    ['EACCES', 'permission denied'],
+    ['ENOSPC', 'the disk is full'],
+  ])('is named, with the reason, for %s', (code, reason) => {
+    const err = unwritableStore('/srv/vellora/vellora.db', Object.assign(new Error(`${code}: raw`), { code }));
+    expect(err).toBeInstanceOf(StoreError);
+    expect(err.message).toBe(
+      `the store /srv/vellora/vellora.db cannot be written (${reason}); make it and its folder writable by the service's user, or choose another data folder`,
+    );
+  });
+
+  // Mounting needs root; where it is not allowed, the table above still holds the wording.
+  const dir = mkdtempSync(join(tmpdir(), 'vellora-ro-'));
+  const canMount = process.getuid?.() === 0 && spawnSync('mount', ['-t', 'tmpfs', 'tmpfs', dir]).status === 0;
+  afterAll(() => {
+    if (canMount) spawnSync('umount', [dir]);
+  });
+  it.runIf(canMount)('says so naming the store when the data folder is on a read-only file system', () => {
+    const path = join(dir, 'vellora.db');
+    try {
+      openDatabase(path).close();
+      expect(spawnSync('mount', ['-o', 'remount,ro', dir]).status).toBe(0);
+      expect(() => lockStore(path, dir)).toThrow(`the store ${path} cannot be written (its file system is read-only)`);
+      expect(() => openDatabase(join(dir, 'other.db'))).toThrow(`the store ${join(dir, 'other.db')} cannot be written (its file system is read-only)`);
+    } finally {
+      spawnSync('umount', [dir]);
+    }
   });
 });
 

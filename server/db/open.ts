@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { normalizeLogin } from '../login.ts';
+import { normalizeLogin } from '../accounts/login.ts';
 
 export type Db = Database.Database;
 
@@ -27,6 +27,25 @@ export class StoreError extends Error {
   override readonly name = 'StoreError';
 }
 
+export { lockStore } from './lock.ts';
+
+/** Why a file cannot be written, in words, from the system's error code. */
+function writeProblem(err: unknown): string {
+  const code = (err as { code?: unknown }).code;
+  if (code === 'EROFS' || code === 'SQLITE_READONLY_DIRECTORY') return 'its file system is read-only';
+  if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
+  if (code === 'ENOSPC' || code === 'SQLITE_FULL') return 'the disk is full';
+  return typeof code === 'string' ? code : err instanceof Error ? err.message : String(err);
+}
+
+/** The store, or its folder, cannot be written: said of the store by name, with the reason. */
+export function unwritableStore(path: string, err: unknown): StoreError {
+  if (err instanceof StoreError) return err;
+  return new StoreError(
+    `the store ${path} cannot be written (${writeProblem(err)}); make it and its folder writable by the service's user, or choose another data folder`,
+  );
+}
+
 /** Holds password hashes and session hashes: readable by the service's own user only. */
 const FILE_MODE = 0o600;
 
@@ -37,10 +56,16 @@ const FILE_MODE = 0o600;
 export function openDatabase(path: string): Db {
   const onDisk = path !== ':memory:';
   if (onDisk) {
-    mkdirSync(dirname(path), { recursive: true });
-    // Created private before SQLite touches it: its -wal and -shm files take the same mode.
-    if (!existsSync(path)) closeSync(openSync(path, 'a', FILE_MODE));
-    for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, FILE_MODE);
+    try {
+      mkdirSync(dirname(path), { recursive: true });
+      if (!existsSync(path)) createStore(path);
+      else if (statSync(path).size === 0) {
+        throw new StoreError(`the store ${path} is empty (0 bytes): its accounts and libraries are gone; restore it from a copy, or move it away to start afresh`);
+      }
+      for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, FILE_MODE);
+    } catch (err) {
+      throw unwritableStore(path, err);
+    }
   }
   let db: Db | undefined;
   try {
@@ -60,6 +85,33 @@ export function openDatabase(path: string): Db {
     if (err instanceof StoreError) throw err;
     const why = err instanceof Error ? err.message : String(err);
     throw new StoreError(`the store ${path} cannot be opened (${why}); restore it from a copy or move it away to start afresh`);
+  }
+}
+
+/**
+ * Makes a new store under a name of its own and links it into place whole, so the store's own name never
+ * holds a file without its schema: an empty file there is always damage, never a start cut short.
+ */
+function createStore(path: string): void {
+  const fresh = `${path}.${process.pid}.new`;
+  // Private before SQLite touches it: its -wal and -shm files take the same mode.
+  closeSync(openSync(fresh, 'w', FILE_MODE));
+  try {
+    const db = new Database(fresh);
+    try {
+      db.pragma('journal_mode = WAL');
+      migrate(db);
+    } finally {
+      db.close();
+    }
+    try {
+      linkSync(fresh, path);
+    } catch (err) {
+      // Another process made it first: theirs is as good.
+      if ((err as { code?: string }).code !== 'EEXIST') throw err;
+    }
+  } finally {
+    for (const file of [fresh, `${fresh}-wal`, `${fresh}-shm`]) if (existsSync(file)) unlinkSync(file);
   }
 }
 
@@ -132,48 +184,4 @@ export function migrate(db: Db, migrations = listMigrations()): void {
     // Written even when nothing changed: a store that cannot be written is found now, not at the first follow.
     db.pragma(`user_version = ${version}`);
   }).immediate();
-}
-
-/**
- * Claims the store for this process: a second service on the same data would rewrite what the first one
- * serves. A lock left by a process that no longer runs is taken over. Returns the release step.
- */
-export function lockStore(path: string, dataDir: string): () => void {
-  const lock = `${path}.lock`;
-  const mine = `${lock}.${process.pid}`;
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(mine, String(process.pid), { mode: FILE_MODE });
-  try {
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        linkSync(mine, lock);
-        return () => {
-          try {
-            if (readFileSync(lock, 'utf8') === String(process.pid)) unlinkSync(lock);
-          } catch {
-            // Already gone: nothing to release.
-          }
-        };
-      } catch (err) {
-        if ((err as { code?: string }).code !== 'EEXIST') throw err;
-        const holder = Number(readFileSync(lock, 'utf8'));
-        if (holder > 0 && holder !== process.pid && running(holder)) {
-          throw new StoreError(`another Vellora service (process ${holder}) is using ${dataDir}; stop it or choose another data folder`);
-        }
-        unlinkSync(lock);
-      }
-    }
-    throw new StoreError(`${dataDir} could not be locked for this service`);
-  } finally {
-    unlinkSync(mine);
-  }
-}
-
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as { code?: string }).code === 'EPERM';
-  }
 }

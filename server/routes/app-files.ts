@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { basename, resolve } from 'node:path';
+import { registerPagePolicy } from '../page-policy.ts';
 
 export interface AppFilesOptions {
   /** The built app, served at `/`. */
@@ -20,6 +21,11 @@ export async function appFiles(app: FastifyInstance, { wwwDir, appConfig }: AppF
     );
   }
   if (wwwDir) {
+    registerPagePolicy(app, {
+      wwwDir: resolve(wwwDir),
+      appConfig: () => (typeof appConfig === 'function' ? appConfig() : appConfig),
+      mediaOrigin: () => app.vellora.publicUrl(),
+    });
     await app.register(fastifyStatic, {
       root: resolve(wwwDir),
       prefix: '/',

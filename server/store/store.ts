@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { AccountService, type AccountOptions, type FailureThrottle } from '../accounts.ts';
+import { AccountService, type AccountOptions, type FailureThrottle } from '../accounts/index.ts';
 import type { CatalogueSeed } from '../catalogue/seed.ts';
 import { MusicImporter } from '../catalogue/sync.ts';
 import { SubsonicSync, type SubsonicSettings } from '../catalogue/subsonic/sync.ts';

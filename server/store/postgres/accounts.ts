@@ -11,6 +11,8 @@ const Q = {
   create: statement(`INSERT INTO users(id, login, password_hash, created_at)
     VALUES ((SELECT coalesce(max(id), 0) + 1 FROM users), $1, $2, $3) ON CONFLICT (login) DO NOTHING RETURNING id`),
   byLogin: statement(`SELECT id, password_hash AS "passwordHash" FROM users WHERE login = $1`),
+  stored: statement(`SELECT 1 AS one FROM users WHERE id = $1 AND login = $2`),
+  taken: statement(`SELECT 1 AS one FROM users WHERE login = $1`),
   addSession: statement(`INSERT INTO sessions(token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)`),
   trimSessions: statement(`DELETE FROM sessions WHERE user_id = $1 AND token_hash NOT IN
     (SELECT token_hash FROM sessions WHERE user_id = $1 ORDER BY last_used_at DESC, created_at DESC LIMIT $2)`),
@@ -29,7 +31,14 @@ export class PostgresAccounts implements AccountStore {
   async createUser(login: string, passwordHash: string, now = Date.now()): Promise<number | null> {
     return transaction(this.pool, async (client) => {
       await client.query(`SELECT pg_advisory_xact_lock($1, $2)`, [LOCK_SPACE, LOCKS.users]);
-      return (await one<{ id: number }>(client, Q.create, [login, passwordHash, now]))?.id ?? null;
+      // An insert that keeps no row is an error, never an account that was not stored.
+      const id = (await one<{ id: number }>(client, Q.create, [login, passwordHash, now]))?.id;
+      if (id === undefined) {
+        if (await one(client, Q.taken, [login])) return null;
+        throw new Error('the new account kept no row');
+      }
+      if (!(await one(client, Q.stored, [id, login]))) throw new Error('the new account kept no row');
+      return id;
     });
   }
 

@@ -1,4 +1,4 @@
-import { FailureThrottle } from '../../accounts.ts';
+import { FailureThrottle } from '../../accounts/index.ts';
 import type { CatalogueCounts } from '../../catalogue/import.ts';
 import type { CatalogueSeed, PictureKind } from '../../catalogue/seed.ts';
 import { AccountRepository } from '../../db/accounts.ts';

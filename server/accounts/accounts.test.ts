@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ABANDONED, BUSY, FailureThrottle, HashQueue, normalizeLogin, passwordProblem, SESSION_LIFETIME_MS, SLOWDOWN_CAP_MS, TEXTS, tokenHash } from './accounts.ts';
-import { call, register, testApp } from './testing/client.ts';
+import { ABANDONED, BUSY, FailureThrottle, HashQueue, normalizeLogin, passwordProblem, SESSION_LIFETIME_MS, SLOWDOWN_CAP_MS, TEXTS, tokenHash, type QueueLimits, type Share } from './index.ts';
+import { addressKey } from '../address.ts';
+import { call, register, testApp } from '../testing/client.ts';
 
 describe('normalizeLogin', () => {
   it.each([
@@ -212,61 +213,125 @@ describe('HashQueue', () => {
     const done = new Promise<void>((r) => (release = r));
     return { done, release };
   };
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+  const stranger = (account: string, address: string, spacingMs = 0): Share => ({ account, address, known: false, spacingMs });
+  const owner = (account: string, address: string): Share => ({ account, address, known: true });
 
-  it('runs one hash per account at a time, lets other accounts past a storm, and puts the cleanest record first', async () => {
-    const q = new HashQueue(2, 100, 100, 100);
+  /** A queue whose jobs record when they start and finish only when released. */
+  function gated(limits: Partial<QueueLimits>) {
+    const q = new HashQueue(limits);
     const order: string[] = [];
     const gates = new Map<string, ReturnType<typeof later>>();
-    const job = (name: string, account: string, address: string, rank = 0) => {
+    const job = (name: string, share: Share, hashless = false, signal?: AbortSignal) => {
       const gate = later();
       gates.set(name, gate);
-      return q.run({ account, address, rank }, async () => {
-        order.push(name);
-        await gate.done;
-        return name;
-      });
+      return q.run(
+        share,
+        async () => {
+          order.push(name);
+          await gate.done;
+          return name;
+        },
+        { hashless, signal },
+      );
     };
-    const storm = Array.from({ length: 5 }, (_, i) => job(`a${i}`, 'A', `10.0.0.${i}`, 3));
-    const owner = job('owner', 'A', '10.9.9.9', 0);
-    const other = job('b', 'B', '10.1.0.1');
-    await Promise.resolve();
+    const release = async (...names: string[]) => {
+      for (const n of names) gates.get(n)?.release();
+      await tick();
+    };
+    return { q, order, job, release };
+  }
+
+  it('runs one attempt per account at a time, lets other accounts past a storm, and puts a known address ahead of every stranger', async () => {
+    const { q, order, job, release } = gated({ slots: 2, perAccountWaiting: 100, waitingInAll: 100 });
+    const storm = Array.from({ length: 5 }, (_, i) => job(`a${i}`, stranger('A', `10.0.0.${i}`)));
+    const theOwner = job('owner', owner('A', '10.9.9.9'));
+    const other = job('b', stranger('B', '10.1.0.1'));
+    await tick();
     expect(order).toEqual(['a0', 'b']);
     expect(q.load()).toEqual({ running: 2, waiting: 5 });
-    gates.get('a0')!.release();
-    await new Promise((r) => setTimeout(r, 0));
+    await release('a0');
     expect(order).toEqual(['a0', 'b', 'owner']);
-    for (const g of gates.values()) g.release();
-    for (let i = 1; i < 5; i++) {
-      await new Promise((r) => setTimeout(r, 0));
-      for (const g of gates.values()) g.release();
-    }
-    expect(await Promise.all([...storm, owner, other])).toEqual(['a0', 'a1', 'a2', 'a3', 'a4', 'owner', 'b']);
+    for (let i = 0; i < 6; i++) await release('owner', 'b', 'a1', 'a2', 'a3', 'a4');
+    expect(await Promise.all([...storm, theOwner, other])).toEqual(['a0', 'a1', 'a2', 'a3', 'a4', 'owner', 'b']);
+    expect(order).toEqual(['a0', 'b', 'owner', 'a1', 'a2', 'a3', 'a4']);
   });
 
-  it('drops a waiting job whose request was abandoned, unhashed, and refuses beyond its bounds', async () => {
-    const q = new HashQueue(1, 2, 2, 1);
-    const gate = later();
-    let hashed = 0;
-    const task = async () => {
-      hashed++;
-      await gate.done;
-      return true;
-    };
-    const first = q.run({ account: 'A', address: 'x', rank: 0 }, task);
+  // Each case fills the queue up to one bound, then checks that a stranger is refused at once while the contrasting attempt is taken.
+  const bounds: [string, Partial<QueueLimits>, (job: ReturnType<typeof gated>['job']) => void, Share, Share, boolean?][] = [
+    ['strangers waiting on one account; a known address still waits', { perAccountWaiting: 2 }, (job) => ['x', 'y', 'z'].forEach((a, i) => job(`s${i}`, stranger('A', a))), stranger('A', 'w'), owner('A', 'v')],
+    ['strangers waiting on one account; another account still waits', { perAccountWaiting: 2 }, (job) => ['x', 'y', 'z'].forEach((a, i) => job(`s${i}`, stranger('A', a))), stranger('A', 'w'), stranger('B', 'w')],
+    ['strangers waiting in all; a known address still waits', { waitingInAll: 2 }, (job) => ['A', 'B', 'C'].forEach((a, i) => job(`s${i}`, stranger(a, `x${i}`))), stranger('D', 'w'), owner('D', 'v')],
+    ['attempts per address, whichever account', { perAddress: 2 }, (job) => ['A', 'B'].forEach((a, i) => job(`s${i}`, stranger(a, 'x'))), owner('C', 'x'), owner('C', 'y')],
+    ['a known address waiting twice on one account', { perPairWaiting: 1 }, (job) => ['s0', 's1'].forEach((n) => job(n, owner('A', 'x'))), owner('A', 'x'), owner('A', 'y')],
+    ['unknown accounts in all', { hashlessInAll: 2 }, (job) => ['U1', 'U2'].forEach((a, i) => job(`s${i}`, stranger(a, `x${i}`), true)), stranger('U3', 'w'), stranger('K', 'w'), true],
+  ];
+  it.each(bounds)('refuses at once beyond its bound: %s', async (_label, limits, fill, refused, taken, refusedHashless = false) => {
+    const { q, job, release } = gated({ slots: 1, ...limits });
+    fill(job);
+    await tick();
+    const before = q.load();
+    expect(await q.run(refused, async () => 'hashed', { hashless: refusedHashless })).toBe(BUSY);
+    expect(q.load()).toEqual(before);
+    const queued = job('taken', taken);
+    await tick();
+    expect(q.load().waiting + q.load().running).toBe(before.waiting + before.running + 1);
+    for (let i = 0; i < 8; i++) await release('s0', 's1', 's2', 'taken');
+    expect(await queued).toBe('taken');
+  });
+
+  it('runs an unknown account without a hash slot, but not ahead of those waiting for one', async () => {
+    const { order, job, release } = gated({ slots: 1 });
+    job('real', stranger('A', 'x'));
+    await tick();
+    job('unknown1', stranger('U1', 'y'), true);
+    await tick();
+    expect(order).toEqual(['real', 'unknown1']); // the slot is held, yet it runs: it holds none
+    job('waiting', stranger('B', 'z'));
+    job('unknown2', stranger('U2', 'w'), true);
+    await tick();
+    expect(order).toEqual(['real', 'unknown1']); // behind the attempt waiting for the slot, as a real one would be
+    await release('real');
+    expect(order).toEqual(['real', 'unknown1', 'waiting', 'unknown2']);
+    await release('unknown1', 'waiting', 'unknown2');
+  });
+
+  it("spaces strangers' attempts on an account out, never a known address's", async () => {
+    const q = new HashQueue({ slots: 3 });
+    const started: [string, number][] = [];
+    const t0 = performance.now();
+    const run = (name: string, share: Share) =>
+      q.run(share, async () => {
+        started.push([name, performance.now() - t0]);
+        return name;
+      });
+    await Promise.all([run('s1', stranger('A', 'x', 80)), run('s2', stranger('A', 'y', 80)), run('s3', stranger('A', 'z', 80)), run('o', owner('A', 'v'))]);
+    expect(started.map(([n]) => n)).toEqual(['s1', 'o', 's2', 's3']);
+    const at = Object.fromEntries(started);
+    expect(at.o).toBeLessThan(40);
+    expect(at.s2 - at.s1).toBeGreaterThanOrEqual(75);
+    expect(at.s3 - at.s2).toBeGreaterThanOrEqual(75);
+  });
+
+  it('drops a waiting job whose request was abandoned, unhashed', async () => {
+    const { q, order, job, release } = gated({ slots: 1 });
+    const first = job('first', stranger('A', 'x'));
     const gone = new AbortController();
-    const abandoned = q.run({ account: 'B', address: 'y', rank: 0 }, task, gone.signal);
-    expect(await q.run({ account: 'B', address: 'y', rank: 0 }, task)).toBe(BUSY); // one waiting per pair
-    const c = q.run({ account: 'C', address: 'z', rank: 0 }, task);
-    expect(await q.run({ account: 'D', address: 'w', rank: 0 }, task)).toBe(BUSY); // two waiting in all
+    const abandoned = job('abandoned', stranger('B', 'y'), false, gone.signal);
+    const after = job('after', stranger('C', 'z'));
+    await tick();
+    expect(q.load()).toEqual({ running: 1, waiting: 2 });
     gone.abort();
     expect(await abandoned).toBe(ABANDONED);
-    gate.release();
-    expect(await first).toBe(true);
-    expect(await c).toBe(true);
-    expect(hashed).toBe(2);
+    expect(q.load()).toEqual({ running: 1, waiting: 1 });
+    await release('first');
+    await release('after');
+    expect([await first, await after]).toEqual(['first', 'after']);
+    expect(order).toEqual(['first', 'after']);
     const aborted = new AbortController();
     aborted.abort();
-    expect(await q.run({ account: 'E', address: 'w', rank: 0 }, task, aborted.signal)).toBe(ABANDONED);
+    expect(await q.run(stranger('E', 'w'), async () => true, { signal: aborted.signal })).toBe(ABANDONED);
+    expect(q.load()).toEqual({ running: 0, waiting: 0 });
   });
 });
 
@@ -366,6 +431,11 @@ describe('sessions that end', () => {
       expect([res.status, res.json]).toEqual([200, { status: true }]);
     }
     expect((await favourites(fresh)).status).toBe(401);
+    // Without a uid, with an empty one or with two, it is answered the same way too.
+    for (const url of ['/api/?api=logout', '/api/?api=logout&user=', `/api/?api=logout&user=${uid}&user=${uid}`]) {
+      const res = await app.inject({ method: 'GET', url });
+      expect([url, res.statusCode, JSON.parse(res.body)]).toEqual([url, 200, { status: true }]);
+    }
     const rows = app.vellora.db.prepare('SELECT count(*) FROM sessions').pluck().get();
     expect(rows).toBe(0);
   });
@@ -401,7 +471,7 @@ describe('successful sign-ins count towards the per-address limit', () => {
 describe('a full hash queue', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = testApp({ accountOptions: { hashQueue: new HashQueue(1, 0, 0, 0) } });
+    app = testApp({ accountOptions: { hashQueue: new HashQueue({ slots: 1, perAccountWaiting: 0, waitingInAll: 0 }) } });
     await register(app, 'lleno@example.com');
   });
   afterAll(() => app.close());
@@ -414,5 +484,51 @@ describe('a full hash queue', () => {
     expect(performance.now() - started).toBeLessThan(100);
     expect([refused.status, refused.json, refused.headers['retry-after']]).toEqual([200, { status: false, error: TEXTS.throttled }, '1']);
     expect((await first).json).toMatchObject({ status: true });
+  });
+});
+
+describe('behind a proxy', () => {
+  let app: FastifyInstance;
+  beforeAll(() => {
+    app = testApp({ trustedProxies: ['10.50.0.0/24'] });
+  });
+  afterAll(() => app.close());
+
+  const signIn = (user: string, remoteAddress: string, forwardedFor?: string) =>
+    app
+      .inject({
+        method: 'GET',
+        url: `/api/?api=login&user=${encodeURIComponent(user)}&password=mala`,
+        remoteAddress,
+        headers: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
+      })
+      .then((res) => JSON.parse(res.body) as { error: string });
+  const failTen = (remoteAddress: string, forwardedFor: (i: number) => string | undefined) =>
+    Promise.all(Array.from({ length: 10 }, (_, i) => signIn(`nadie${i}@example.com`, remoteAddress, forwardedFor(i))));
+
+  it("counts a trusted proxy's clients by their forwarded address, and anyone else by their own", async () => {
+    await failTen('10.50.0.1', () => '203.0.113.5');
+    expect((await signIn('otra@example.com', '10.50.0.1', '203.0.113.5')).error).toBe(TEXTS.throttled);
+    // Another client of the same proxy is not held to the first one's failures.
+    expect((await signIn('otra@example.com', '10.50.0.1', '203.0.113.6')).error).toBe(TEXTS.wrongCredentials);
+    // A client not behind a trusted proxy cannot pass as many by making the header up.
+    await failTen('10.60.0.1', (i) => `198.51.100.${i}`);
+    expect((await signIn('otra@example.com', '10.60.0.1', '198.51.100.99')).error).toBe(TEXTS.throttled);
+    expect((await signIn('otra@example.com', '10.60.0.2', '198.51.100.99')).error).toBe(TEXTS.wrongCredentials);
+  });
+});
+
+describe('addressKey', () => {
+  it.each([
+    ['203.0.113.5', '203.0.113.5'],
+    ['::ffff:203.0.113.5', '203.0.113.5'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    [undefined, 'unknown'],
+  ])('%s is counted as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });

@@ -1,0 +1,43 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { AccountRepository } from '../db/accounts.ts';
+
+/** A session lasts this long after its last use. */
+export const SESSION_LIFETIME_MS = 30 * 24 * 3600_000;
+
+/** A session token: 256 random bits, URL-safe, so it rides in a query string unchanged. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+/** What the store keeps of a token: a uid in the store is of no use to whoever reads the file. */
+export function tokenHash(token: string): Buffer {
+  return createHash('sha256').update(token).digest();
+}
+
+export class Sessions {
+  constructor(
+    private readonly repo: AccountRepository,
+    private readonly now: () => number,
+  ) {
+    this.repo.dropSessionsUnusedSince(this.now() - SESSION_LIFETIME_MS);
+  }
+
+  start(userId: number): string {
+    const token = newToken();
+    this.repo.addSession(tokenHash(token), userId, this.now());
+    return token;
+  }
+
+  /** The listener a uid belongs to, or null for a missing, malformed, unknown or ended one. Each use extends it. */
+  userFor(uid: string | undefined): number | null {
+    if (!uid || !TOKEN_FORM.test(uid)) return null;
+    return this.repo.useSession(tokenHash(uid), this.now(), SESSION_LIFETIME_MS);
+  }
+
+  /** Ends a session; an unknown or ended uid is already as ended as it gets. */
+  end(uid: string | undefined): void {
+    if (uid && TOKEN_FORM.test(uid)) this.repo.dropSession(tokenHash(uid));
+  }
+}

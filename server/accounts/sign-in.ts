@@ -1,0 +1,153 @@
+import { addressKey } from '../address.ts';
+import type { AccountRepository } from '../db/accounts.ts';
+import { ABANDONED, BUSY, HashQueue } from './hash-queue.ts';
+import { normalizeLogin } from './login.ts';
+import { hashPassword, MAX_PASSWORD, passwordProblem, sampleHashMs, verifyPassword } from './passwords.ts';
+import { newToken, Sessions } from './sessions.ts';
+import { TEXTS } from './texts.ts';
+import { FailureThrottle, KnownAddresses } from './throttle.ts';
+
+export type SignInResult = { ok: true; uid: string } | { ok: false; error: string; retryAfter?: number };
+
+export interface AccountOptions {
+  /** Failed sign-ins per account and address, and per address (10 a minute each). */
+  throttle?: FailureThrottle;
+  /** Every sign-in that reaches the hash, successful or not, per address. */
+  attempts?: FailureThrottle;
+  /** Registrations per address (each costs a full hash). */
+  registrations?: FailureThrottle;
+  /** Failed sign-ins per account from every address: they space strangers' attempts out, never lock the owner out. */
+  accountFailures?: FailureThrottle;
+  /** The addresses each account signed in from. */
+  knownAddresses?: KnownAddresses;
+  hashQueue?: HashQueue;
+  /** The clock sessions are aged by. */
+  now?: () => number;
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+}
+
+/** Once an account has this many failures in the window, strangers' attempts on it are spaced out, doubling up to the cap. */
+const SLOWDOWN_AFTER = 10;
+const SLOWDOWN_FIRST_MS = 250;
+export const SLOWDOWN_CAP_MS = 3000;
+
+function sleepFor(ms: number, signal?: AbortSignal): Promise<void> {
+  if (ms <= 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    signal?.addEventListener('abort', done, { once: true });
+  });
+}
+
+const throttled = (retryAfter?: number): SignInResult => ({ ok: false, error: TEXTS.throttled, ...(retryAfter ? { retryAfter } : {}) });
+
+export class AccountService {
+  readonly throttle: FailureThrottle;
+  readonly attempts: FailureThrottle;
+  readonly registrations: FailureThrottle;
+  readonly accountFailures: FailureThrottle;
+  readonly knownAddresses: KnownAddresses;
+  readonly hashQueue: HashQueue;
+  private readonly sessions: Sessions;
+  private readonly now: () => number;
+  private readonly sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
+
+  constructor(
+    private readonly repo: AccountRepository,
+    options: AccountOptions = {},
+  ) {
+    const now = (this.now = options.now ?? Date.now);
+    this.throttle = options.throttle ?? new FailureThrottle();
+    this.attempts = options.attempts ?? new FailureThrottle(30);
+    this.registrations = options.registrations ?? new FailureThrottle(30);
+    this.accountFailures = options.accountFailures ?? new FailureThrottle(SLOWDOWN_AFTER, 60_000);
+    this.knownAddresses = options.knownAddresses ?? new KnownAddresses(undefined, undefined, now);
+    this.hashQueue = options.hashQueue ?? new HashQueue();
+    this.sleep = options.sleep ?? sleepFor;
+    this.sessions = new Sessions(repo, now);
+  }
+
+  /** How far apart strangers' attempts on this account start: not at all, until strangers have failed often. */
+  slowdownMs(account: string): number {
+    const failures = this.accountFailures.count(account);
+    if (failures < SLOWDOWN_AFTER) return 0;
+    return Math.min(SLOWDOWN_CAP_MS, SLOWDOWN_FIRST_MS * 2 ** (failures - SLOWDOWN_AFTER));
+  }
+
+  /** As long as a password check takes here, without taking a hash's memory or CPU. */
+  private async imitateHash(signal?: AbortSignal): Promise<false> {
+    const ms = sampleHashMs();
+    // Until one real hash has been timed, the first imitation is a real one.
+    if (ms === undefined) await hashPassword(newToken());
+    else await this.sleep(ms, signal);
+    return false;
+  }
+
+  async register(rawLogin: string, password: string, rawAddress: string, signal?: AbortSignal): Promise<SignInResult> {
+    const address = addressKey(rawAddress);
+    // The throttle comes first: while it holds, every registration gets the same answer, taken or not.
+    const key = [`address:${address}`];
+    const wait = this.registrations.retryAfter(key);
+    if (wait > 0) return throttled(wait);
+    const login = normalizeLogin(rawLogin);
+    if (!login) return { ok: false, error: TEXTS.badLogin };
+    const problem = passwordProblem(password);
+    if (problem) return { ok: false, error: problem };
+    this.registrations.recordFailure(key);
+    const account = `account:${login}`;
+    // A taken login is hashed all the same, so the answer takes as long as a new account's.
+    const hash = await this.hashQueue.run({ account, address, known: false }, () => hashPassword(password), { signal });
+    if (hash === BUSY) return throttled(1);
+    if (hash === ABANDONED) return throttled();
+    const userId = this.repo.createUser(login, hash, this.now());
+    if (userId === null) return { ok: false, error: TEXTS.taken };
+    this.knownAddresses.add(account, address);
+    return { ok: true, uid: this.sessions.start(userId) };
+  }
+
+  async login(rawLogin: string, password: string, rawAddress: string, signal?: AbortSignal): Promise<SignInResult> {
+    const address = addressKey(rawAddress);
+    const login = normalizeLogin(rawLogin);
+    const account = login ? `account:${login}` : 'account:';
+    const pair = `pair:${account}\n${address}`;
+    const keys = [`address:${address}`, pair];
+    const wait = Math.max(this.throttle.retryAfter(keys), this.attempts.retryAfter([`address:${address}`]));
+    if (wait > 0) return throttled(wait);
+
+    const usable = login !== null && password.length > 0 && password.length <= MAX_PASSWORD * 4;
+    const user = usable ? this.repo.findByLogin(login) : null;
+    // Only an address that got in with the password before is known, so nobody can claim it for an unknown account.
+    const known = user !== null && this.knownAddresses.has(account, address);
+    const share = { account, address, known, spacingMs: known ? 0 : this.slowdownMs(account) };
+    // An unknown account waits the same turns and the same time as a known one, but holds no hash slot.
+    const ok = user
+      ? await this.hashQueue.run(share, () => verifyPassword(password, user.passwordHash), { signal })
+      : await this.hashQueue.run(share, () => this.imitateHash(signal), { signal, hashless: true });
+    if (ok === BUSY) return throttled(1);
+    if (ok === ABANDONED) return throttled();
+    this.attempts.recordFailure([`address:${address}`]);
+    if (!user || !ok) {
+      this.throttle.recordFailure(keys);
+      this.accountFailures.recordFailure([account]);
+      return { ok: false, error: TEXTS.wrongCredentials };
+    }
+    this.throttle.clear(pair);
+    this.knownAddresses.add(account, address);
+    return { ok: true, uid: this.sessions.start(user.id) };
+  }
+
+  /** The listener a uid belongs to, or null for a missing, malformed, unknown or ended one. Each use extends it. */
+  userFor(uid: string | undefined): number | null {
+    return this.sessions.userFor(uid);
+  }
+
+  /** Ends a session; an unknown or ended uid is already as ended as it gets. */
+  logout(uid: string | undefined): void {
+    this.sessions.end(uid);
+  }
+}
