@@ -32,9 +32,10 @@ describe('PlayerState', () => {
     expect(state.track()).toBeUndefined();
     audio.setTracksAndPlay(list, 1);
     expect(state.track()?.songId).toBe(1);
+    expect(state.playingSongId()).toBe(1);
     expect(state.isPlaying()).toBe(true);
     player.setTime(50, 200);
-    expect([state.progress(), state.duration(), state.percent()]).toEqual([50, 200, 25]);
+    expect([state.elapsed(), state.duration(), state.progress()]).toEqual([50, 200, 25]);
     player.fail();
     expect([state.failed(), state.isPlaying()]).toEqual([true, false]);
     audio.shuffle();
@@ -42,14 +43,30 @@ describe('PlayerState', () => {
     expect([state.isShuffle(), state.isRepeat()]).toEqual([true, 1]);
     audio.next();
     expect(state.track()?.songId).toBe(0);
+    expect(state.playingSongId()).toBe(0);
     expect(state.failed()).toBe(false);
+  });
+
+  it('nothing is playing before the first play: no song to mark, an empty toggle state', () => {
+    const { state } = setup();
+    expect([state.playingSongId(), state.isPlaying(), state.elapsed(), state.progress()]).toEqual([undefined, false, 0, 0]);
+  });
+
+  it('the toggle of the current track reads the copy; the toggle of another track reads that track', () => {
+    const { player, audio, list, state } = setup();
+    audio.setTracksAndPlay(list, 0);
+    const [current, other] = player.tracks;
+    expect(state.trackView(current)).toMatchObject({ isPlaying: true, error: '' });
+    expect(state.trackView(other)).toEqual({ isPlaying: false, isLoading: false, error: '' });
+    audio.togglePlayPause(current);
+    expect(state.trackView(current)).toMatchObject({ isPlaying: false });
   });
 
   it('a part that did not change does not make its readers work again', () => {
     const { player, audio, list, state } = setup();
     audio.setTracksAndPlay(list, 0);
     const track = reader(() => state.track());
-    const time = reader(() => state.progress());
+    const time = reader(() => state.elapsed());
     track.value();
     time.value();
     player.setTime(3, 100);
