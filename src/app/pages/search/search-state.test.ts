@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Song, Track } from '../../records';
+import { isPlayingRow } from '../song-list/songs';
 import { SearchInputTimer } from './search-input';
 import { SearchItemType, SearchState, type SearchItem } from './search-state';
 
@@ -41,7 +42,7 @@ function harness({ playable = true } = {}) {
       playingId = tracks[index].songId;
       return true;
     },
-    playingTrack: () => (playingId === undefined ? undefined : ({ songId: playingId } as never)),
+    playingSongId: () => playingId,
   };
   const state = new SearchState(requests, player, 'uid-1');
   const timer = new SearchInputTimer(() => state.search(state.searchValue()));
@@ -57,7 +58,7 @@ function harness({ playable = true } = {}) {
     await Promise.resolve();
     await Promise.resolve();
   };
-  return { state, timer, order, of, settle, queues };
+  return { state, timer, order, of, settle, queues, playingId: () => playingId };
 }
 
 const song = (id: number, name = `song ${id}`): Song => ({
@@ -190,7 +191,7 @@ describe('playing from the search screen', () => {
     expect(h.queues.map(([tracks, index]) => [tracks.map((t) => t.songId), index])).toEqual([[[1, 2, 3, 4], 2]]);
     expect(h.order.slice(-2)).toEqual(['addSongToRecentSearches', 'addSongToRecentlyPlayed']);
     expect(h.of('addSongToRecentSearches')[0].args).toEqual(['uid-1', rows[2]]);
-    expect(h.state.foundSongs().map((s) => s.isPlaying)).toEqual([false, false, true, false]);
+    expect(h.state.foundSongs().map((s) => isPlayingRow(s.songId, h.playingId()))).toEqual([false, false, true, false]);
   });
 
   it('a refused play reports nothing', async () => {
@@ -209,7 +210,7 @@ describe('playing from the search screen', () => {
     expect(entry).toEqual({ id: 6, name: 'song 6', description: 'Canción', picture: 'p/6', searchItemType: SearchItemType.Song });
     h.state.playRecent(entry);
     expect(h.queues.map(([tracks, index]) => [tracks.map((t) => t.songId), index])).toEqual([[[6], 0]]);
-    expect(h.state.recentSearches().map((e) => e.isPlaying)).toEqual([false, true, false]);
+    expect(h.state.recentSearches().map((e) => h.state.isPlayingEntry(e))).toEqual([false, true, false]);
     expect(h.of('addSongToRecentSearches')[0].args).toEqual(['uid-1', song(6)]);
   });
 
@@ -220,9 +221,8 @@ describe('playing from the search screen', () => {
     await h.settle('getRecentSearches', 'uid-1', { recentSearches: [song(5), song(3)] });
     await h.settle('getSongsSearch', 'mar', [song(1), song(3)]);
     h.state.playSong(h.state.foundSongs()[1], 1);
-    expect(h.state.recentSearches().map((e) => e.isPlaying)).toEqual([undefined, undefined]);
     h.state.clearSearch();
-    expect(h.state.recentSearches().map((e) => e.isPlaying)).toEqual([false, true]);
+    expect(h.state.recentSearches().map((e) => h.state.isPlayingEntry(e))).toEqual([false, true]);
   });
 });
 
