@@ -15,6 +15,7 @@ import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/foo
 import { drawFeaturedGroup, randomIntFromInterval } from './featured-group';
 import { withPackagedPictures } from './genre-pictures';
 import { refreshScreen } from '../pull-to-refresh';
+import { StandInArtComponent } from '../../widgets/stand-in-art/stand-in-art.component';
 import { VisibleSrcDirective } from '../../widgets/visible-src/visible-src.directive';
 
 /**
@@ -24,7 +25,7 @@ import { VisibleSrcDirective } from '../../widgets/visible-src/visible-src.direc
 @Component({
   selector: 'page-browse',
   host: { class: 'ion-page' },
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonSpinner, IonFooter, ComponentsFooterPlayerComponent, VisibleSrcDirective],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonSpinner, IonFooter, ComponentsFooterPlayerComponent, StandInArtComponent, VisibleSrcDirective],
   styleUrl: './browse.page.scss',
   templateUrl: './browse.page.html',
 })
