@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Song, Track } from '../../records';
+import { RequestFailed } from '../../services/json-client';
 import { isPlayingRow } from '../song-list/songs';
 import { SearchInputTimer } from './search-input';
 import { SearchItemType, SearchState, type SearchItem } from './search-state';
@@ -49,11 +50,12 @@ function harness({ playable = true } = {}) {
   /** Every call of `op` made so far, settled or not. */
   const of = (op: string) => log.filter((c) => c.op === op);
   /** Settles the first pending call of `op` whose first argument matches. */
-  const settle = async (op: string, firstArg: unknown, value: unknown, fail = false) => {
+  /** `fail`: true for a failing service (500), or the very error the request fails with. */
+  const settle = async (op: string, firstArg: unknown, value: unknown, fail: boolean | Error = false) => {
     const index = calls.findIndex((c) => c.op === op && (firstArg === undefined || c.args[0] === firstArg));
     if (index < 0) throw new Error(`nothing pending for ${op} ${String(firstArg)}`);
     const [call] = calls.splice(index, 1);
-    if (fail) call.reject(new Error('request failed (500)'));
+    if (fail) call.reject(fail === true ? new RequestFailed(500) : fail);
     else call.resolve(value);
     await Promise.resolve();
     await Promise.resolve();
@@ -168,6 +170,63 @@ describe('search answers', () => {
     await h.settle('getArtistsSearch', 'zzz', undefined, true);
     await h.settle('getAlbumsSearch', 'zzz', { albums: [] });
     expect(h.state.noResults()).toBe(true);
+  });
+
+  describe('artist and album search are asked only of a service that answers them', () => {
+    type Outcome = 'answered' | 'refused' | 'bad text' | 'no answer' | 'failing';
+    const outcomes: Record<Outcome, unknown> = {
+      answered: undefined,
+      refused: new RequestFailed(400, { error: 'Petición desconocida.' }),
+      'bad text': new RequestFailed(400),
+      'no answer': new RequestFailed('no answer'),
+      failing: new RequestFailed(503),
+    };
+    /** One search whose songs read and whose artist and album reads end as given. */
+    async function searchOnce(h: ReturnType<typeof harness>, text: string, songs: Outcome, others: Outcome) {
+      h.state.search(text);
+      const end = async (op: string, outcome: Outcome, value: unknown) =>
+        outcome === 'answered' ? h.settle(op, text, value) : h.settle(op, text, undefined, outcomes[outcome] as Error);
+      await end('getSongsSearch', songs, [song(1)]);
+      if (h.of('getArtistsSearch').some((c) => c.args[0] === text)) {
+        await end('getArtistsSearch', others, { artists: [] });
+        await end('getAlbumsSearch', others, { albums: [] });
+      }
+      await Promise.resolve();
+    }
+    const asked = (h: ReturnType<typeof harness>) => [h.of('getArtistsSearch').length, h.of('getAlbumsSearch').length];
+
+    it.each([
+      // first search: songs, artists and albums → artist and album reads asked by three searches
+      ['a service that answers them is asked every time', 'answered', 'answered', [3, 3]],
+      ['a service that refuses them while it answers the songs is asked once, learned for good', 'answered', 'refused', [1, 1]],
+      ['a text refused by all three reads teaches nothing', 'bad text', 'bad text', [3, 3]],
+      ['a lost connection teaches nothing', 'answered', 'no answer', [3, 3]],
+      ['a failing service teaches nothing', 'answered', 'failing', [3, 3]],
+    ] as const)('%s', async (_case, songs, others, expected) => {
+      const h = harness();
+      await searchOnce(h, 'sol', songs, others);
+      await searchOnce(h, 'mar', 'answered', 'answered');
+      await searchOnce(h, 'luz', 'answered', 'answered');
+      expect(asked(h)).toEqual(expected);
+      expect(h.of('getSongsSearch')).toHaveLength(3);
+    });
+
+    it('once a service has answered them, a later refusal does not stop them', async () => {
+      const h = harness();
+      await searchOnce(h, 'sol', 'answered', 'answered');
+      await searchOnce(h, 'mar', 'answered', 'refused');
+      await searchOnce(h, 'luz', 'answered', 'answered');
+      expect(asked(h)).toEqual([3, 3]);
+    });
+
+    it('a service that refuses them still shows the songs found, and later searches find songs alone', async () => {
+      const h = harness();
+      await searchOnce(h, 'sol', 'answered', 'refused');
+      h.state.search('mar');
+      await h.settle('getSongsSearch', 'mar', [song(2), song(3)]);
+      expect(h.state.foundSongs().map((s) => s.songId)).toEqual([2, 3]);
+      expect([h.state.foundArtists(), h.state.foundAlbums(), h.state.noResults()]).toEqual([[], [], false]);
+    });
   });
 
   it('two characters after a search keep the results as they were', async () => {
