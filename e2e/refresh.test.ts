@@ -159,6 +159,8 @@ test.describe('pull to refresh recovers a screen whose first load failed', () =>
 
 test('a pull on Explorar reads its lists again and keeps the featured group', async ({ page, watch }) => {
   await registerThroughScreens(page);
+  // The home screen's own reads of the groups are all sent once its first playlists show.
+  await expect(page.locator('page-home .playlist').first()).toBeVisible();
   // The group list read by the pull holds the featured group once among many copies of another: a new draw
   // would almost surely land on the other one.
   let groupReads = 0;
