@@ -1,4 +1,5 @@
 import { computed } from '@angular/core';
+import { createWatch } from '@angular/core/primitives/signals';
 import { describe, expect, it } from 'vitest';
 import { FakeMediaControls } from '../platform/media-controls.fake';
 import { FakeMediaPlayer } from '../platform/media-player.fake';
@@ -14,6 +15,16 @@ function setup() {
     src: `/a/${i}`, artist: 'A', title: `T${i}`, art: '', preload: 'metadata', songId: i, artistId: 1, albumId: 2,
   }));
   return { player, audio, list, state: new PlayerState(audio) };
+}
+
+/**
+ * A live reader of `read`, as a drawn view is: `notified` runs each time the signals it read say they may have
+ * changed, before anything is worked out again (a view would be scheduled for a redraw there). Returns the stop.
+ */
+function effectLike(read: () => unknown, notified: () => void): () => void {
+  const watch = createWatch(() => void read(), () => notified(), false);
+  watch.run();
+  return () => watch.destroy();
 }
 
 /** A view reading one part of the state, with the number of times it had to be worked out again. */
@@ -77,5 +88,16 @@ describe('PlayerState', () => {
     audio.next();
     expect(track.value()?.songId).toBe(1);
     expect(track.runs()).toBe(2);
+    // The rows' mark is not even asked to look again while only the time moves.
+    let notified = 0;
+    const marks = reader(() => state.playingSongId());
+    marks.value();
+    const watcher = effectLike(() => state.playingSongId(), () => notified++);
+    player.setTime(5, 100);
+    player.setTime(6, 100);
+    expect([marks.value(), marks.runs(), notified]).toEqual([1, 1, 0]);
+    audio.next();
+    expect([marks.value(), notified]).toEqual([0, 1]);
+    watcher();
   });
 });

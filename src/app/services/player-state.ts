@@ -54,8 +54,13 @@ export class PlayerState {
   private readonly now = signal<PlayerSnapshot>(undefined as unknown as PlayerSnapshot);
   readonly snapshot: Signal<PlayerSnapshot> = this.now.asReadonly();
   readonly track = computed(() => this.now().track);
-  /** The song the rows mark; none before anything played. */
-  readonly playingSongId = computed<Id | undefined>(() => this.now().track?.songId);
+  private readonly songId = signal<Id | undefined>(undefined);
+  /**
+   * The song the rows mark; none before anything played. A signal of its own, set only when it changes: every
+   * song list on every screen reads it, and the time of the track, which moves several times a second, must not
+   * make them look again.
+   */
+  readonly playingSongId: Signal<Id | undefined> = this.songId.asReadonly();
   readonly isPlaying = computed(() => this.now().isPlaying);
   readonly isLoading = computed(() => this.now().isLoading);
   /** The current track cannot play (kept current, with its toggle disabled). */
@@ -67,8 +72,13 @@ export class PlayerState {
   readonly isRepeat = computed(() => this.now().isRepeat);
 
   constructor(source: PlayerSource) {
-    this.now.set(snapshotOf(source));
-    source.onChange(() => this.now.set(snapshotOf(source)));
+    const copy = () => {
+      const now = snapshotOf(source);
+      this.now.set(now);
+      this.songId.set(now.track?.songId);
+    };
+    copy();
+    source.onChange(copy);
   }
 
   /**

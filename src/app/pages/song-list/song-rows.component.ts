@@ -1,5 +1,5 @@
 import { ChangeDetectorRef, Component, DestroyRef, ElementRef, afterNextRender, computed, inject, input, output, signal } from '@angular/core';
-import type { Song } from '../../records';
+import type { Id, Song } from '../../records';
 import { AudioService } from '../../services/audio.service';
 import { PlayerState } from '../../services/player-state';
 import { isPlayingRow } from './songs';
@@ -24,11 +24,12 @@ const FIRST_PAINT_ROWS = 16;
   selector: 'song-rows',
   styleUrl: './song-rows.component.scss',
   template: `
+    @let playing = playingSongId();
     <div class="spacer" [style.height.px]="songs().length * rowHeight" (keydown)="wrapFocus($event)">
       @for (slot of slots(); track slot) {
         @let index = indexOf(slot);
         @let song = songs()[index];
-        <div class="row" [class.playing]="isPlaying(song)" [style.transform]="'translateY(' + index * rowHeight + 'px)'">
+        <div class="row" [class.playing]="isPlaying(song, playing)" [style.transform]="'translateY(' + index * rowHeight + 'px)'">
           <button type="button" class="tap" [attr.data-index]="index" (click)="play.emit(index)">
             <img class="art" [src]="song.albumPicture" alt="" />
             <span class="text">
@@ -60,7 +61,7 @@ export class SongRowsComponent {
 
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly audioService = inject(AudioService);
-  private readonly playingSongId = inject(PlayerState).playingSongId;
+  protected readonly playingSongId = inject(PlayerState).playingSongId;
 
   private readonly changes = inject(ChangeDetectorRef);
 
@@ -78,8 +79,8 @@ export class SongRowsComponent {
     afterNextRender(() => void this.follow(destroyRef));
   }
 
-  protected isPlaying(song: Song): boolean {
-    return isPlayingRow(song.songId, this.playingSongId());
+  protected isPlaying(song: Song, playingSongId: Id | undefined): boolean {
+    return isPlayingRow(song.songId, playingSongId);
   }
 
   /** The list index a slot shows; the list may have shrunk since the window was placed. */
