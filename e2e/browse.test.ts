@@ -151,10 +151,9 @@ test('Explorar: the grid, a return to the tab, a genre with its packaged picture
   expect(watch.errors).toEqual([]);
 });
 
-test('a genre with neither a packaged picture nor one of its own is an empty tile that still opens its screen', async ({
+test('a genre with neither a packaged picture nor one of its own shows the stand-in art in its tile and header', async ({
   page,
   watch,
-  settled,
 }) => {
   await page.route('**/api/?api=getGenres', async (route) => {
     const answer = await route.fetch();
@@ -165,13 +164,22 @@ test('a genre with neither a packaged picture nor one of its own is an empty til
   const browse = await openExplorar(page);
   const cell = browse.getByRole('button', { name: 'Cumbia' });
   await cell.scrollIntoViewIfNeeded();
-  await expect(cell).toBeVisible();
-  await settled();
-  expect(await cell.locator('img').getAttribute('src')).toBeNull();
+  // No picture element at all, so no broken-image frame: the stand-in fills the box a picture would.
+  const art = cell.locator('stand-in-art');
+  await expect(art).toBeVisible();
+  await expect(cell.locator('img')).toHaveCount(0);
+  const tile = (await art.boundingBox())!;
+  const pictured = (await browse.locator('.genre img').first().boundingBox())!;
+  expect([Math.round(tile.width), Math.round(tile.height)]).toEqual([Math.round(pictured.width), Math.round(pictured.width)]);
+
   await cell.click();
   const genre = page.locator('page-genre');
   await expect(genre.locator('ion-title')).toHaveText('Cumbia');
-  expect(await genre.locator('.header-block img').getAttribute('src')).toBeNull();
+  const header = genre.locator('.header-block stand-in-art');
+  await expect(header).toBeVisible();
+  await expect(genre.locator('.header-block img')).toHaveCount(0);
+  const headerBox = (await header.boundingBox())!;
+  expect([Math.round(headerBox.width), Math.round(headerBox.height)]).toEqual([150, 150]);
   await expect(genre.locator('song-rows .row').first()).toBeVisible();
   expect(watch.errors).toEqual([]);
 });

@@ -156,3 +156,42 @@ test.describe('pull to refresh recovers a screen whose first load failed', () =>
     });
   }
 });
+
+test('a pull on Explorar reads its lists again and keeps the featured group', async ({ page, watch }) => {
+  await registerThroughScreens(page);
+  // The home screen's own reads of the groups are all sent once its first playlists show.
+  await expect(page.locator('page-home .playlist').first()).toBeVisible();
+  // The group list read by the pull holds the featured group once among many copies of another: a new draw
+  // would almost surely land on the other one.
+  let groupReads = 0;
+  let featuredName: string | undefined;
+  await page.route('**/api/?api=PlaylistGroups', async (route) => {
+    const answer = await route.fetch();
+    const groups = (await answer.json()) as { name: string }[];
+    groupReads++;
+    if (groupReads === 1) return route.fulfill({ response: answer });
+    const featured = groups.find((group) => group.name === featuredName)!;
+    const other = groups.find((group) => group.name !== featuredName)!;
+    await route.fulfill({ response: answer, json: [...Array.from({ length: 200 }, () => other), featured] });
+  });
+  let genreReads = 0;
+  let playlistReads = 0;
+  page.on('request', (request) => {
+    const api = new URL(request.url()).searchParams.get('api');
+    if (api === 'getGenres') genreReads++;
+    if (api === 'getPlaylistGroupPlaylists') playlistReads++;
+  });
+  const browse = await openTab(page, 'Explorar', 'page-browse');
+  const title = browse.locator('.group-name');
+  await expect(browse.locator('.playlist').first()).toBeVisible();
+  featuredName = (await title.textContent())!.trim();
+  const playlists = await browse.locator('.playlist p').allTextContents();
+  expect([groupReads, genreReads, playlistReads]).toEqual([1, 1, 1]);
+
+  await pullToRefresh(page, browse);
+  await expect.poll(() => [groupReads, genreReads, playlistReads]).toEqual([2, 2, 2]);
+  await expect(browse.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+  await expect(title).toHaveText(featuredName);
+  expect(await browse.locator('.playlist p').allTextContents()).toEqual(playlists);
+  expect(watch.errors.filter((e) => e.startsWith('uncaught'))).toEqual([]);
+});

@@ -176,3 +176,37 @@ test('a found song\'s sheet opens its album and its artist', async ({ page }) =>
   await page.locator('ion-action-sheet').getByRole('button', { name: 'View Artist' }).click();
   await expect(page.locator('page-artist')).toBeVisible();
 });
+
+test('a service that does not answer artist and album search is asked them once, and songs are found all the same', async ({
+  page,
+  watch,
+}) => {
+  // As a service that speaks only the songs search answers the other two.
+  await page.route(/[?&]api=(getArtistsSearch|getAlbumsSearch)(&|$)/, (route) =>
+    route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Petición desconocida.' }) }),
+  );
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const api = new URL(request.url()).searchParams.get('api') ?? '';
+    if (api.endsWith('Search')) asked.push(api);
+  });
+  await registerThroughScreens(page, newListener());
+  const search = await openSearch(page);
+  const input = search.locator('ion-searchbar input');
+  const rows = search.locator('song-rows .row');
+
+  await input.pressSequentially('luna', { delay: 60 });
+  await expect(rows.first()).toBeVisible();
+  await expect.poll(() => asked.length).toBe(3);
+  await search.locator('ion-searchbar .searchbar-clear-button').click();
+  await expect(rows).toHaveCount(0);
+  await input.pressSequentially('luna', { delay: 60 });
+  await expect(rows.first()).toBeVisible();
+  await expect.poll(() => asked.filter((api) => api === 'getSongsSearch')).toHaveLength(2);
+  await expect(search.getByRole('heading', { name: 'Canciones' })).toBeVisible();
+  await expect(search.getByRole('heading', { name: 'Artistas' })).toHaveCount(0);
+  expect(asked).toEqual(['getSongsSearch', 'getArtistsSearch', 'getAlbumsSearch', 'getSongsSearch']);
+  // The browser reports each refused request once: two, from the first search alone.
+  expect(watch.errors.filter((error) => error.includes('400'))).toHaveLength(2);
+  expect(watch.errors.filter((error) => !error.includes('400'))).toEqual([]);
+});

@@ -40,20 +40,3 @@ export class NativeAppShell extends AppShell {
     await SplashScreen.hide().catch(() => undefined);
   }
 }
-
-/** For unit tests: records what was asked. */
-export class FakeAppShell extends AppShell {
-  readonly calls: string[] = [];
-  override takeOverBackButton(): void {
-    this.calls.push('takeOverBackButton');
-  }
-  override async moveToBackground(): Promise<void> {
-    this.calls.push('moveToBackground');
-  }
-  override async setDefaultStatusBar(): Promise<void> {
-    this.calls.push('setDefaultStatusBar');
-  }
-  override async hideSplash(): Promise<void> {
-    this.calls.push('hideSplash');
-  }
-}

@@ -38,11 +38,3 @@ export class FirebaseHostedAuth extends HostedAuth {
 export function connectHostedProject(settings: FirebaseSettings): HostedAuth {
   return new FirebaseHostedAuth(initializeApp({ ...settings }));
 }
-
-/** For unit tests: counts sign-outs. */
-export class FakeHostedAuth extends HostedAuth {
-  signOuts = 0;
-  override async signOut(): Promise<void> {
-    this.signOuts++;
-  }
-}

@@ -10,8 +10,6 @@ export interface Song {
   albumName?: string;
   albumPicture?: string;
   songUrl?: string;
-  /** Display flag set by the screens while this song is the one playing; never sent by the service. */
-  isPlaying?: boolean;
 }
 
 /** A song from a library answer entry, where the song's own id arrives as `id`. Other fields are dropped. */

@@ -216,16 +216,43 @@ describe('AudioService queue', () => {
     expect(service.playingTrack()?.progress).toBe(expected);
   });
 
-  it('skips act on the playing track, not on the one trackIndex names', () => {
+  it('a track started through its own handle becomes the current one: trackIndex and the skips follow it', () => {
     const { player, service } = setup();
     service.setTracksAndPlay(tracks(4), 0);
     player.tracks[3].progress = 100;
-    player.tracks[3].play(); // the toggle of another handle, which does not move trackIndex
+    player.tracks[3].play();
     player.setTime(20, 200);
     service.seekTo();
-    expect(service.trackIndex).toBe(0);
+    expect(service.trackIndex).toBe(3);
     expect(player.tracks[3].progress).toBe(25);
     expect(player.tracks[0].progress).toBe(0);
+    service.next();
+    expect(service.playingTrack()?.songId).toBe(0);
+  });
+
+  it.each([
+    ['a playing track pauses', true, false, 'playing false'],
+    ['a paused track resumes where it stood', false, true, 'playing true'],
+  ] as const)('the toggle: %s, and the controls are told', (_case, playingBefore, playingAfter, told) => {
+    const { player, controls, service } = setup();
+    service.setTracksAndPlay(tracks(3), 1);
+    player.setTime(42, 200);
+    if (!playingBefore) service.pause();
+    controls.log.length = 0;
+    service.togglePlayPause(player.tracks[1]);
+    expect(service.playingTrack()).toMatchObject({ songId: 1, isPlaying: playingAfter, progress: 42 });
+    expect(service.trackIndex).toBe(1);
+    expect(controls.log).toEqual([told]);
+  });
+
+  it('the seek bar moves the playing track to the second it was let go at; with nothing playing it does nothing', () => {
+    const { player, service } = setup();
+    service.seekPlayingTo(30);
+    expect(player.log).toEqual([]);
+    service.setTracksAndPlay(tracks(3), 2);
+    service.seekPlayingTo(61.5);
+    expect(player.tracks[2].progress).toBe(61.5);
+    expect(player.log.at(-1)).toBe('seek 2 61.5');
   });
 
   it('progress() passes the player percentage through', () => {

@@ -44,8 +44,6 @@ export function controlsDescription(track: Track, duration: number, elapsed: num
 
 /** The one play queue of the app, its transport and the system media controls that follow it. */
 export class AudioService {
-  /** Index, in the player's list, of the track last asked to play. */
-  trackIndex = 0;
   isShuffle = false;
   isRepeat: RepeatMode = 0;
   private readonly flagListeners = new Set<{ fn: () => void }>();
@@ -66,6 +64,15 @@ export class AudioService {
     player.setUpNext((index) => this.upNext(index));
   }
 
+  /**
+   * Index, in the player's list, of the track last asked to play. The player makes a track current the moment
+   * it is asked to play, so its current index is the one truth; 0 before anything played.
+   */
+  get trackIndex(): number {
+    return this.player.current ?? 0;
+  }
+
+  /** The playing track's position as 0–100 % of its length. */
   progress(): number {
     return this.player.progress();
   }
@@ -96,10 +103,9 @@ export class AudioService {
     if (!this.player.canPlay()) return false;
     if (!Number.isInteger(index) || index < 0 || index >= tracks.length) return false;
     this.player.resetTracks();
-    this.trackIndex = index;
     for (const track of tracks) this.player.create(track);
-    this.player.play(this.trackIndex);
-    if (this.controls.available) this.initialiseMusicControls(this.player.tracks[this.trackIndex]);
+    this.player.play(index);
+    if (this.controls.available) this.initialiseMusicControls(this.player.tracks[index]);
     return true;
   }
 
@@ -107,6 +113,19 @@ export class AudioService {
     if (!this.player.tracks[this.trackIndex]) return;
     this.player.play(this.trackIndex);
     this.controls.updateIsPlaying(true);
+  }
+
+  /** The play/pause toggle: pauses or resumes `track` itself, wherever the queue stands, and tells the controls. */
+  togglePlayPause(track: PlayerTrack): void {
+    const playing = !track.isPlaying;
+    if (playing) track.play();
+    else track.pause();
+    this.controls.updateIsPlaying(playing);
+  }
+
+  /** The seek bar let go: the playing track moves to `seconds`. */
+  seekPlayingTo(seconds: number): void {
+    this.player.playingTrack()?.seekTo(seconds);
   }
 
   pause(): void {
@@ -153,11 +172,11 @@ export class AudioService {
     this.controls.updateIsPlaying(false);
   }
 
-  /** Shared by next, previous and the end of a track: play `trackIndex` at once, leave the old track at 0. */
-  playNextOrPrevious(): void {
-    this.player.skipTo(this.trackIndex);
+  /** Shared by next, previous and the end of a track: play `index` at once, leave the old track at 0. */
+  playNextOrPrevious(index: number): void {
+    this.player.skipTo(index);
     if (this.controls.available) {
-      this.initialiseMusicControls(this.player.tracks[this.trackIndex]);
+      this.initialiseMusicControls(this.player.tracks[index]);
       this.controls.updateIsPlaying(true);
     }
   }
@@ -221,12 +240,12 @@ export class AudioService {
   private step(direction: 'next' | 'previous'): void {
     const current = this.player.current;
     if (current === undefined) return;
-    this.trackIndex =
+    const index =
       direction === 'next' && this.isShuffle
         ? this.shuffledAfter(current)
         : stepIndex(direction, current, this.player.tracks.length, this.isShuffle, this.random);
     this.drawn = undefined;
-    this.playNextOrPrevious();
+    this.playNextOrPrevious(index);
   }
 
   private skip(seconds: number): void {
@@ -252,8 +271,7 @@ export class AudioService {
       this.controls.updateIsPlaying(false);
       return;
     }
-    this.trackIndex = after;
-    this.playNextOrPrevious();
+    this.playNextOrPrevious(after);
     this.events.publish(UPDATE_SONG_IS_PLAYING);
   }
 

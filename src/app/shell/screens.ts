@@ -18,22 +18,3 @@ export const SCREENS = {
   ProfilePage: () => import('../pages/profile/profile.page').then((m) => m.ProfilePage),
   SettingsPage: () => import('../pages/settings/settings.page').then((m) => m.SettingsPage),
 } satisfies ScreenLoaders;
-
-/**
- * Screens also known by a name and a path segment. Nothing navigates through these names; they are kept for
- * deep links a deployment may want to add.
- */
-export interface RegisteredScreen {
-  name: string;
-  segment: string;
-  priority: 'low' | 'high' | 'off';
-  defaultHistory: string[];
-  load: () => Promise<unknown>;
-}
-
-export const SCREEN_REGISTRY: readonly RegisteredScreen[] = [
-  { name: 'BrowsePage', segment: 'browse', priority: 'low', defaultHistory: [], load: SCREENS.BrowsePage },
-  { name: 'LoginPage', segment: 'login', priority: 'low', defaultHistory: [], load: SCREENS.LoginPage },
-  { name: 'SearchPage', segment: 'search', priority: 'low', defaultHistory: [], load: SCREENS.SearchPage },
-  { name: 'LibraryPage', segment: 'library', priority: 'low', defaultHistory: [], load: SCREENS.LibraryPage },
-];

@@ -1,42 +1,63 @@
 import { Component, computed, inject, input, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { ToastController } from '@ionic/angular/toast-controller';
-import type { Album, Id, Song } from '../../records';
+import type { Album, Id } from '../../records';
+import { Screen } from '../../navigation/screen';
+import { AuthService } from '../../services/auth.service';
+import { FirestoreService } from '../../services/firestore.service';
+import { NewestOnly } from '../../services/newest';
+import { CatalogueHeaderComponent } from '../../widgets/catalogue-header/catalogue-header.component';
 import { ScreenToolbarComponent } from '../../widgets/screen-toolbar/screen-toolbar.component';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
-import { FollowControl } from '../follow/follow-control';
-import { SongListScreen } from '../song-list/song-list.screen';
+import { screenFollowControl } from '../follow/screen-follow-control';
+import { SongActions } from '../song-list/song-actions';
+import { SongList } from '../song-list/song-list';
 import { SongAreaComponent } from '../song-list/song-area.component';
-import { NewestOnly } from '../../services/newest';
+import { getTrackFromSong } from '../song-list/songs';
 import { refreshScreen } from '../pull-to-refresh';
 
 @Component({
   selector: 'page-album',
   host: { class: 'ion-page' },
   imports: [
-    IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner, IonFooter,
-    SongAreaComponent, ComponentsFooterPlayerComponent, ScreenToolbarComponent,
+    IonContent, IonRefresher, IonRefresherContent, IonFooter,
+    CatalogueHeaderComponent, SongAreaComponent, ComponentsFooterPlayerComponent, ScreenToolbarComponent,
   ],
-  styleUrl: '../catalogue-header.scss',
   templateUrl: './album.page.html',
 })
-export class AlbumPage extends SongListScreen {
+export class AlbumPage extends Screen {
   readonly screenName = 'AlbumPage';
   readonly albumId = input.required<Id>();
+  readonly userId: Id = inject(AuthService).uid;
   /** Empty until `getAlbum` answers: the header stays blank and the artist line reads "ALBUM DE " alone. */
   readonly album = signal<Album>({});
+  readonly loadedAlbum = signal(false);
   readonly artistLine = computed(() => `ALBUM DE ${this.album().artistName ?? ''}`.toUpperCase());
 
-  private readonly toasts = inject(ToastController);
+  private readonly firestoreService = inject(FirestoreService);
   private readonly albumReads = new NewestOnly();
-  private readonly follow = new FollowControl((message) => this.showToast(message));
+  private readonly list = new SongList();
+  /** The album's own songs: "View Album" would lead back here, so only the artist is offered. */
+  private readonly actions = new SongActions(this.nav, ['artist']);
+  private readonly follow = screenFollowControl();
+
+  readonly songs = this.list.songs;
+  readonly loadedSongs = this.list.loaded;
   readonly isFollowing = this.follow.isFollowing;
   readonly loadedFollowing = this.follow.loadedFollowing;
+  readonly playSong = this.list.play;
+  readonly songActionSheet = this.actions.open;
+  readonly gotToAlbum = this.actions.gotToAlbum;
+  readonly goToArtist = this.actions.goToArtist;
+  readonly getTrackFromSong = getTrackFromSong;
+  readonly showToast = this.follow.showToast;
+  protected readonly followTexts = { follow: 'SEGUIR', following: 'SIGUIENDO' };
+
+  get tracks() {
+    return this.list.tracks;
+  }
 
   /** A pull reads the album and its songs again; what is shown stays until the newer answers. */
   refresh(event: Event): void {
@@ -50,7 +71,6 @@ export class AlbumPage extends SongListScreen {
 
   override everyDisplay(): void {
     this.getIsFollowingAlbum();
-    this.updateSongIsPlaying();
   }
 
   getAlbum(): Promise<void> {
@@ -60,19 +80,14 @@ export class AlbumPage extends SongListScreen {
       .then(({ album }) => {
         if (!isCurrent()) return;
         this.album.set(album ?? {});
+        this.loadedAlbum.set(true);
         this.getIsFollowingAlbum();
       })
       .catch(() => undefined);
   }
 
   getAlbumSongs(): Promise<void> {
-    const isCurrent = this.songReads.begin();
-    return this.firestoreService
-      .getAlbumSongs(this.albumId())
-      .then(({ songs }) => {
-        if (isCurrent()) this.setSongs(songs);
-      })
-      .catch(() => undefined);
+    return this.list.load(async () => (await this.firestoreService.getAlbumSongs(this.albumId())).songs);
   }
 
   getIsFollowingAlbum(): void {
@@ -96,15 +111,6 @@ export class AlbumPage extends SongListScreen {
       false,
       () => `Borrado de Favoritos: '${album.name ?? ''}'`,
     );
-  }
-
-  showToast(message: string): void {
-    void this.toasts.create({ message, duration: 1000, position: 'bottom' }).then((toast) => toast.present());
-  }
-
-  /** The album's own songs: "View Album" would lead back here, so only the artist is offered. */
-  override songActionSheet(song: Song): Promise<void> {
-    return super.songActionSheet(song, ['artist']);
   }
 
   dismiss(): void {

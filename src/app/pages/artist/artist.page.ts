@@ -1,21 +1,19 @@
 import { Component, inject, input, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { Album, Artist, Id } from '../../records';
 import { Screen } from '../../navigation/screen';
 import { AuthService } from '../../services/auth.service';
 import { FirestoreService } from '../../services/firestore.service';
+import { CatalogueHeaderComponent } from '../../widgets/catalogue-header/catalogue-header.component';
 import { EmptyStateComponent } from '../../widgets/empty-state/empty-state.component';
 import { ScreenToolbarComponent } from '../../widgets/screen-toolbar/screen-toolbar.component';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
-import { FollowControl } from '../follow/follow-control';
+import { screenFollowControl } from '../follow/screen-follow-control';
 import { NewestOnly } from '../../services/newest';
 import { refreshScreen } from '../pull-to-refresh';
 import { StandInRowsComponent } from '../../widgets/stand-in-rows/stand-in-rows.component';
@@ -24,10 +22,10 @@ import { StandInRowsComponent } from '../../widgets/stand-in-rows/stand-in-rows.
   selector: 'page-artist',
   host: { class: 'ion-page' },
   imports: [
-    IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner, IonItem, IonToggle,
-    IonFooter, ComponentsFooterPlayerComponent, EmptyStateComponent, ScreenToolbarComponent, StandInRowsComponent,
+    IonContent, IonRefresher, IonRefresherContent, IonItem, IonToggle, IonFooter,
+    CatalogueHeaderComponent, ComponentsFooterPlayerComponent, EmptyStateComponent, ScreenToolbarComponent, StandInRowsComponent,
   ],
-  styleUrls: ['../catalogue-header.scss', './artist.page.scss'],
+  styleUrl: './artist.page.scss',
   templateUrl: './artist.page.html',
 })
 export class ArtistPage extends Screen {
@@ -39,18 +37,20 @@ export class ArtistPage extends Screen {
   readonly userId: Id = inject(AuthService).uid;
   /** Empty until `getArtist` answers: the title, picture and name stay blank. */
   readonly artist = signal<Artist>({});
+  readonly loadedArtist = signal(false);
   readonly albums = signal<Album[]>([]);
   readonly loadedAlbums = signal(false);
   /** Off on every new screen; flipping it changes only the switch. */
   readonly download = signal(false);
 
   private readonly firestoreService = inject(FirestoreService);
-  private readonly toasts = inject(ToastController);
   private readonly artistReads = new NewestOnly();
   private readonly albumReads = new NewestOnly();
-  private readonly follow = new FollowControl((message) => this.showToast(message));
+  private readonly follow = screenFollowControl();
   readonly isFollowing = this.follow.isFollowing;
   readonly loadedFollowing = this.follow.loadedFollowing;
+  readonly showToast = this.follow.showToast;
+  protected readonly followTexts = { follow: 'FOLLOW', following: 'FOLLOWING' };
 
   /** A pull reads the artist and its albums again; what is shown stays until the newer answers. */
   refresh(event: Event): void {
@@ -73,6 +73,7 @@ export class ArtistPage extends Screen {
       .then(({ artist }) => {
         if (!isCurrent()) return;
         this.artist.set(artist);
+        this.loadedArtist.set(true);
         this.getIsFollowingArtist();
       })
       .catch(() => undefined);
@@ -111,10 +112,6 @@ export class ArtistPage extends Screen {
       false,
       () => `Quitaste de Favoritos a '${artist.name ?? ''}'`,
     );
-  }
-
-  showToast(message: string): void {
-    void this.toasts.create({ message, duration: 1000, position: 'bottom' }).then((toast) => toast.present());
   }
 
   viewAlbum(album: Album): void {

@@ -12,19 +12,21 @@ import { FirestoreService } from '../../services/firestore.service';
 import { NewestOnly } from '../../services/newest';
 import { Screen } from '../../navigation/screen';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
-import { drawFeaturedGroup, randomIntFromInterval } from './featured-group';
+import { isSameGroup, keepFeaturedGroup, randomIntFromInterval } from './featured-group';
 import { withPackagedPictures } from './genre-pictures';
 import { refreshScreen } from '../pull-to-refresh';
+import { StandInArtComponent } from '../../widgets/stand-in-art/stand-in-art.component';
 import { VisibleSrcDirective } from '../../widgets/visible-src/visible-src.directive';
 
 /**
  * The Explorar tab: one playlist group drawn at random and the genre grid. Both are loaded once, when the tab is
- * first opened; coming back to the tab shows the same group and sends nothing.
+ * first opened; coming back to the tab shows the same group and sends nothing. A pull reads both again and keeps
+ * the group: a new one is drawn only when the screen is built anew.
  */
 @Component({
   selector: 'page-browse',
   host: { class: 'ion-page' },
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonSpinner, IonFooter, ComponentsFooterPlayerComponent, VisibleSrcDirective],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonSpinner, IonFooter, ComponentsFooterPlayerComponent, StandInArtComponent, VisibleSrcDirective],
   styleUrl: './browse.page.scss',
   templateUrl: './browse.page.html',
 })
@@ -41,6 +43,8 @@ export class BrowsePage extends Screen {
   private readonly firestoreService = inject(FirestoreService);
   private readonly groupReads = new NewestOnly();
   private readonly genreReads = new NewestOnly();
+  /** The group drawn for this screen, once the group list has answered with one. */
+  private featured: PlaylistGroup | undefined;
 
   static randomIntFromInterval(min: number, max: number): number {
     return randomIntFromInterval(min, max);
@@ -62,13 +66,16 @@ export class BrowsePage extends Screen {
       .getPlaylistGroups()
       .then(({ playlistGroups }) => {
         if (!isCurrent()) return;
-        const group = drawFeaturedGroup(playlistGroups, BrowsePage.randomIntFromInterval);
+        const group = keepFeaturedGroup(playlistGroups, this.featured, BrowsePage.randomIntFromInterval);
+        const kept = group !== undefined && this.featured !== undefined && isSameGroup(group, this.featured);
+        this.featured = group;
         if (!group) {
           this.groupExpected.set(false);
           return;
         }
         this.groupExpected.set(true);
-        this.playlistGroup.set({ ...group, playlists: [] });
+        // The same group keeps its playlists on screen until the new ones arrive.
+        this.playlistGroup.set({ ...group, playlists: kept ? this.playlistGroup().playlists : [] });
         return this.firestoreService
           .getPlaylistGroupPlaylists(group)
           .then(({ playlistGroupPlaylists }) => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlaylistGroup } from '../../records';
-import { drawFeaturedGroup, randomIntFromInterval } from './featured-group';
+import { drawFeaturedGroup, keepFeaturedGroup, randomIntFromInterval } from './featured-group';
 
 /** The largest double below 1, the top of what Math.random can return. */
 const JUST_BELOW_ONE = 1 - 2 ** -53;
@@ -71,5 +71,31 @@ describe('drawFeaturedGroup', () => {
     const draw = vi.fn(() => 0);
     expect(drawFeaturedGroup([], draw)).toBeUndefined();
     expect(draw).not.toHaveBeenCalled();
+  });
+});
+
+describe('keepFeaturedGroup', () => {
+  const list: PlaylistGroup[] = [
+    { playlistGroupId: 1, name: 'Para Empezar el Día' },
+    { playlistGroupId: '2', name: 'Novedades' },
+    { name: 'Sin id' },
+    { playlistGroupId: 3, name: 'Fiesta' },
+  ];
+  /** A draw that always lands on the last index, so keeping and drawing anew give different groups. */
+  const last = (_min: number, max: number) => max;
+
+  it.each([
+    // featured before, group list read again → featured after, and whether a draw was made
+    ['nothing featured yet: a draw', undefined, list, list[3], true],
+    ['the same id, here as text: kept, with its new record', { playlistGroupId: '1', name: 'old name' }, list, list[0], false],
+    ['a numeric id against text: kept', { playlistGroupId: 2 }, list, list[1], false],
+    ['a group without id: kept by its name', { name: 'Sin id' }, list, list[2], false],
+    ['a name without id does not match a group that has one', { name: 'Fiesta' }, list, list[3], true],
+    ['the group has gone: a new draw', { playlistGroupId: 9, name: 'Gone' }, list, list[3], true],
+    ['no group left: nothing featured', { playlistGroupId: 1 }, [], undefined, false],
+  ] as const)('%s', (_case, featured, groups, expected, drew) => {
+    const draw = vi.fn(last);
+    expect(keepFeaturedGroup(groups, featured, draw)).toBe(expected);
+    expect(draw).toHaveBeenCalledTimes(drew ? 1 : 0);
   });
 });

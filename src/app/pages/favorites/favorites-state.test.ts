@@ -32,7 +32,7 @@ function harness(type: FavoriteType) {
       playing = tracks[index].songId;
       return true;
     },
-    playingTrack: () => (playing === undefined ? undefined : ({ songId: playing } as never)),
+    playingSongId: () => playing,
   };
   const state = new FavoritesState(requests, player, 'uid-9', type);
   const of = (op: string) => log.filter((c) => c.op === op);
@@ -139,16 +139,18 @@ describe('FavoritesState', () => {
     h.state.playSong(h.state.favoriteItems()[1]);
     expect(h.queues.map((q) => q.map((t) => t.songId))).toEqual([[2]]);
     expect(h.of('addSongToRecentlyPlayed')[0].args).toEqual(['uid-9', h.state.records[1]]);
-    expect(h.state.favoriteItems().map((i) => i.isPlaying)).toEqual([false, true, false]);
+    expect(h.state.favoriteItems().map((i) => h.state.isPlaying(i))).toEqual([false, true, false]);
+    // The mark follows the player, whatever moved it.
+    h.setPlaying('1');
+    expect(h.state.favoriteItems().map((i) => h.state.isPlaying(i))).toEqual([true, false, true]);
 
     const lists = harness(FavoriteType.Playlist);
     lists.setPlaying(4);
     lists.state.getFavoriteItems();
     lists.of('getFavoritePlaylists')[0].resolve({ favoritePlaylists: [{ playlistId: 4, name: 'P' }] });
     await lists.flush();
-    lists.state.updateSongIsPlaying();
     lists.state.playSong(lists.state.favoriteItems()[0]);
-    expect(lists.state.favoriteItems()[0].isPlaying).toBeUndefined();
+    expect(lists.state.isPlaying(lists.state.favoriteItems()[0])).toBe(false);
     expect(lists.queues).toEqual([]);
   });
 });

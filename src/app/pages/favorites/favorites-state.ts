@@ -3,7 +3,7 @@ import { FavoriteType, sameId, type Album, type Artist, type Id, type Playlist, 
 import type { AudioService } from '../../services/audio.service';
 import type { FirestoreService } from '../../services/firestore.service';
 import { NewestOnly } from '../../services/newest';
-import { getTrackFromSong } from '../song-list/songs';
+import { getTrackFromSong, isPlayingRow } from '../song-list/songs';
 
 /** One shown favourites entry, filled from the record of the screen's type. */
 export interface FavoriteItem {
@@ -12,7 +12,6 @@ export interface FavoriteItem {
   /** Songs and albums only. */
   artistName?: string;
   picture: string;
-  isPlaying?: boolean;
 }
 
 export type FavoritesRequests = Pick<
@@ -27,7 +26,8 @@ export type FavoritesRequests = Pick<
   | 'unfollowArtist'
   | 'addSongToRecentlyPlayed'
 >;
-export type FavoritesPlayer = Pick<AudioService, 'setTracksAndPlay' | 'playingTrack'>;
+/** Playing through the audio service; the song playing as `PlayerState` has it. */
+export type FavoritesPlayer = Pick<AudioService, 'setTracksAndPlay'> & { playingSongId(): Id | undefined };
 
 type AnyRecord = Playlist | Song | Album | Artist;
 
@@ -132,7 +132,6 @@ export class FavoritesState {
         this.records = records;
         this.favoriteItems.set(records.map((record) => kind.item(record)));
         this.loaded.set(true);
-        if (this.favoriteType === FavoriteType.Song) this.updateSongIsPlaying();
       })
       .catch(() => undefined);
   }
@@ -164,15 +163,10 @@ export class FavoritesState {
     if (!song) return;
     if (!this.player.setTracksAndPlay([getTrackFromSong(song)], 0)) return;
     this.requests.addSongToRecentlyPlayed(this.userId, song).catch(() => undefined);
-    this.updateSongIsPlaying();
   }
 
-  updateSongIsPlaying(): void {
-    if (!this.loaded() || this.favoriteType !== FavoriteType.Song) return;
-    const playingId = this.player.playingTrack()?.songId;
-    if (playingId === undefined) return;
-    const items = this.favoriteItems();
-    for (const item of items) item.isPlaying = sameId(item.id, playingId);
-    this.favoriteItems.set([...items]);
+  /** Only the songs list marks the entry of the song playing, worked out from the player each time. */
+  isPlaying(entry: FavoriteItem): boolean {
+    return this.favoriteType === FavoriteType.Song && isPlayingRow(entry.id, this.player.playingSongId());
   }
 }

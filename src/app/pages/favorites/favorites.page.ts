@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, input } from '@angular/core';
+import { Component, inject, input } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,8 +16,8 @@ import { arrowBack, closeCircle, ellipsisVertical } from 'ionicons/icons';
 import { FavoriteType, type Album, type Artist, type Id, type Playlist } from '../../records';
 import { AudioService } from '../../services/audio.service';
 import { AuthService } from '../../services/auth.service';
-import { EventBus, UPDATE_SONG_IS_PLAYING } from '../../services/event-bus';
 import { FirestoreService } from '../../services/firestore.service';
+import { PlayerState } from '../../services/player-state';
 import { Screen } from '../../navigation/screen';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
 import { StandInRowsComponent } from '../../widgets/stand-in-rows/stand-in-rows.component';
@@ -36,6 +36,7 @@ export class FavoritesPage extends Screen {
   readonly favoriteType = input.required<FavoriteType>();
   private readonly firestoreService = inject(FirestoreService);
   private readonly audioService = inject(AudioService);
+  private readonly playingSongId = inject(PlayerState).playingSongId;
   private readonly userId: Id = inject(AuthService).uid;
   private readonly actionSheets = inject(ActionSheetController);
   /** Built on first display: the parameter is read once, and inputs are set only after construction. */
@@ -44,30 +45,28 @@ export class FavoritesPage extends Screen {
   constructor() {
     super();
     addIcons({ arrowBack, closeCircle, ellipsisVertical });
-    const unsubscribe = inject(EventBus).subscribe(UPDATE_SONG_IS_PLAYING, () => this.updateSongIsPlaying());
-    inject(DestroyRef).onDestroy(unsubscribe);
   }
 
   get state(): FavoritesState {
-    this.stateOnce ??= new FavoritesState(this.firestoreService, this.audioService, this.userId, this.favoriteType());
+    this.stateOnce ??= new FavoritesState(
+      this.firestoreService,
+      { setTracksAndPlay: (tracks, index) => this.audioService.setTracksAndPlay(tracks, index), playingSongId: this.playingSongId },
+      this.userId,
+      this.favoriteType(),
+    );
     return this.stateOnce;
   }
 
-  /** Nothing to load once: the step is there for its console line. */
   /** A pull reads the list again, as a new display of the screen would. */
   refresh(event: Event): void {
     void refreshScreen(event, [this.state.getFavoriteItems()]);
   }
 
+  /** Nothing to load once: the step is there for its console line. */
   override firstLoad(): void {}
 
   override everyDisplay(): void {
     this.state.getFavoriteItems();
-    this.updateSongIsPlaying();
-  }
-
-  updateSongIsPlaying(): void {
-    this.stateOnce?.updateSongIsPlaying();
   }
 
   async favoriteActionSheet(entry: FavoriteItem): Promise<void> {

@@ -12,7 +12,8 @@ export class FollowControl {
   /** Bumped by every read and every confirmed change: an answer older than the newest of them is dropped. */
   private generation = 0;
 
-  constructor(private readonly showToast: (message: string) => void) {}
+  /** A screen makes it with `screenFollowControl()`, whose toasts are Ionic's. */
+  constructor(readonly showToast: (message: string) => void) {}
 
   /** Asks the state of the item `id` names; a record that has not arrived yet names none, and nothing is sent. */
   read(id: Id | undefined, ask: () => Promise<{ isFollowing: unknown }>): void {

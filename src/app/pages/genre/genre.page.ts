@@ -1,14 +1,18 @@
-import { Component, input } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
+import { Component, inject, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import type { Genre } from '../../records';
+import { Screen } from '../../navigation/screen';
+import { FirestoreService } from '../../services/firestore.service';
+import { CatalogueHeaderComponent } from '../../widgets/catalogue-header/catalogue-header.component';
 import { ScreenToolbarComponent } from '../../widgets/screen-toolbar/screen-toolbar.component';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
-import { SongListScreen } from '../song-list/song-list.screen';
+import { SongActions } from '../song-list/song-actions';
+import { SongList } from '../song-list/song-list';
 import { SongAreaComponent } from '../song-list/song-area.component';
+import { getTrackFromSong } from '../song-list/songs';
 import { refreshScreen } from '../pull-to-refresh';
 
 /** One genre: its tile and name as the browse grid handed them over, and its songs, fetched once. */
@@ -16,16 +20,29 @@ import { refreshScreen } from '../pull-to-refresh';
   selector: 'page-genre',
   host: { class: 'ion-page' },
   imports: [
-    IonButton, IonContent, IonRefresher, IonRefresherContent, IonFooter,
-    SongAreaComponent, ComponentsFooterPlayerComponent, ScreenToolbarComponent,
+    IonContent, IonRefresher, IonRefresherContent, IonFooter,
+    CatalogueHeaderComponent, SongAreaComponent, ComponentsFooterPlayerComponent, ScreenToolbarComponent,
   ],
-  styleUrl: '../catalogue-header.scss',
   templateUrl: './genre.page.html',
 })
-export class GenrePage extends SongListScreen {
+export class GenrePage extends Screen {
   readonly screenName = 'GenrePage';
   readonly genre = input.required<Genre>();
-  readonly genreSongs = this.songs;
+  private readonly firestoreService = inject(FirestoreService);
+  private readonly list = new SongList();
+  private readonly actions = new SongActions(this.nav);
+
+  readonly genreSongs = this.list.songs;
+  readonly loadedSongs = this.list.loaded;
+  readonly playSong = this.list.play;
+  readonly songActionSheet = this.actions.open;
+  readonly gotToAlbum = this.actions.gotToAlbum;
+  readonly goToArtist = this.actions.goToArtist;
+  readonly getTrackFromSong = getTrackFromSong;
+
+  get tracks() {
+    return this.list.tracks;
+  }
 
   /** A pull reads the songs again; the rows shown stay until the newer answer. */
   refresh(event: Event): void {
@@ -36,18 +53,11 @@ export class GenrePage extends SongListScreen {
     this.getGenreSongs();
   }
 
-  override everyDisplay(): void {
-    this.updateSongIsPlaying();
-  }
+  /** Nothing to do on display, as the rows follow the player themselves: the step is there for its console line. */
+  override everyDisplay(): void {}
 
   getGenreSongs(): Promise<void> {
-    const isCurrent = this.songReads.begin();
-    return this.firestoreService
-      .getGenreSongs(this.genre())
-      .then(({ genreSongs }) => {
-        if (isCurrent()) this.setSongs(genreSongs);
-      })
-      .catch(() => undefined);
+    return this.list.load(async () => (await this.firestoreService.getGenreSongs(this.genre())).genreSongs);
   }
 
   dismiss(): void {

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,13 +12,16 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { disc, musicalNote, musicalNotes, person, settingsSharp } from 'ionicons/icons';
-import { FavoriteType, type Song } from '../../records';
-import { NewestOnly } from '../../services/newest';
-import { DEFAULT_USER_PICTURE } from '../../services/auth.service';
+import { FavoriteType, type Id, type Song } from '../../records';
+import { Screen } from '../../navigation/screen';
+import { AuthService, DEFAULT_USER_PICTURE } from '../../services/auth.service';
+import { FirestoreService } from '../../services/firestore.service';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
 import { StandInRowsComponent } from '../../widgets/stand-in-rows/stand-in-rows.component';
-import { SongListScreen } from '../song-list/song-list.screen';
+import { SongActions } from '../song-list/song-actions';
+import { SongList } from '../song-list/song-list';
 import { ROW_HEIGHT, SongRowsComponent } from '../song-list/song-rows.component';
+import { getTrackFromSong } from '../song-list/songs';
 import { refreshScreen } from '../pull-to-refresh';
 
 
@@ -32,9 +35,10 @@ import { refreshScreen } from '../pull-to-refresh';
   styleUrl: './library.page.scss',
   templateUrl: './library.page.html',
 })
-export class LibraryPage extends SongListScreen {
+export class LibraryPage extends Screen {
   readonly screenName = 'LibraryPage';
   protected readonly rowHeight = ROW_HEIGHT;
+  readonly userId: Id = inject(AuthService).uid;
   /** Nothing supplies a picture of the listener, so the avatar is always the default one. */
   readonly userPicture: string | undefined = undefined;
   readonly defaultUserPicture = DEFAULT_USER_PICTURE;
@@ -44,7 +48,14 @@ export class LibraryPage extends SongListScreen {
     { text: 'Albumes', icon: 'disc', favoriteType: FavoriteType.Album },
     { text: 'Artistas', icon: 'person', favoriteType: FavoriteType.Artist },
   ] as const;
-  private readonly reads = new NewestOnly();
+  private readonly firestoreService = inject(FirestoreService);
+  private readonly list = new SongList();
+  private readonly actions = new SongActions(this.nav);
+
+  readonly songActionSheet = this.actions.open;
+  readonly gotToAlbum = this.actions.gotToAlbum;
+  readonly goToArtist = this.actions.goToArtist;
+  readonly getTrackFromSong = getTrackFromSong;
 
   constructor() {
     super();
@@ -52,12 +63,16 @@ export class LibraryPage extends SongListScreen {
   }
 
   get recentlyPlayedSongs(): Song[] {
-    return this.songs();
+    return this.list.songs();
+  }
+
+  get tracks() {
+    return this.list.tracks;
   }
 
   /** The first answer has arrived; never cleared again. */
   get loaded(): boolean {
-    return this.loadedSongs();
+    return this.list.loaded();
   }
 
   /** A pull reads the recently played songs again; the rows shown stay until the newer answer. */
@@ -70,27 +85,17 @@ export class LibraryPage extends SongListScreen {
 
   override everyDisplay(): void {
     this.getRecentlyPlayed();
-    this.updateSongIsPlaying();
   }
 
   /** The rows shown stay until the answer; of overlapping reads the newest decides. */
   getRecentlyPlayed(): Promise<void> {
-    const isCurrent = this.reads.begin();
-    return this.firestoreService
-      .getRecentlyPlayed(this.userId)
-      .then(({ recentlyPlayed }) => {
-        if (isCurrent()) this.setSongs(recentlyPlayed);
-      })
-      .catch(() => undefined);
+    return this.list.load(async () => (await this.firestoreService.getRecentlyPlayed(this.userId)).recentlyPlayed);
   }
 
+  /** After a play the list is emptied at once and read again, so the song just played comes first. */
   playRecentSong(index: number): void {
-    const song = this.songs()[index];
-    if (!this.audioService.setTracksAndPlay(this.tracks, index)) return;
-    void this.firestoreService.addSongToRecentlyPlayed(this.userId, song).catch(() => undefined);
-    this.updateSongIsPlaying();
-    this.songs.set([]);
-    this.tracks = [];
+    if (!this.list.play(index)) return;
+    this.list.clear();
     this.getRecentlyPlayed();
   }
 

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
+import { Component, computed, effect, inject, signal, untracked } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -30,7 +30,6 @@ import {
 import type { Id } from '../../records';
 import { AudioService } from '../../services/audio.service';
 import { AuthService } from '../../services/auth.service';
-import { EventBus, UPDATE_SONG_IS_PLAYING } from '../../services/event-bus';
 import { FirestoreService } from '../../services/firestore.service';
 import { CANNOT_PLAY, PlayerState } from '../../services/player-state';
 import { Screen } from '../../navigation/screen';
@@ -60,11 +59,7 @@ export class MusicPlayerPage extends Screen {
   private readonly playerState = inject(PlayerState);
   readonly userId: Id = inject(AuthService).uid;
 
-  private readonly likeState = new SongLikeState(
-    this.firestoreService,
-    () => this.audioService.playingTrack()?.songId,
-    this.userId,
-  );
+  private readonly likeState = new SongLikeState(this.firestoreService, this.playerState.playingSongId, this.userId);
   readonly playingSong = this.likeState.playingSong;
   readonly isLiked = this.likeState.isLiked;
   readonly isLikeLoaded = this.likeState.isLikeLoaded;
@@ -84,8 +79,8 @@ export class MusicPlayerPage extends Screen {
       coverSrcset: coverSrcset(state.track()?.art),
       duration,
       // The slider stays under the finger, and the time shows where it would seek to.
-      progress: drag ?? state.progress(),
-      elapsedText: failed ? CANNOT_PLAY : formatTime(drag ?? state.progress()),
+      elapsed: drag ?? state.elapsed(),
+      elapsedText: failed ? CANNOT_PLAY : formatTime(drag ?? state.elapsed()),
       durationText: formatTime(duration),
       failed,
       elapsedVisible: failed || duration > 0,
@@ -101,10 +96,9 @@ export class MusicPlayerPage extends Screen {
       chevronDown, list, heart, heartOutline, ellipsisVertical, shuffle, playSkipBack, playSkipForward, repeat,
       musicalNotes, person,
     });
-    const unsubscribe = inject(EventBus).subscribe(UPDATE_SONG_IS_PLAYING, () => this.likeState.trackChanged());
-    inject(DestroyRef).onDestroy(unsubscribe);
-    // Next and previous fetch the new song's like state once the player says the track moved, not in the tap:
-    // the spinner drawn there would hold back the sound.
+    // Every change of track (this screen's next and previous, the lock screen, the end of a track) fetches the new
+    // song's like state once the player says the track moved, not in the tap: a spinner drawn there would hold back
+    // the sound.
     let seen = this.playerState.track();
     effect(() => {
       const track = this.playerState.track();
@@ -115,7 +109,7 @@ export class MusicPlayerPage extends Screen {
   }
 
   override firstLoad(): void {
-    this.background.set(this.audioService.playingTrack()?.art ?? '');
+    this.background.set(this.playerState.track()?.art ?? '');
     this.getSong();
   }
 
@@ -145,7 +139,7 @@ export class MusicPlayerPage extends Screen {
   }
 
   onSeekStart(event: Event): void {
-    this.dragValue.set(rangeValue(event) ?? this.playerState.progress());
+    this.dragValue.set(rangeValue(event) ?? this.playerState.elapsed());
   }
 
   onSeekMove(event: Event): void {
@@ -157,11 +151,11 @@ export class MusicPlayerPage extends Screen {
   onSeekEnd(event: Event): void {
     this.dragValue.set(undefined);
     const value = rangeValue(event);
-    if (value !== undefined) this.audioService.playingTrack()?.seekTo(value);
+    if (value !== undefined) this.audioService.seekPlayingTo(value);
   }
 
   async songActionSheet(): Promise<void> {
-    const track = this.audioService.playingTrack();
+    const track = this.playerState.track();
     if (!track) return;
     const sheet = await this.actionSheets.create({
       header: `${track.title}${SEPARATOR}${track.artist}`,

@@ -1,36 +1,55 @@
 import { Component, inject, input } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { ToastController } from '@ionic/angular/toast-controller';
-import type { Playlist, Song } from '../../records';
+import type { Id, Playlist } from '../../records';
+import { Screen } from '../../navigation/screen';
+import { AuthService } from '../../services/auth.service';
+import { FirestoreService } from '../../services/firestore.service';
+import { CatalogueHeaderComponent } from '../../widgets/catalogue-header/catalogue-header.component';
 import { ScreenToolbarComponent } from '../../widgets/screen-toolbar/screen-toolbar.component';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
-import { FollowControl } from '../follow/follow-control';
-import { SongListScreen } from '../song-list/song-list.screen';
+import { screenFollowControl } from '../follow/screen-follow-control';
+import { SongActions } from '../song-list/song-actions';
+import { SongList } from '../song-list/song-list';
 import { SongAreaComponent } from '../song-list/song-area.component';
+import { getTrackFromSong } from '../song-list/songs';
 import { refreshScreen } from '../pull-to-refresh';
 
 @Component({
   selector: 'page-playlist',
   host: { class: 'ion-page' },
   imports: [
-    IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner, IonFooter,
-    SongAreaComponent, ComponentsFooterPlayerComponent, ScreenToolbarComponent,
+    IonContent, IonRefresher, IonRefresherContent, IonFooter,
+    CatalogueHeaderComponent, SongAreaComponent, ComponentsFooterPlayerComponent, ScreenToolbarComponent,
   ],
-  styleUrl: '../catalogue-header.scss',
   templateUrl: './playlist.page.html',
 })
-export class PlaylistPage extends SongListScreen {
+export class PlaylistPage extends Screen {
   readonly screenName = 'PlaylistPage';
   readonly playlist = input.required<Playlist>();
-  private readonly toasts = inject(ToastController);
-  private readonly follow = new FollowControl((message) => this.showToast(message));
+  readonly userId: Id = inject(AuthService).uid;
+  private readonly firestoreService = inject(FirestoreService);
+  private readonly list = new SongList();
+  private readonly actions = new SongActions(this.nav);
+  private readonly follow = screenFollowControl();
+
+  readonly songs = this.list.songs;
+  readonly loadedSongs = this.list.loaded;
   readonly isFollowing = this.follow.isFollowing;
   readonly loadedFollowing = this.follow.loadedFollowing;
+  readonly playSong = this.list.play;
+  readonly playlistSongActionSheet = this.actions.open;
+  readonly gotToAlbum = this.actions.gotToAlbum;
+  readonly goToArtist = this.actions.goToArtist;
+  readonly getTrackFromSong = getTrackFromSong;
+  readonly showToast = this.follow.showToast;
+  protected readonly followTexts = { follow: 'Agregar a Favoritos', following: 'Agregado a Favoritos' };
+
+  get tracks() {
+    return this.list.tracks;
+  }
 
   /** A pull reads the songs again; the rows shown stay until the newer answer. */
   refresh(event: Event): void {
@@ -43,17 +62,10 @@ export class PlaylistPage extends SongListScreen {
 
   override everyDisplay(): void {
     this.getIsFollowingPlaylist();
-    this.updateSongIsPlaying();
   }
 
   getPlaylistSongs(): Promise<void> {
-    const isCurrent = this.songReads.begin();
-    return this.firestoreService
-      .getPlaylistSongs(this.playlist())
-      .then(({ playlistSongs }) => {
-        if (isCurrent()) this.setSongs(playlistSongs);
-      })
-      .catch(() => undefined);
+    return this.list.load(async () => (await this.firestoreService.getPlaylistSongs(this.playlist())).playlistSongs);
   }
 
   getIsFollowingPlaylist(): void {
@@ -77,14 +89,6 @@ export class PlaylistPage extends SongListScreen {
       false,
       () => `Borraste de Favoritos la lista: '${playlist.name ?? ''}'`,
     );
-  }
-
-  showToast(message: string): void {
-    void this.toasts.create({ message, duration: 1000, position: 'bottom' }).then((toast) => toast.present());
-  }
-
-  playlistSongActionSheet(song: Song): void {
-    void this.songActionSheet(song);
   }
 
   dismiss(): void {

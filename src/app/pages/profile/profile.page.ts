@@ -11,15 +11,19 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import { HostedAuth } from '../../platform/hosted-auth';
+import { Screen } from '../../navigation/screen';
 import { SCREEN_LOADERS } from '../../navigation/screens';
+import type { Id, Song } from '../../records';
+import { AudioService } from '../../services/audio.service';
 import { AuthService, DEFAULT_USER_PICTURE, type SignedInUser } from '../../services/auth.service';
-import { NewestOnly } from '../../services/newest';
+import { FirestoreService } from '../../services/firestore.service';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
 import { StandInRowsComponent } from '../../widgets/stand-in-rows/stand-in-rows.component';
-import { SongListScreen } from '../song-list/song-list.screen';
+import { SongActions } from '../song-list/song-actions';
+import { SongList } from '../song-list/song-list';
 import { ROW_HEIGHT, SongRowsComponent } from '../song-list/song-rows.component';
+import { getTrackFromSong } from '../song-list/songs';
 import { signOut } from './sign-out';
-
 
 @Component({
   selector: 'page-profile',
@@ -31,10 +35,11 @@ import { signOut } from './sign-out';
   styleUrl: './profile.page.scss',
   templateUrl: './profile.page.html',
 })
-export class ProfilePage extends SongListScreen {
+export class ProfilePage extends Screen {
   readonly screenName = 'ProfilePage';
   protected readonly rowHeight = ROW_HEIGHT;
   readonly authService = inject(AuthService);
+  readonly userId: Id = this.authService.uid;
   readonly user: SignedInUser | undefined = this.authService.user;
   readonly defaultUserPicture = DEFAULT_USER_PICTURE;
   readonly counters = [
@@ -44,8 +49,17 @@ export class ProfilePage extends SongListScreen {
   ] as const;
   private readonly hostedAuth = inject(HostedAuth);
   private readonly loadingController = inject(LoadingController);
-  private readonly reads = new NewestOnly();
+  private readonly firestoreService = inject(FirestoreService);
+  private readonly audioService = inject(AudioService);
+  private readonly list = new SongList();
+  private readonly actions = new SongActions(this.nav);
   private signingOut = false;
+
+  readonly loadedSongs = this.list.loaded;
+  readonly songActionSheet = this.actions.open;
+  readonly gotToAlbum = this.actions.gotToAlbum;
+  readonly goToArtist = this.actions.goToArtist;
+  readonly getTrackFromSong = getTrackFromSong;
 
   constructor() {
     super();
@@ -55,29 +69,28 @@ export class ProfilePage extends SongListScreen {
     void inject(SCREEN_LOADERS).LoginPage().catch(() => undefined);
   }
 
-  get recentlyPlayedSongs() {
-    return this.songs();
+  get recentlyPlayedSongs(): Song[] {
+    return this.list.songs();
+  }
+
+  get tracks() {
+    return this.list.tracks;
   }
 
   override firstLoad(): void {
     this.getRecentlyPlayed();
   }
 
-  override everyDisplay(): void {
-    this.updateSongIsPlaying();
-  }
+  /** Nothing to do on display, as the rows follow the player themselves: the step is there for its console line. */
+  override everyDisplay(): void {}
 
   /** Loaded as the library screen loads it. */
   getRecentlyPlayed(): void {
-    const isCurrent = this.reads.begin();
-    this.firestoreService
-      .getRecentlyPlayed(this.userId)
-      .then(({ recentlyPlayed }) => isCurrent() && this.setSongs(recentlyPlayed))
-      .catch(() => undefined);
+    void this.list.load(async () => (await this.firestoreService.getRecentlyPlayed(this.userId)).recentlyPlayed);
   }
 
   playRecentSong(index: number): void {
-    this.playSong(index);
+    this.list.play(index);
   }
 
   dismiss(): void {

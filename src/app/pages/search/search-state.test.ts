@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Song, Track } from '../../records';
+import { RequestFailed } from '../../services/json-client';
+import { isPlayingRow } from '../song-list/songs';
 import { SearchInputTimer } from './search-input';
 import { SearchItemType, SearchState, type SearchItem } from './search-state';
 
@@ -41,23 +43,24 @@ function harness({ playable = true } = {}) {
       playingId = tracks[index].songId;
       return true;
     },
-    playingTrack: () => (playingId === undefined ? undefined : ({ songId: playingId } as never)),
+    playingSongId: () => playingId,
   };
   const state = new SearchState(requests, player, 'uid-1');
   const timer = new SearchInputTimer(() => state.search(state.searchValue()));
   /** Every call of `op` made so far, settled or not. */
   const of = (op: string) => log.filter((c) => c.op === op);
   /** Settles the first pending call of `op` whose first argument matches. */
-  const settle = async (op: string, firstArg: unknown, value: unknown, fail = false) => {
+  /** `fail`: true for a failing service (500), or the very error the request fails with. */
+  const settle = async (op: string, firstArg: unknown, value: unknown, fail: boolean | Error = false) => {
     const index = calls.findIndex((c) => c.op === op && (firstArg === undefined || c.args[0] === firstArg));
     if (index < 0) throw new Error(`nothing pending for ${op} ${String(firstArg)}`);
     const [call] = calls.splice(index, 1);
-    if (fail) call.reject(new Error('request failed (500)'));
+    if (fail) call.reject(fail === true ? new RequestFailed(500) : fail);
     else call.resolve(value);
     await Promise.resolve();
     await Promise.resolve();
   };
-  return { state, timer, order, of, settle, queues };
+  return { state, timer, order, of, settle, queues, playingId: () => playingId };
 }
 
 const song = (id: number, name = `song ${id}`): Song => ({
@@ -169,6 +172,63 @@ describe('search answers', () => {
     expect(h.state.noResults()).toBe(true);
   });
 
+  describe('artist and album search are asked only of a service that answers them', () => {
+    type Outcome = 'answered' | 'refused' | 'bad text' | 'no answer' | 'failing';
+    const outcomes: Record<Outcome, unknown> = {
+      answered: undefined,
+      refused: new RequestFailed(400, { error: 'Petición desconocida.' }),
+      'bad text': new RequestFailed(400),
+      'no answer': new RequestFailed('no answer'),
+      failing: new RequestFailed(503),
+    };
+    /** One search whose songs read and whose artist and album reads end as given. */
+    async function searchOnce(h: ReturnType<typeof harness>, text: string, songs: Outcome, others: Outcome) {
+      h.state.search(text);
+      const end = async (op: string, outcome: Outcome, value: unknown) =>
+        outcome === 'answered' ? h.settle(op, text, value) : h.settle(op, text, undefined, outcomes[outcome] as Error);
+      await end('getSongsSearch', songs, [song(1)]);
+      if (h.of('getArtistsSearch').some((c) => c.args[0] === text)) {
+        await end('getArtistsSearch', others, { artists: [] });
+        await end('getAlbumsSearch', others, { albums: [] });
+      }
+      await Promise.resolve();
+    }
+    const asked = (h: ReturnType<typeof harness>) => [h.of('getArtistsSearch').length, h.of('getAlbumsSearch').length];
+
+    it.each([
+      // first search: songs, artists and albums → artist and album reads asked by three searches
+      ['a service that answers them is asked every time', 'answered', 'answered', [3, 3]],
+      ['a service that refuses them while it answers the songs is asked once, learned for good', 'answered', 'refused', [1, 1]],
+      ['a text refused by all three reads teaches nothing', 'bad text', 'bad text', [3, 3]],
+      ['a lost connection teaches nothing', 'answered', 'no answer', [3, 3]],
+      ['a failing service teaches nothing', 'answered', 'failing', [3, 3]],
+    ] as const)('%s', async (_case, songs, others, expected) => {
+      const h = harness();
+      await searchOnce(h, 'sol', songs, others);
+      await searchOnce(h, 'mar', 'answered', 'answered');
+      await searchOnce(h, 'luz', 'answered', 'answered');
+      expect(asked(h)).toEqual(expected);
+      expect(h.of('getSongsSearch')).toHaveLength(3);
+    });
+
+    it('once a service has answered them, a later refusal does not stop them', async () => {
+      const h = harness();
+      await searchOnce(h, 'sol', 'answered', 'answered');
+      await searchOnce(h, 'mar', 'answered', 'refused');
+      await searchOnce(h, 'luz', 'answered', 'answered');
+      expect(asked(h)).toEqual([3, 3]);
+    });
+
+    it('a service that refuses them still shows the songs found, and later searches find songs alone', async () => {
+      const h = harness();
+      await searchOnce(h, 'sol', 'answered', 'refused');
+      h.state.search('mar');
+      await h.settle('getSongsSearch', 'mar', [song(2), song(3)]);
+      expect(h.state.foundSongs().map((s) => s.songId)).toEqual([2, 3]);
+      expect([h.state.foundArtists(), h.state.foundAlbums(), h.state.noResults()]).toEqual([[], [], false]);
+    });
+  });
+
   it('two characters after a search keep the results as they were', async () => {
     const h = harness();
     h.state.search('mar');
@@ -190,7 +250,7 @@ describe('playing from the search screen', () => {
     expect(h.queues.map(([tracks, index]) => [tracks.map((t) => t.songId), index])).toEqual([[[1, 2, 3, 4], 2]]);
     expect(h.order.slice(-2)).toEqual(['addSongToRecentSearches', 'addSongToRecentlyPlayed']);
     expect(h.of('addSongToRecentSearches')[0].args).toEqual(['uid-1', rows[2]]);
-    expect(h.state.foundSongs().map((s) => s.isPlaying)).toEqual([false, false, true, false]);
+    expect(h.state.foundSongs().map((s) => isPlayingRow(s.songId, h.playingId()))).toEqual([false, false, true, false]);
   });
 
   it('a refused play reports nothing', async () => {
@@ -209,7 +269,7 @@ describe('playing from the search screen', () => {
     expect(entry).toEqual({ id: 6, name: 'song 6', description: 'Canción', picture: 'p/6', searchItemType: SearchItemType.Song });
     h.state.playRecent(entry);
     expect(h.queues.map(([tracks, index]) => [tracks.map((t) => t.songId), index])).toEqual([[[6], 0]]);
-    expect(h.state.recentSearches().map((e) => e.isPlaying)).toEqual([false, true, false]);
+    expect(h.state.recentSearches().map((e) => h.state.isPlayingEntry(e))).toEqual([false, true, false]);
     expect(h.of('addSongToRecentSearches')[0].args).toEqual(['uid-1', song(6)]);
   });
 
@@ -220,9 +280,8 @@ describe('playing from the search screen', () => {
     await h.settle('getRecentSearches', 'uid-1', { recentSearches: [song(5), song(3)] });
     await h.settle('getSongsSearch', 'mar', [song(1), song(3)]);
     h.state.playSong(h.state.foundSongs()[1], 1);
-    expect(h.state.recentSearches().map((e) => e.isPlaying)).toEqual([undefined, undefined]);
     h.state.clearSearch();
-    expect(h.state.recentSearches().map((e) => e.isPlaying)).toEqual([false, true]);
+    expect(h.state.recentSearches().map((e) => h.state.isPlayingEntry(e))).toEqual([false, true]);
   });
 });
 

@@ -2,8 +2,9 @@ import { signal } from '@angular/core';
 import { sameId, type Album, type Artist, type Id, type Song, type Track } from '../../records';
 import type { AudioService } from '../../services/audio.service';
 import type { FirestoreService } from '../../services/firestore.service';
+import { RequestFailed } from '../../services/json-client';
 import { NewestOnly } from '../../services/newest';
-import { getTrackFromSong, markPlaying } from '../song-list/songs';
+import { getTrackFromSong, isPlayingRow } from '../song-list/songs';
 
 /** This screen's own numbering of entry kinds (not that of `FavoriteType`). */
 export enum SearchItemType {
@@ -19,7 +20,6 @@ export interface SearchItem {
   description: string;
   picture: string;
   searchItemType: SearchItemType;
-  isPlaying?: boolean;
 }
 
 export type SearchRequests = Pick<
@@ -33,7 +33,8 @@ export type SearchRequests = Pick<
   | 'clearAllRecentSearches'
   | 'addSongToRecentlyPlayed'
 >;
-export type SearchPlayer = Pick<AudioService, 'setTracksAndPlay' | 'playingTrack'>;
+/** Playing through the audio service; the song playing as `PlayerState` has it. */
+export type SearchPlayer = Pick<AudioService, 'setTracksAndPlay'> & { playingSongId(): Id | undefined };
 
 /** The service matches from three characters on; fewer would match nearly everything. */
 export const MIN_SEARCH_CHARACTERS = 3;
@@ -67,6 +68,11 @@ export class SearchState {
 
   private readonly searches = new NewestOnly();
   private readonly recentReads = new NewestOnly();
+  /**
+   * Whether the service answers artist and album search. Not every service does: one that speaks only the songs
+   * search refuses the other two, so they are asked only until the first search the service answered tells.
+   */
+  private answersCatalogueSearch: boolean | undefined;
 
   constructor(
     private readonly requests: SearchRequests,
@@ -95,26 +101,34 @@ export class SearchState {
     this.foundArtists.set([]);
     this.foundAlbums.set([]);
     this.tracks = [];
-    this.requests
-      .getSongsSearch(text)
+    const songs = this.requests.getSongsSearch(text);
+    songs
       .then((rows) => {
         if (!isCurrent()) return;
         this.searchDone.set(true);
         const found = [...this.foundSongs(), ...rows];
         this.tracks = found.map((song) => getTrackFromSong(song));
         this.foundSongs.set(found);
-        this.updateSongIsPlaying();
       })
       .catch(() => undefined);
-    // A service that does not know these reads answers an error: the sections then stay empty.
-    this.requests
-      .getArtistsSearch(text)
-      .then(({ artists }) => isCurrent() && this.foundArtists.set(artists))
-      .catch(() => undefined);
-    this.requests
-      .getAlbumsSearch(text)
-      .then(({ albums }) => isCurrent() && this.foundAlbums.set(albums))
-      .catch(() => undefined);
+    if (this.answersCatalogueSearch === false) return;
+    const artists = this.requests.getArtistsSearch(text);
+    const albums = this.requests.getAlbumsSearch(text);
+    artists.then(({ artists }) => isCurrent() && this.foundArtists.set(artists)).catch(() => undefined);
+    albums.then(({ albums }) => isCurrent() && this.foundAlbums.set(albums)).catch(() => undefined);
+    if (this.answersCatalogueSearch === undefined) void this.learnCatalogueSearch(songs, artists, albums);
+  }
+
+  /**
+   * An answer to either read says the service has them. Both refused while the songs search of the same text was
+   * answered says it has not: a text the service finds wrong is refused by all three, and a lost connection or a
+   * failing service teaches nothing, so the next search asks again.
+   */
+  private async learnCatalogueSearch(songs: Promise<unknown>, ...reads: Promise<unknown>[]): Promise<void> {
+    const [songsAnswer, ...answers] = await Promise.allSettled([songs, ...reads]);
+    if (this.answersCatalogueSearch !== undefined) return;
+    if (answers.some((answer) => answer.status === 'fulfilled')) this.answersCatalogueSearch = true;
+    else if (songsAnswer.status === 'fulfilled' && answers.every((answer) => isRefusal(answer))) this.answersCatalogueSearch = false;
   }
 
   clearSearch(): void {
@@ -125,8 +139,6 @@ export class SearchState {
     this.foundArtists.set([]);
     this.foundAlbums.set([]);
     this.tracks = [];
-    // The recent entries come back into view: they show the playing mark as they would on a new display.
-    this.updateSongIsPlaying();
   }
 
   getRecentSearches(): Promise<void> {
@@ -139,7 +151,6 @@ export class SearchState {
         this.songs = recentSearches;
         this.recentSearches.set(recentSearches.map(searchItemFromSong));
         this.loaded.set(true);
-        this.updateSongIsPlaying();
       })
       .catch(() => undefined);
   }
@@ -163,7 +174,6 @@ export class SearchState {
     if (!this.player.setTracksAndPlay(this.tracks, index)) return;
     this.requests.addSongToRecentSearches(this.userId, song).catch(() => undefined);
     this.requests.addSongToRecentlyPlayed(this.userId, song).catch(() => undefined);
-    this.updateSongIsPlaying();
   }
 
   /** A recent song plays alone, as a queue of one. */
@@ -174,18 +184,15 @@ export class SearchState {
     this.playSong(song, 0);
   }
 
-  updateSongIsPlaying(): void {
-    if (!this.loaded()) return;
-    const playingId = this.player.playingTrack()?.songId;
-    if (playingId === undefined) return;
-    if (this.isSearching()) {
-      const songs = this.foundSongs();
-      markPlaying(songs, playingId);
-      this.foundSongs.set([...songs]);
-    } else {
-      const entries = this.recentSearches();
-      for (const entry of entries) entry.isPlaying = sameId(entry.id, playingId);
-      this.recentSearches.set([...entries]);
-    }
+  /** A recent entry is a song: marked by its own id while that song plays, worked out from the player each time. */
+  isPlayingEntry(entry: SearchItem): boolean {
+    return isPlayingRow(entry.id, this.player.playingSongId());
   }
+}
+
+/** The service answered, and refused the read itself (not a lost connection, not a failure of its own). */
+function isRefusal(answer: PromiseSettledResult<unknown>): boolean {
+  if (answer.status !== 'rejected' || !(answer.reason instanceof RequestFailed)) return false;
+  const status = answer.reason.status ?? 0;
+  return status >= 400 && status < 500;
 }

@@ -13,10 +13,16 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close, ellipsisVertical } from 'ionicons/icons';
 import type { Album, Artist, Id } from '../../records';
+import { Screen } from '../../navigation/screen';
+import { AudioService } from '../../services/audio.service';
+import { AuthService } from '../../services/auth.service';
+import { FirestoreService } from '../../services/firestore.service';
+import { PlayerState } from '../../services/player-state';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
 import { StandInRowsComponent } from '../../widgets/stand-in-rows/stand-in-rows.component';
-import { SongListScreen } from '../song-list/song-list.screen';
+import { SongActions } from '../song-list/song-actions';
 import { SongRowsComponent } from '../song-list/song-rows.component';
+import { getTrackFromSong } from '../song-list/songs';
 import { SEARCH_DELAY_MS, SearchInputTimer } from './search-input';
 import { SearchItemType, SearchState, type SearchItem } from './search-state';
 import { refreshScreen } from '../pull-to-refresh';
@@ -31,9 +37,20 @@ import { refreshScreen } from '../pull-to-refresh';
   styleUrls: ['../entry-rows.scss', './search.page.scss'],
   templateUrl: './search.page.html',
 })
-export class SearchPage extends SongListScreen {
+export class SearchPage extends Screen {
   readonly screenName = 'SearchPage';
-  readonly state = new SearchState(this.firestoreService, this.audioService, this.userId);
+  readonly userId: Id = inject(AuthService).uid;
+  private readonly audioService = inject(AudioService);
+  readonly state = new SearchState(
+    inject(FirestoreService),
+    { setTracksAndPlay: (tracks, index) => this.audioService.setTracksAndPlay(tracks, index), playingSongId: inject(PlayerState).playingSongId },
+    this.userId,
+  );
+  private readonly actions = new SongActions(this.nav);
+  readonly songActionSheet = this.actions.open;
+  readonly gotToAlbum = this.actions.gotToAlbum;
+  readonly goToArtist = this.actions.goToArtist;
+  readonly getTrackFromSong = getTrackFromSong;
   private inputTimer?: SearchInputTimer;
   private readonly actionSheetController = inject(ActionSheetController);
   private readonly searchbar = viewChild.required(IonSearchbar, { read: ElementRef<HTMLElement> });
@@ -55,7 +72,6 @@ export class SearchPage extends SongListScreen {
 
   override everyDisplay(): void {
     this.state.getRecentSearches();
-    this.updateSongIsPlaying();
   }
 
   listenForSearchInput(delay: number): void {
@@ -112,11 +128,6 @@ export class SearchPage extends SongListScreen {
       buttons: [{ text: 'View Artist', role: 'viewArtist', icon: 'person', handler: () => this.openArtist(album.artistId ?? '') }],
     });
     await sheet.present();
-  }
-
-  override updateSongIsPlaying(): void {
-    // The base class subscribes before this class's fields exist.
-    this.state?.updateSongIsPlaying();
   }
 
   private openAlbum(albumId: Id): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Song } from '../../records';
-import { getTrackFromSong, markPlaying } from './songs';
+import { getTrackFromSong, isPlayingRow } from './songs';
 import { poolSize, slotIndex, visibleRange, windowStart } from './visible-range';
 
 describe('getTrackFromSong', () => {
@@ -16,22 +16,18 @@ describe('getTrackFromSong', () => {
   });
 });
 
-describe('markPlaying', () => {
-  const list = (): Song[] => [{ songId: 12 }, { songId: '5' }, { songId: '12' }, {}];
+describe('isPlayingRow', () => {
+  const list: Song[] = [{ songId: 12 }, { songId: '5' }, { songId: '12' }, {}];
 
-  it('marks every row of the playing song, whichever form its id arrived in', () => {
-    const songs = list();
-    expect(markPlaying(songs, '12')).toBe(true);
-    expect(songs.map((s) => s.isPlaying)).toEqual([true, false, true, false]);
-    markPlaying(songs, 5);
-    expect(songs.map((s) => s.isPlaying)).toEqual([false, true, false, false]);
-  });
-
-  it('leaves the marks alone while nothing plays', () => {
-    const songs = list();
-    markPlaying(songs, 5);
-    expect(markPlaying(songs, undefined)).toBe(false);
-    expect(songs.map((s) => s.isPlaying)).toEqual([false, true, false, false]);
+  it.each([
+    // playing song id → marks of the rows
+    ['12', [true, false, true, false]],
+    [12, [true, false, true, false]],
+    [5, [false, true, false, false]],
+    [99, [false, false, false, false]],
+    [undefined, [false, false, false, false]],
+  ] as const)('with %j playing, every row of that song is marked, whichever form its id arrived in', (playing, marks) => {
+    expect(list.map((song) => isPlayingRow(song.songId, playing))).toEqual(marks);
   });
 });
 

@@ -1,6 +1,8 @@
 import { ChangeDetectorRef, Component, DestroyRef, ElementRef, afterNextRender, computed, inject, input, output, signal } from '@angular/core';
-import type { Song } from '../../records';
+import type { Id, Song } from '../../records';
 import { AudioService } from '../../services/audio.service';
+import { PlayerState } from '../../services/player-state';
+import { isPlayingRow } from './songs';
 import { poolSize, slotIndex, windowStart } from './visible-range';
 
 export const ROW_HEIGHT = 64;
@@ -15,17 +17,19 @@ const FIRST_PAINT_ROWS = 16;
 
 /**
  * Song rows inside an `ion-content`. A fixed pool of rows follows the viewport: a row keeps its elements and only
- * changes its song and offset, so a list of thousands scrolls like a list of twenty.
+ * changes its song and offset, so a list of thousands scrolls like a list of twenty. The row of the song playing is
+ * marked from `PlayerState`, so every list follows every change of track, from wherever it came.
  */
 @Component({
   selector: 'song-rows',
   styleUrl: './song-rows.component.scss',
   template: `
+    @let playing = playingSongId();
     <div class="spacer" [style.height.px]="songs().length * rowHeight" (keydown)="wrapFocus($event)">
       @for (slot of slots(); track slot) {
         @let index = indexOf(slot);
         @let song = songs()[index];
-        <div class="row" [class.playing]="song.isPlaying" [style.transform]="'translateY(' + index * rowHeight + 'px)'">
+        <div class="row" [class.playing]="isPlaying(song, playing)" [style.transform]="'translateY(' + index * rowHeight + 'px)'">
           <button type="button" class="tap" [attr.data-index]="index" (click)="play.emit(index)">
             <img class="art" [src]="song.albumPicture" alt="" />
             <span class="text">
@@ -57,6 +61,7 @@ export class SongRowsComponent {
 
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly audioService = inject(AudioService);
+  protected readonly playingSongId = inject(PlayerState).playingSongId;
 
   private readonly changes = inject(ChangeDetectorRef);
 
@@ -72,6 +77,10 @@ export class SongRowsComponent {
     this.host.addEventListener('pointerdown', press, { passive: true });
     destroyRef.onDestroy(() => this.host.removeEventListener('pointerdown', press));
     afterNextRender(() => void this.follow(destroyRef));
+  }
+
+  protected isPlaying(song: Song, playingSongId: Id | undefined): boolean {
+    return isPlayingRow(song.songId, playingSongId);
   }
 
   /** The list index a slot shows; the list may have shrunk since the window was placed. */

@@ -16,9 +16,10 @@ export function getTrackFromSong(song: Song): Track {
   };
 }
 
-/** Sets each row's playing mark; nothing changes while nothing plays. Returns whether it marked. */
-export function markPlaying(songs: readonly Song[], playingSongId: Id | undefined): boolean {
-  if (playingSongId === undefined) return false;
-  for (const song of songs) song.isPlaying = sameId(song.songId, playingSongId);
-  return true;
+/**
+ * Whether a row of the song `rowId` is drawn as playing: every row of the playing song is, whichever form its id
+ * arrived in, and none while nothing plays. Worked out from the player each time, never stored in the row.
+ */
+export function isPlayingRow(rowId: Id | undefined, playingSongId: Id | undefined): boolean {
+  return playingSongId !== undefined && sameId(rowId, playingSongId);
 }

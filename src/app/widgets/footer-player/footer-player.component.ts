@@ -15,7 +15,7 @@ import { PlayPauseToggle } from '../play-pause-toggle/play-pause-toggle.componen
   template: `
     @if (state.track(); as track) {
       <div class="bar">
-        <div class="progress" [style.width.%]="state.percent()"></div>
+        <div class="progress" [style.width.%]="state.progress()"></div>
         <ion-grid class="ion-no-padding">
           <ion-row>
             <ion-col size="2" class="open" (click)="showMusicPlayer()">

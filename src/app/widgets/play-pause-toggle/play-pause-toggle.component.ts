@@ -3,13 +3,12 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { pauseCircle, playCircle } from 'ionicons/icons';
-import type { MediaControls } from '../../platform/media-controls';
 import type { PlayerTrack } from '../../platform/media-player';
-import { MEDIA_CONTROLS } from '../../platform/tokens';
+import { AudioService } from '../../services/audio.service';
 import { PlayerState } from '../../services/player-state';
 import { toggleView } from './toggle-view';
 
-/** Play/pause for one track. It acts on the track itself, not on the queue. */
+/** Play/pause for one track: through the audio service, on the track itself, not on the queue position. */
 @Component({
   selector: 'play-pause-toggle',
   imports: [IonButton, IonIcon],
@@ -38,25 +37,15 @@ export class PlayPauseToggle {
   readonly audioTrack = input.required<PlayerTrack>();
   readonly light = input(false, { transform: booleanAttribute });
   readonly dark = input(false, { transform: booleanAttribute });
-  private readonly controls: MediaControls = inject(MEDIA_CONTROLS);
+  private readonly audioService = inject(AudioService);
   private readonly state = inject(PlayerState);
 
-  protected readonly view = computed(() => {
-    const now = this.state.snapshot();
-    const track = this.audioTrack();
-    // Any other track is read off its handle, still redrawn with every change of playback.
-    return toggleView(track === now.track ? now : track);
-  }, { equal: (a, b) => a.content === b.content && a.disabled === b.disabled });
+  protected readonly view = computed(() => toggleView(this.state.trackView(this.audioTrack())), {
+    equal: (a, b) => a.content === b.content && a.disabled === b.disabled,
+  });
 
   toggle(): void {
-    const track = this.audioTrack();
-    if (track.isPlaying) {
-      track.pause();
-      this.controls.updateIsPlaying(false);
-    } else {
-      track.play();
-      this.controls.updateIsPlaying(true);
-    }
+    this.audioService.togglePlayPause(this.audioTrack());
   }
 
   constructor() {
