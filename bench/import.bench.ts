@@ -32,7 +32,7 @@ function cover(album: number): Buffer {
   return data;
 }
 
-let t = performance.now();
+const t = performance.now();
 const frames = mp3Frames(Array(120).fill(128));
 for (let a = 0; a < FILES / PER_ALBUM; a++) {
   const dir = join(music, `Artista ${a % 40}`, `Álbum ${a}`);

@@ -1,0 +1,60 @@
+// The layers of the app and of the service, read by the linter (eslint.config.mjs) and by src/app/layers.test.ts,
+// so that both checks judge by one table. A file imports from its own layer and the layers below it, never from one
+// above; a file that belongs to no layer is a mistake to be named here, not a way around the rule.
+
+/** Folders of src/app, top to bottom. */
+export const APP_LAYERS = ['shell', 'pages', 'widgets', 'navigation', 'services', 'platform', 'records'];
+
+/**
+ * Folders of src/app/pages that hold pieces the screens compose; every other folder there is one screen, which no
+ * other page imports (the shell hands the screens' lazy loaders down instead).
+ */
+export const PAGE_PIECES = ['song-list', 'follow'];
+
+/**
+ * The service's layers, top to bottom, each a list of folders or single files under server/. A file belongs to the
+ * most specific entry that holds it, so `catalogue/seed.ts` (the shape every source produces and the store keeps)
+ * sits below the rest of `catalogue/`, which writes into the store.
+ */
+export const SERVER_LAYERS = [
+  ['testing'],
+  ['server.ts', 'app.ts'],
+  ['routes', 'protocol.ts', 'answer-cache.ts'],
+  ['accounts', 'accounts.ts'],
+  ['media'],
+  ['catalogue'],
+  ['store', 'db'],
+  ['demo-media'],
+  ['catalogue/seed.ts', 'login.ts', 'text.ts', 'json.ts'],
+];
+
+const isTest = (path) => /\.test\.[cm]?[jt]s$/.test(path);
+
+/**
+ * The layer index of a file given relative to src/app with '/' separators (0 is the top), -1 for a file that sits
+ * in no layer, and null for a file the layering does not judge (tests).
+ */
+export function appLayerOf(path) {
+  if (isTest(path)) return null;
+  return APP_LAYERS.indexOf(path.split('/')[0]);
+}
+
+/** The page folder a file of src/app/pages lives in, when that folder is a screen rather than a shared piece. */
+export function screenOf(path) {
+  const [layer, folder, ...rest] = path.split('/');
+  return layer === 'pages' && rest.length > 0 && !PAGE_PIECES.includes(folder) ? folder : undefined;
+}
+
+/** As appLayerOf, for a file given relative to server/. */
+export function serverLayerOf(path) {
+  if (isTest(path)) return null;
+  let found = -1;
+  let longest = 0;
+  SERVER_LAYERS.forEach((entries, index) => {
+    for (const entry of entries) {
+      const holds = path === entry || path.startsWith(entry + '/');
+      if (holds && entry.length > longest) [found, longest] = [index, entry.length];
+    }
+  });
+  return found;
+}
