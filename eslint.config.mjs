@@ -1,11 +1,22 @@
 import { readdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import angular from 'angular-eslint';
 import { defineConfig } from 'eslint/config';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
-import { APP_LAYERS, PAGE_PIECES, SERVER_LAYERS, appLayerOf, serverLayerOf } from './layering.mjs';
+import {
+  APP_LAYERS,
+  PAGE_FORBIDDEN_PACKAGES,
+  PAGE_PIECES,
+  PLATFORM_PACKAGES,
+  PLATFORM_PACKAGES_SHARED,
+  SERVER_LAYERS,
+  appLayerOf,
+  inPackages,
+  serverLayerOf,
+} from './layering.mjs';
 
 const ROOT = import.meta.dirname;
 const APP = join(ROOT, 'src/app');
@@ -26,9 +37,12 @@ const screens = readdirSync(app('pages'), { withFileTypes: true })
   .filter((entry) => entry.isDirectory() && !PAGE_PIECES.includes(entry.name))
   .map((entry) => entry.name);
 const screenZones = screens.map((screen) => ({
-  target: readdirSync(app('pages'))
-    .filter((name) => name !== screen)
-    .map((name) => app(`pages/${name}`)),
+  target: [
+    app('pages/*.*'),
+    ...readdirSync(app('pages'), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && entry.name !== screen)
+      .map((entry) => app(`pages/${entry.name}`)),
+  ],
   from: app(`pages/${screen}`),
   message: `pages/${screen}/ is a screen: another page opens it through the navigation service, never by importing it.`,
 }));
@@ -51,24 +65,27 @@ const serverZones = SERVER_LAYERS.flatMap((entries, rank) =>
     })),
 );
 
-const modules = (...names) => names.map((name) => join(ROOT, 'node_modules', name));
-const platformZones = [
+/** Where a package resolves: its folder for a package or scope, the file a subpath names for a subpath. */
+const modulePath = (name) =>
+  name.split('/').length > (name.startsWith('@') ? 2 : 1)
+    ? fileURLToPath(import.meta.resolve(name))
+    : join(ROOT, 'node_modules', name);
+const notPlatform = APP_LAYERS.filter((layer) => layer !== 'platform').map(app);
+const packageZones = [
   {
-    target: [app('pages')],
-    from: modules('@capacitor'),
-    message: 'pages talk to services and the navigation service; only platform/ reaches Capacitor.',
+    target: app('pages'),
+    from: PAGE_FORBIDDEN_PACKAGES.map(modulePath),
+    message: 'pages talk to services and to the navigation service, never to HTTP or Capacitor.',
   },
-  {
-    target: APP_LAYERS.filter((layer) => layer !== 'platform').map(app),
-    from: modules('@capacitor'),
-    except: ['./core'],
-    message: 'only platform/ imports Capacitor plugins; the shell may ask @capacitor/core which platform it runs on.',
-  },
-  {
-    target: APP_LAYERS.filter((layer) => layer !== 'platform').map(app),
-    from: modules('firebase', '@firebase', 'onesignal-cordova-plugin', 'capacitor-music-controls-plugin'),
-    message: 'only platform/ imports Firebase, OneSignal or a native plugin, behind one of its interfaces.',
-  },
+  // One zone per package, so that an exception names a path inside the package it belongs to.
+  ...PLATFORM_PACKAGES.map((name) => ({
+    target: notPlatform,
+    from: modulePath(name),
+    except: PLATFORM_PACKAGES_SHARED.filter((shared) => inPackages(shared, [name])).map(
+      (shared) => './' + shared.slice(name.length + 1),
+    ),
+    message: 'only platform/ imports Capacitor plugins, Firebase or OneSignal, each behind one of its interfaces.',
+  })),
 ];
 
 /** Separate trees: the app, the service, and the tools around them import nothing of each other but what they share. */
@@ -145,7 +162,7 @@ export default defineConfig(
     rules: {
       'import-x/no-restricted-paths': [
         'error',
-        { zones: [...appZones, ...screenZones, ...serverZones, ...platformZones, ...treeZones] },
+        { zones: [...appZones, ...screenZones, ...serverZones, ...packageZones, ...treeZones] },
       ],
       'layering/known-place': 'error',
       // Unused parameters and bindings are named with a leading underscore where an interface asks for them.
@@ -164,22 +181,6 @@ export default defineConfig(
       'no-empty-pattern': ['error', { allowObjectPatternsAsParameters: true }],
       // Network answers and page.evaluate results are typed `any` on purpose where they are checked field by field.
       '@typescript-eslint/no-explicit-any': 'off',
-    },
-  },
-  {
-    files: ['src/app/pages/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: '@angular/common/http',
-              message: 'pages reach the service through FirestoreService and AuthService.',
-            },
-          ],
-        },
-      ],
     },
   },
   {

@@ -28,6 +28,26 @@ export const SERVER_LAYERS = [
   ['catalogue/seed.ts', 'login.ts', 'text.ts', 'json.ts'],
 ];
 
+/** Packages that only platform/ imports, each behind one of its interfaces. */
+export const PLATFORM_PACKAGES = [
+  '@capacitor',
+  'firebase',
+  '@firebase',
+  'onesignal-cordova-plugin',
+  'capacitor-music-controls-plugin',
+];
+
+/** Of those, what any layer but pages may ask too: the shell picks each implementation by the platform it runs on. */
+export const PLATFORM_PACKAGES_SHARED = ['@capacitor/core'];
+
+/** Packages no page imports: pages talk to services and to the navigation service. */
+export const PAGE_FORBIDDEN_PACKAGES = ['@capacitor', '@angular/common/http'];
+
+/** Whether an import specifier names one of the packages (or scopes), or a path inside one. */
+export function inPackages(specifier, names) {
+  return names.some((name) => specifier === name || specifier.startsWith(name + '/'));
+}
+
 const isTest = (path) => /\.test\.[cm]?[jt]s$/.test(path);
 
 /**
