@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, realpathSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
@@ -65,11 +65,16 @@ const serverZones = SERVER_LAYERS.flatMap((entries, rank) =>
     })),
 );
 
-/** Where a package resolves: its folder for a package or scope, the file a subpath names for a subpath. */
+/**
+ * Where a package resolves: its folder for a package or scope, the file a subpath names for a subpath. Real paths,
+ * as the resolver gives them, so that a linked node_modules still matches.
+ */
 const modulePath = (name) =>
-  name.split('/').length > (name.startsWith('@') ? 2 : 1)
-    ? fileURLToPath(import.meta.resolve(name))
-    : join(ROOT, 'node_modules', name);
+  realpathSync(
+    name.split('/').length > (name.startsWith('@') ? 2 : 1)
+      ? fileURLToPath(import.meta.resolve(name))
+      : join(ROOT, 'node_modules', name),
+  );
 const notPlatform = APP_LAYERS.filter((layer) => layer !== 'platform').map(app);
 const packageZones = [
   {
