@@ -17,15 +17,15 @@ export const PAGE_PIECES = ['song-list', 'follow'];
  * sits below the rest of `catalogue/`, which writes into the store.
  */
 export const SERVER_LAYERS = [
-  ['testing'],
-  ['server.ts', 'app.ts'],
-  ['routes', 'protocol.ts', 'answer-cache.ts'],
-  ['accounts', 'accounts.ts'],
-  ['media'],
-  ['catalogue'],
-  ['store', 'db'],
-  ['demo-media'],
-  ['catalogue/seed.ts', 'login.ts', 'text.ts', 'json.ts'],
+  ['testing'], // helpers for tests: above everything, so the service itself never imports them
+  ['server.ts', 'app.ts'], // listening, and the list of plugin registrations
+  ['routes', 'protocol.ts', 'answer-cache.ts'], // the two protocol bases, media and the app's files
+  ['accounts', 'accounts.ts'], // passwords, the hash queue, throttles, sessions
+  ['media'], // serving audio and pictures
+  ['catalogue'], // the sources and their sync into the store
+  ['store', 'db'], // the repositories
+  ['demo-media'], // the demo's synthesiser and drawings
+  ['catalogue/seed.ts', 'login.ts', 'text.ts', 'json.ts'], // shapes and text rules every layer shares
 ];
 
 /** Packages that only platform/ imports, each behind one of its interfaces. */
