@@ -24,7 +24,7 @@ const TEXTS = ['mar', 'lun', 'corazón', 'summer', 'noche azul', 'fuego', 'sky',
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vellora-bench-search-'));
-let t = performance.now();
+const t = performance.now();
 void buildApp({ dataDir, catalogue: largeCatalogue(SONGS) }).close();
 console.log(`catalogue: ${SONGS} songs written in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 if (process.env['E2E_SKIP_BUILD'] !== '1') execFileSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build'], { cwd: ROOT, stdio: 'ignore' });

@@ -21,7 +21,7 @@ const PER_USER_GOAL_MS = 5;
 
 const dir = mkdtempSync(join(tmpdir(), 'vellora-bench-'));
 const app = buildApp({ dataDir: dir, publicUrl: 'http://localhost:1' });
-let t = performance.now();
+const t = performance.now();
 writeCatalogue(app.vellora.db, largeCatalogue(SONGS));
 console.log(`catalogue: ${SONGS} songs written in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 await app.listen({ port: 0, host: '127.0.0.1' });

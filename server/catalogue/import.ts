@@ -13,7 +13,7 @@ const SONGS_PER_PLAYLIST = 200;
  * Folders that hold one disc of an album ("CD1", "CD 2", "Disc 2", "Disco 1", "Disk2", "Disc 1 of 2",
  * "CD2 - Bonus") belong to the album's folder, and give the disc number where no tag does.
  */
-const DISC_FOLDER = /^(?:cd|dis[ck]|disco|disque)\s*[-_.#]?\s*(\d{1,3})(?:\s*(?:of|de|\/)\s*\d{1,3})?(?:\s*[-–:(\[].*)?$/i;
+const DISC_FOLDER = /^(?:cd|dis[ck]|disco|disque)\s*[-_.#]?\s*(\d{1,3})(?:\s*(?:of|de|\/)\s*\d{1,3})?(?:\s*[-–:([].*)?$/i;
 /** Names taggers and rippers write when they know none: no playlist is made of them. */
 const PLACEHOLDERS = new Set(
   ['Artista desconocido', 'Varios artistas', 'Unknown', 'Unknown Artist', '<Unknown>', '[Unknown]', '(Unknown)', 'None', '(None)', '<None>',

@@ -497,7 +497,7 @@ async function flacSamples(readAt: ReadAt, span: Span, maxBlock: number): Promis
  * whose bytes are valid UTF-8 is read as that ("José", not "JosÃ©"), and only other bytes stay Latin-1.
  */
 export function latin1AsUtf8(text: string): string {
-  if (!/[\u0080-\u00ff]/.test(text) || /[^\u0000-\u00ff]/.test(text)) return text;
+  if (!/[\u0080-\u00ff]/.test(text) || /[\u0100-\uffff]/.test(text)) return text;
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(text, 'latin1'));
   } catch {
