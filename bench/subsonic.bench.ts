@@ -26,7 +26,7 @@ if (missing) {
 
 const base = mkdtempSync(join(tmpdir(), 'vellora-subsonic-bench-'));
 const dataDir = join(base, 'data');
-let t = performance.now();
+const t = performance.now();
 const tone = join(base, 'tone.mp3');
 execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=4', '-b:a', '128k', '-map_metadata', '-1', '-id3v2_version', '0', '-write_xing', '0', tone]);
 const audio = readFileSync(tone);
