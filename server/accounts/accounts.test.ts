@@ -532,3 +532,29 @@ describe('addressKey', () => {
     expect(addressKey(address)).toBe(key);
   });
 });
+
+describe('refusals to a client that asks again at once', () => {
+  let app: FastifyInstance;
+  const attempts = new FailureThrottle(1, 60_000, () => 0);
+  beforeAll(() => {
+    app = testApp({ accountOptions: { attempts } });
+    attempts.recordFailure(['address:10.70.0.1', 'address:10.70.0.2']);
+  });
+  afterAll(() => app.close());
+
+  it('go out at most ten a second to one address after a first ten, while other addresses are answered at once', async () => {
+    const started = performance.now();
+    const ask = (address: string) =>
+      call(app, 'api', { api: 'login', user: 'nadie@example.com', password: 'x' }, address).then((r) => {
+        expect(r.json).toEqual({ status: false, error: TEXTS.throttled });
+        return performance.now() - started;
+      });
+    const flood = Array.from({ length: 30 }, () => ask('10.70.0.1'));
+    await new Promise((r) => setTimeout(r, 50));
+    const other = await ask('10.70.0.2');
+    const times = (await Promise.all(flood)).sort((a, b) => a - b);
+    expect(times[9]).toBeLessThan(500);
+    expect(times[29]).toBeGreaterThan(1800);
+    expect(other).toBeLessThan(300);
+  });
+});

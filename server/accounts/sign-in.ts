@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { addressKey } from '../address.ts';
 import type { AccountRepository } from '../db/accounts.ts';
 import { ABANDONED, BUSY, HashQueue } from './hash-queue.ts';
@@ -46,6 +47,13 @@ function sleepFor(ms: number, signal?: AbortSignal): Promise<void> {
 
 const throttled = (retryAfter?: number): SignInResult => ({ ok: false, error: TEXTS.throttled, ...(retryAfter ? { retryAfter } : {}) });
 
+/**
+ * Refusals to one address go out at most this often, after a first burst: a client that asks again at once,
+ * whatever it is told, would otherwise turn cheap refusals into a flood that slows every other request.
+ */
+const REFUSAL_SPACING_MS = 100;
+const REFUSAL_BURST = 10;
+
 export class AccountService {
   readonly throttle: FailureThrottle;
   readonly attempts: FailureThrottle;
@@ -56,6 +64,7 @@ export class AccountService {
   private readonly sessions: Sessions;
   private readonly now: () => number;
   private readonly sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
+  private readonly nextRefusal = new Map<string, number>();
 
   constructor(
     private readonly repo: AccountRepository,
@@ -79,6 +88,18 @@ export class AccountService {
     return Math.min(SLOWDOWN_CAP_MS, SLOWDOWN_FIRST_MS * 2 ** (failures - SLOWDOWN_AFTER));
   }
 
+  /** A throttled answer, once the address's previous refusal is far enough behind. */
+  private async refuse(address: string, retryAfter: number | undefined, signal?: AbortSignal): Promise<SignInResult> {
+    const now = performance.now();
+    const due = Math.max(now, this.nextRefusal.get(address) ?? now) + REFUSAL_SPACING_MS;
+    this.nextRefusal.set(address, due);
+    if (this.nextRefusal.size > 10_000) {
+      for (const [key, next] of this.nextRefusal) if (next < now) this.nextRefusal.delete(key);
+    }
+    await this.sleep(due - now - REFUSAL_BURST * REFUSAL_SPACING_MS, signal);
+    return throttled(retryAfter);
+  }
+
   /** As long as a password check takes here, without taking a hash's memory or CPU. */
   private async imitateHash(signal?: AbortSignal): Promise<false> {
     const ms = sampleHashMs();
@@ -93,7 +114,7 @@ export class AccountService {
     // The throttle comes first: while it holds, every registration gets the same answer, taken or not.
     const key = [`address:${address}`];
     const wait = this.registrations.retryAfter(key);
-    if (wait > 0) return throttled(wait);
+    if (wait > 0) return this.refuse(address, wait, signal);
     const login = normalizeLogin(rawLogin);
     if (!login) return { ok: false, error: TEXTS.badLogin };
     const problem = passwordProblem(password);
@@ -102,7 +123,7 @@ export class AccountService {
     const account = `account:${login}`;
     // A taken login is hashed all the same, so the answer takes as long as a new account's.
     const hash = await this.hashQueue.run({ account, address, known: false }, () => hashPassword(password), { signal });
-    if (hash === BUSY) return throttled(1);
+    if (hash === BUSY) return this.refuse(address, 1, signal);
     if (hash === ABANDONED) return throttled();
     const userId = this.repo.createUser(login, hash, this.now());
     if (userId === null) return { ok: false, error: TEXTS.taken };
@@ -117,7 +138,7 @@ export class AccountService {
     const pair = `pair:${account}\n${address}`;
     const keys = [`address:${address}`, pair];
     const wait = Math.max(this.throttle.retryAfter(keys), this.attempts.retryAfter([`address:${address}`]));
-    if (wait > 0) return throttled(wait);
+    if (wait > 0) return this.refuse(address, wait, signal);
 
     const usable = login !== null && password.length > 0 && password.length <= MAX_PASSWORD * 4;
     const user = usable ? this.repo.findByLogin(login) : null;
@@ -128,7 +149,7 @@ export class AccountService {
     const ok = user
       ? await this.hashQueue.run(share, () => verifyPassword(password, user.passwordHash), { signal })
       : await this.hashQueue.run(share, () => this.imitateHash(signal), { signal, hashless: true });
-    if (ok === BUSY) return throttled(1);
+    if (ok === BUSY) return this.refuse(address, 1, signal);
     if (ok === ABANDONED) return throttled();
     this.attempts.recordFailure([`address:${address}`]);
     if (!user || !ok) {
