@@ -7,6 +7,7 @@ import { buildApp } from './app.ts';
 import { WorkerRenderer } from './demo-media/render.ts';
 import { demoCatalogue } from './catalogue/demo.ts';
 import { summaryLine, type ImportSummary } from './catalogue/sync.ts';
+import { START_PLAN } from './media/serve.ts';
 
 export interface ServiceOptions {
   port: number;
@@ -122,9 +123,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
   void imported.then(() => {
     renderer.warm();
-    // The demo's media are made ahead, lowest priority; a listener's ask overtakes them.
+    // The first screens' media are made ahead, lowest priority; a listener's ask overtakes them, the rest waits for one.
     if (app.vellora.catalogueSource() === 'demo') {
-      app.vellora.prepareMedia().then(
+      app.vellora.prepareMedia(undefined, START_PLAN).then(
         ({ failed }) => {
           if (failed > 0) console.error(`Demo media: ${failed} could not be made ahead; they are made when asked for.`);
         },

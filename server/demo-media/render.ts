@@ -28,8 +28,8 @@ export function listenerPriority(task: RenderTask): Priority {
 
 export async function renderNow(task: RenderTask): Promise<Buffer> {
   if (task.kind === 'audio') {
-    const { synthesizeWav } = await import('./synth.ts');
-    return synthesizeWav(task.seed, task.durationSec);
+    const { synthesizeMp3 } = await import('./mp3.ts');
+    return synthesizeMp3(task.seed, task.durationSec);
   }
   // The drawing code loads on the first picture asked for, not at start.
   const { drawPicture } = await import('./pictures.ts');

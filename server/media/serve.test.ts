@@ -6,7 +6,7 @@ import { COVER } from '../testing/fixture.ts';
 import { testApp } from '../testing/client.ts';
 import { parseRange } from './range.ts';
 import { pictureSize } from './serve.ts';
-import { synthesizeWav, wavByteLength } from '../demo-media/synth.ts';
+import { synthesizeMp3 } from '../demo-media/mp3.ts';
 
 describe('parseRange', () => {
   it.each([
@@ -56,8 +56,8 @@ describe('pictureSize', () => {
 
 describe('media routes', () => {
   let app: FastifyInstance;
-  const size = wavByteLength(1);
-  const wav = synthesizeWav(11, 1); // song 1 of the fixture
+  const mp3 = synthesizeMp3(11, 1); // song 1 of the fixture
+  const size = mp3.length;
 
   beforeAll(() => {
     app = testApp();
@@ -82,10 +82,10 @@ describe('media routes', () => {
       expect(res.rawPayload.length).toBe(0);
       return;
     }
-    expect(res.headers['content-type']).toBe('audio/wav');
+    expect(res.headers['content-type']).toBe('audio/mpeg');
     expect(Number(res.headers['content-length'])).toBe(end - start + 1);
     expect(res.headers['content-range']).toBe(status === 206 ? `bytes ${start}-${end}/${size}` : undefined);
-    expect(res.rawPayload.equals(wav.subarray(start, end + 1))).toBe(true);
+    expect(res.rawPayload.equals(mp3.subarray(start, end + 1))).toBe(true);
   });
 
   it('answers HEAD with the headers and no body', async () => {
@@ -99,7 +99,7 @@ describe('media routes', () => {
     await app.inject({ url: '/media/audio/3', headers: { range: 'bytes=0-1' } });
     const { db } = app.vellora;
     const dir = dirname(db.name);
-    expect(existsSync(join(dir, 'audio', '3-13-1.wav'))).toBe(true);
+    expect(existsSync(join(dir, 'audio', '3-13-1.mp3'))).toBe(true);
   });
 
   it.each([
