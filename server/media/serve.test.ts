@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COVER } from '../testing/fixture.ts';
 import { testApp } from '../testing/client.ts';
 import { parseRange } from './range.ts';
-import { pictureSize } from './serve.ts';
+import { pictureSize, START_PLAN } from './serve.ts';
 import { synthesizeMp3 } from '../demo-media/mp3.ts';
 
 describe('parseRange', () => {
@@ -175,6 +175,25 @@ describe('making media ahead', () => {
       const byId = (a: number, b: number) => a - b;
       expect(audio.map((name) => Number(name.split('-')[0])).sort(byId)).toEqual(leadingSongs.slice(0, limit).sort(byId));
       expect(readdirSync(join(dir, 'pictures'))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('at a start, makes the first screens\' tiles and the first songs only, leaving the rest to be made when asked', async () => {
+    const app = testApp();
+    try {
+      const dir = dirname(app.vellora.db.name);
+      const { leadingSongs, pictures } = app.vellora.catalogue.mediaToMake();
+      const tiles = pictures.filter((p) => START_PLAN.pictures.includes(p.kind));
+      const songs = Math.min(START_PLAN.songs, leadingSongs.length);
+      expect(tiles.length).toBeLessThan(pictures.length);
+      expect(await app.vellora.prepareMedia(undefined, START_PLAN)).toEqual({ made: songs + tiles.length, failed: 0 });
+      const byId = (a: number, b: number) => a - b;
+      expect(readdirSync(join(dir, 'audio')).map((name) => Number(name.split('-')[0])).sort(byId)).toEqual(leadingSongs.slice(0, songs).sort(byId));
+      const drawn = readdirSync(join(dir, 'pictures'));
+      expect(drawn.map((name) => name.split('-')[0]).sort()).toEqual(tiles.map((p) => p.kind).sort());
+      expect(drawn.some((name) => /-1024\.png$/.test(name))).toBe(false);
     } finally {
       await app.close();
     }

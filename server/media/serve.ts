@@ -28,15 +28,18 @@ const AHEAD_IN_FLIGHT = 8;
 export interface MakeAheadPlan {
   /** Songs made ahead at most, the leading ones first. */
   songs: number;
+  /** The kinds of drawn picture made ahead, at the thumbnail size. */
+  pictures: readonly PictureKind[];
   /** Whether the album covers at full-screen size are made too. */
   largeCovers: boolean;
 }
-export const WHOLE_PLAN: MakeAheadPlan = { songs: Infinity, largeCovers: true };
+export const WHOLE_PLAN: MakeAheadPlan = { songs: Infinity, pictures: PICTURE_KINDS, largeCovers: true };
 /**
- * A start makes the pictures of the first screens and the first song of the first playlists, a few CPU-seconds;
- * every other song (a second or so each to synthesise and encode) and the large covers are made when asked.
+ * A start makes the tiles of the first screens (home's playlists, the genres) and the first song of the first
+ * playlists, a few CPU-seconds; every other song (two CPU-seconds or so each to synthesise and encode), picture
+ * and large cover is made when first asked for.
  */
-export const START_PLAN: MakeAheadPlan = { songs: 6, largeCovers: false };
+export const START_PLAN: MakeAheadPlan = { songs: 2, pictures: ['playlist', 'genre'], largeCovers: false };
 
 /**
  * The `size` of a picture request: one of the few sizes drawn (the thumbnail size when none is given), written
@@ -160,7 +163,7 @@ export function openMedia(catalogue: CatalogueRepository, dataDir: string, rende
       function* jobs(): Generator<() => Promise<unknown>> {
         for (const songId of leading) yield () => audioFile(songId, PRIORITY.background);
         for (const { kind, id } of media.pictures) {
-          const source = catalogue.pictureSource(kind, id);
+          const source = plan.pictures.includes(kind) ? catalogue.pictureSource(kind, id) : null;
           if (source && !ownPicture(source)) yield () => drawnPicture(source, PRIORITY.background);
         }
         for (const songId of songs.slice(leading.length)) yield () => audioFile(songId, PRIORITY.background);
