@@ -78,6 +78,11 @@ export const WORKER_IDLE_MS = 20_000;
  * default lets each worker hold tens of MB of it between collections.
  */
 const YOUNG_GENERATION_MB = 2;
+/**
+ * And its old generation: the encoder's state is small, so a tight limit only makes V8 collect sooner instead of
+ * letting each worker grow by tens of MB (an hour-long song still renders within it; samples live outside it).
+ */
+const OLD_GENERATION_MB = 64;
 
 /**
  * Drawing a picture or synthesising a song takes tens of milliseconds; done in worker threads, it never holds
@@ -128,7 +133,7 @@ export class WorkerRenderer implements MediaRenderer {
 
   private start(): Slot {
     const worker = new Worker(new URL('./render-worker.mjs', import.meta.url), {
-      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB, maxOldGenerationSizeMb: OLD_GENERATION_MB },
     });
     worker.unref();
     const slot: Slot = { worker };
