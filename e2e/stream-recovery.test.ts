@@ -6,6 +6,13 @@ import { playingAudio, watchMedia } from './support/media';
 /** Seconds of audio the cut-off answer carries: enough for the browser to read the track's length and start. */
 const SECONDS_BEFORE_CUT = 8;
 
+/** Bytes per second of a song's file: a WAV's header says it; the demo's MP3 is constant bitrate. */
+function bytesPerSecond(body: Buffer): number {
+  if (body.toString('latin1', 0, 4) === 'RIFF') return body.readUInt32LE(28);
+  const kbps = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160][body[2] >> 4];
+  return (kbps * 1000) / 8;
+}
+
 /** Where a request's Range starts, in bytes; 0 without one. */
 function rangeStart(route: Route): number {
   const match = /bytes=(\d+)-/.exec(route.request().headers()['range'] ?? '');
@@ -33,11 +40,10 @@ async function cutOff(page: Page, cuts: number) {
       seen.fromStart++;
       const answer = await route.fetch({ headers: { ...route.request().headers(), range: 'bytes=0-' } });
       const body = await answer.body();
-      // A WAV header: bytes per second at offset 28, samples from byte 44.
-      seen.cut = 44 + body.readUInt32LE(28) * SECONDS_BEFORE_CUT;
+      seen.cut = 44 + bytesPerSecond(body) * SECONDS_BEFORE_CUT;
       return route.fulfill({
         status: 206,
-        headers: { 'content-type': 'audio/wav', 'accept-ranges': 'bytes', 'content-range': `bytes 0-${seen.cut - 1}/${body.length}` },
+        headers: { 'content-type': answer.headers()['content-type'], 'accept-ranges': 'bytes', 'content-range': `bytes 0-${seen.cut - 1}/${body.length}` },
         body: body.subarray(0, seen.cut),
       });
     }

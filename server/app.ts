@@ -48,8 +48,8 @@ export interface ConnectionLimits extends AddressCaps {
 
 /** What the code that builds the app (the command line, tests, benches) reaches the service through. */
 export interface Vellora extends Pick<Store, 'db' | 'catalogue' | 'library' | 'accounts' | 'importer' | 'subsonic' | 'catalogueSource' | 'publicUrl' | 'setPublicUrl'> {
-  /** Makes every demo song and picture ahead, behind whatever listeners ask for. */
-  prepareMedia(limit?: number): Promise<{ made: number; failed: number }>;
+  /** Makes demo songs and pictures ahead (all of them unless a plan says less), behind whatever listeners ask for. */
+  prepareMedia: MediaStore['prepareAll'];
 }
 
 declare module 'fastify' {

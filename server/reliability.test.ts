@@ -308,12 +308,31 @@ describe('media cache', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vellora-tmp-'));
     const first = testApp({ dataDir });
     await first.close();
-    writeFileSync(join(dataDir, 'audio', '1-11-1.wav.4242.tmp'), 'half');
+    writeFileSync(join(dataDir, 'audio', '1-11-1.mp3.4242.tmp'), 'half');
     writeFileSync(join(dataDir, 'pictures', 'album-1.png.4242.tmp'), 'half');
-    writeFileSync(join(dataDir, 'audio', '2-12-1.wav'), 'whole');
+    writeFileSync(join(dataDir, 'audio', '2-12-1.mp3'), 'whole');
     const second = testApp({ dataDir });
     try {
-      expect([...readdirSync(join(dataDir, 'audio')), ...readdirSync(join(dataDir, 'pictures'))]).toEqual(['2-12-1.wav']);
+      expect([...readdirSync(join(dataDir, 'audio')), ...readdirSync(join(dataDir, 'pictures'))]).toEqual(['2-12-1.mp3']);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('drops songs an earlier version made as WAV and makes them again as MP3 when asked', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vellora-wav-'));
+    const first = testApp({ dataDir });
+    await first.close();
+    writeFileSync(join(dataDir, 'audio', '1-11-1.wav'), 'RIFF, an old song');
+    writeFileSync(join(dataDir, 'pictures', 'album-2-0123456789ab.png'), 'an old picture');
+    const second = testApp({ dataDir });
+    try {
+      expect(readdirSync(join(dataDir, 'audio'))).toEqual([]);
+      expect(readdirSync(join(dataDir, 'pictures'))).toEqual(['album-2-0123456789ab.png']);
+      const res = await second.inject({ url: '/media/audio/1' });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('audio/mpeg');
+      expect(readdirSync(join(dataDir, 'audio'))).toEqual(['1-11-1.mp3']);
     } finally {
       await second.close();
     }

@@ -11,6 +11,7 @@ import { summaryLine, type ImportSummary } from './catalogue/sync.ts';
 import { subsonicSettings } from './catalogue/subsonic/config.ts';
 import { SubsonicError } from './catalogue/subsonic/client.ts';
 import type { SubsonicSettings, SyncSummary } from './catalogue/subsonic/sync.ts';
+import { START_PLAN } from './media/serve.ts';
 
 export interface ServiceOptions {
   port: number;
@@ -170,9 +171,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   void imported.then(() => {
     // Over a listener's music the drawing workers start on the first picture asked for: most pictures are their covers.
     if (app.vellora.catalogueSource() === 'demo') renderer.warm();
-    // The demo's media are made ahead, lowest priority; a listener's ask overtakes them.
+    // The first screens' media are made ahead, lowest priority; a listener's ask overtakes them, the rest waits for one.
     if (app.vellora.catalogueSource() === 'demo') {
-      app.vellora.prepareMedia().then(
+      app.vellora.prepareMedia(undefined, START_PLAN).then(
         ({ failed }) => {
           if (failed > 0) console.error(`Demo media: ${failed} could not be made ahead; they are made when asked for.`);
         },

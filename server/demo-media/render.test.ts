@@ -69,3 +69,23 @@ describe('WorkerRenderer priorities', () => {
     }
   });
 });
+
+describe('WorkerRenderer when quiet', () => {
+  it('lets all workers but one go after a while without work, and starts them again for the next asks', async () => {
+    const renderer = new WorkerRenderer(3, 150);
+    const song = (seed: number): RenderTask => ({ kind: 'audio', seed, durationSec: 2 });
+    try {
+      const first = [1, 2, 3].map((seed) => renderer.render(song(seed)));
+      expect(renderer.workers).toBe(3);
+      await Promise.all(first);
+      await expect.poll(() => renderer.workers, { timeout: 3000 }).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(renderer.workers).toBe(1);
+      const again = [4, 5, 6].map((seed) => renderer.render(song(seed)));
+      expect(renderer.workers).toBe(3);
+      for (const [i, data] of (await Promise.all(again)).entries()) expect(data.equals(await renderNow(song(4 + i)))).toBe(true);
+    } finally {
+      await renderer.close();
+    }
+  });
+});

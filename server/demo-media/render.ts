@@ -28,8 +28,8 @@ export function listenerPriority(task: RenderTask): Priority {
 
 export async function renderNow(task: RenderTask): Promise<Buffer> {
   if (task.kind === 'audio') {
-    const { synthesizeWav } = await import('./synth.ts');
-    return synthesizeWav(task.seed, task.durationSec);
+    const { synthesizeMp3 } = await import('./mp3.ts');
+    return synthesizeMp3(task.seed, task.durationSec);
   }
   // The drawing code loads on the first picture asked for, not at start.
   const { drawPicture } = await import('./pictures.ts');
@@ -63,7 +63,26 @@ interface Slot {
   worker: Worker;
   /** One job at a time, so the queue (not the worker's inbox) decides what runs next. */
   job?: { id: number; key: string; job: Job };
+  /** Set while the worker waits for work; when it fires, a worker beyond the first leaves. */
+  idle?: NodeJS.Timeout;
+  leaving?: boolean;
 }
+
+/**
+ * A worker holds 30 MB or more once it has made a song, so all but one leave after this long without work;
+ * the next ask starts them again (a quarter of a second).
+ */
+export const WORKER_IDLE_MS = 20_000;
+/**
+ * The workers' young generation, in MB: a song's rendering makes a great deal of short-lived garbage, and V8's
+ * default lets each worker hold tens of MB of it between collections.
+ */
+const YOUNG_GENERATION_MB = 2;
+/**
+ * And its old generation: the encoder's state is small, so a tight limit only makes V8 collect sooner instead of
+ * letting each worker grow by tens of MB (an hour-long song still renders within it; samples live outside it).
+ */
+const OLD_GENERATION_MB = 64;
 
 /**
  * Drawing a picture or synthesising a song takes tens of milliseconds; done in worker threads, it never holds
@@ -82,10 +101,29 @@ export class WorkerRenderer implements MediaRenderer {
    * Started by `warm()` or on the first picture or song asked for, whichever comes first: the service warms
    * them once it listens, or once a music import (which wants the memory) is done.
    */
-  constructor(private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1))) {}
+  constructor(
+    private readonly size = Math.max(1, Math.min(2, availableParallelism() - 1)),
+    private readonly idleMs = WORKER_IDLE_MS,
+  ) {}
 
   warm(): void {
     if (!this.broken) while (this.slots.length < this.size) this.slots.push(this.start());
+  }
+
+  /** Workers running now. */
+  get workers(): number {
+    return this.slots.length;
+  }
+
+  private resting(slot: Slot): void {
+    clearTimeout(slot.idle);
+    slot.idle = setTimeout(() => {
+      if (slot.job || this.closed || this.slots.length <= 1) return;
+      slot.leaving = true;
+      this.slots.splice(this.slots.indexOf(slot), 1);
+      void slot.worker.terminate();
+    }, this.idleMs);
+    slot.idle.unref();
   }
 
   /** Tasks waiting for a worker (not counting those being made). */
@@ -94,9 +132,12 @@ export class WorkerRenderer implements MediaRenderer {
   }
 
   private start(): Slot {
-    const worker = new Worker(new URL('./render-worker.mjs', import.meta.url));
+    const worker = new Worker(new URL('./render-worker.mjs', import.meta.url), {
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB, maxOldGenerationSizeMb: OLD_GENERATION_MB },
+    });
     worker.unref();
     const slot: Slot = { worker };
+    this.resting(slot);
     worker.on('message', (message: { id: number; data?: Uint8Array; error?: string }) => {
       const running = slot.job;
       if (!running || running.id !== message.id) return;
@@ -104,10 +145,13 @@ export class WorkerRenderer implements MediaRenderer {
       this.jobs.delete(running.key);
       if (message.data) running.job.resolve(Buffer.from(message.data.buffer, message.data.byteOffset, message.data.byteLength));
       else running.job.reject(new Error(message.error ?? 'render failed'));
+      this.resting(slot);
       this.pump();
     });
     worker.on('error', () => this.fail());
-    worker.on('exit', () => this.fail());
+    worker.on('exit', () => {
+      if (!slot.leaving) this.fail();
+    });
     return slot;
   }
 
@@ -134,6 +178,7 @@ export class WorkerRenderer implements MediaRenderer {
       const next = this.queue.shift(worst);
       if (!next) return;
       const id = this.nextId++;
+      clearTimeout(slot.idle);
       slot.job = { id, key: next.key, job: next.item };
       slot.worker.postMessage({ id, task: next.item.task });
     }
@@ -168,6 +213,7 @@ export class WorkerRenderer implements MediaRenderer {
     while (this.queue.shift());
     for (const job of this.jobs.values()) job.reject(new Error('renderer closed'));
     this.jobs.clear();
+    for (const slot of this.slots) clearTimeout(slot.idle);
     await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
   }
 }

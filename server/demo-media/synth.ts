@@ -351,7 +351,8 @@ function writeHeader(buf: Buffer, samples: number): void {
   buf.writeUInt32LE(dataBytes, 40);
 }
 
-export function synthesizeWav(seed: number, durationSec: number): Buffer {
+/** The song as 16-bit samples at `SAMPLE_RATE`, faded in and out and normalised: what every container carries. */
+export function synthesizePcm(seed: number, durationSec: number): Int16Array {
   const n = sampleCount(durationSec);
   const samples = render(seed, n);
   const fadeIn = Math.min(n, Math.round(0.6 * SAMPLE_RATE));
@@ -364,14 +365,18 @@ export function synthesizeWav(seed: number, durationSec: number): Buffer {
     if (v > peak) peak = v;
   }
   const gain = peak > 0 ? PEAK / peak : 0;
+  const pcm = new Int16Array(n);
+  const scale = gain * 32767;
+  for (let i = 0; i < n; i++) pcm[i] = samples[i] * scale; // truncation is inaudible at this level
+  return pcm;
+}
+
+export function synthesizeWav(seed: number, durationSec: number): Buffer {
+  const pcm = synthesizePcm(seed, durationSec);
+  const n = pcm.length;
   const buf = Buffer.alloc(HEADER_BYTES + n * 2);
   writeHeader(buf, n);
-  const scale = gain * 32767;
-  if (LITTLE_ENDIAN) {
-    const pcm = new Int16Array(buf.buffer, buf.byteOffset + HEADER_BYTES, n);
-    for (let i = 0; i < n; i++) pcm[i] = samples[i] * scale; // truncation is inaudible at this level
-  } else {
-    for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(samples[i] * scale), HEADER_BYTES + i * 2);
-  }
+  if (LITTLE_ENDIAN) new Int16Array(buf.buffer, buf.byteOffset + HEADER_BYTES, n).set(pcm);
+  else for (let i = 0; i < n; i++) buf.writeInt16LE(pcm[i], HEADER_BYTES + i * 2);
   return buf;
 }

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COVER } from '../testing/fixture.ts';
 import { testApp } from '../testing/client.ts';
 import { parseRange } from './range.ts';
-import { pictureSize } from './serve.ts';
-import { synthesizeWav, wavByteLength } from '../demo-media/synth.ts';
+import { pictureSize, START_PLAN } from './serve.ts';
+import { synthesizeMp3 } from '../demo-media/mp3.ts';
 
 describe('parseRange', () => {
   it.each([
@@ -56,8 +56,8 @@ describe('pictureSize', () => {
 
 describe('media routes', () => {
   let app: FastifyInstance;
-  const size = wavByteLength(1);
-  const wav = synthesizeWav(11, 1); // song 1 of the fixture
+  const mp3 = synthesizeMp3(11, 1); // song 1 of the fixture
+  const size = mp3.length;
 
   beforeAll(() => {
     app = testApp();
@@ -82,10 +82,10 @@ describe('media routes', () => {
       expect(res.rawPayload.length).toBe(0);
       return;
     }
-    expect(res.headers['content-type']).toBe('audio/wav');
+    expect(res.headers['content-type']).toBe('audio/mpeg');
     expect(Number(res.headers['content-length'])).toBe(end - start + 1);
     expect(res.headers['content-range']).toBe(status === 206 ? `bytes ${start}-${end}/${size}` : undefined);
-    expect(res.rawPayload.equals(wav.subarray(start, end + 1))).toBe(true);
+    expect(res.rawPayload.equals(mp3.subarray(start, end + 1))).toBe(true);
   });
 
   it('answers HEAD with the headers and no body', async () => {
@@ -99,7 +99,7 @@ describe('media routes', () => {
     await app.inject({ url: '/media/audio/3', headers: { range: 'bytes=0-1' } });
     const { db } = app.vellora;
     const dir = dirname(db.name);
-    expect(existsSync(join(dir, 'audio', '3-13-1.wav'))).toBe(true);
+    expect(existsSync(join(dir, 'audio', '3-13-1.mp3'))).toBe(true);
   });
 
   it.each([
@@ -175,6 +175,25 @@ describe('making media ahead', () => {
       const byId = (a: number, b: number) => a - b;
       expect(audio.map((name) => Number(name.split('-')[0])).sort(byId)).toEqual(leadingSongs.slice(0, limit).sort(byId));
       expect(readdirSync(join(dir, 'pictures'))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('at a start, makes the first screens\' tiles and the first songs only, leaving the rest to be made when asked', async () => {
+    const app = testApp();
+    try {
+      const dir = dirname(app.vellora.db.name);
+      const { leadingSongs, pictures } = app.vellora.catalogue.mediaToMake();
+      const tiles = pictures.filter((p) => START_PLAN.pictures.includes(p.kind));
+      const songs = Math.min(START_PLAN.songs, leadingSongs.length);
+      expect(tiles.length).toBeLessThan(pictures.length);
+      expect(await app.vellora.prepareMedia(undefined, START_PLAN)).toEqual({ made: songs + tiles.length, failed: 0 });
+      const byId = (a: number, b: number) => a - b;
+      expect(readdirSync(join(dir, 'audio')).map((name) => Number(name.split('-')[0])).sort(byId)).toEqual(leadingSongs.slice(0, songs).sort(byId));
+      const drawn = readdirSync(join(dir, 'pictures'));
+      expect(drawn.map((name) => name.split('-')[0]).sort()).toEqual(tiles.map((p) => p.kind).sort());
+      expect(drawn.some((name) => /-1024\.png$/.test(name))).toBe(false);
     } finally {
       await app.close();
     }

@@ -25,6 +25,23 @@ export const MAKE_AHEAD_LIMIT = 3000;
  * ask never queues behind a long list, and start-up never walks the whole catalogue in one go. */
 const AHEAD_IN_FLIGHT = 8;
 
+/** What `prepareAll` makes: every kind by default; the service's own start makes less (`START_PLAN`). */
+export interface MakeAheadPlan {
+  /** Songs made ahead at most, the leading ones first. */
+  songs: number;
+  /** The kinds of drawn picture made ahead, at the thumbnail size. */
+  pictures: readonly PictureKind[];
+  /** Whether the album covers at full-screen size are made too. */
+  largeCovers: boolean;
+}
+export const WHOLE_PLAN: MakeAheadPlan = { songs: Infinity, pictures: PICTURE_KINDS, largeCovers: true };
+/**
+ * A start makes the tiles of the first screens (home's playlists, the genres) and the first song of the first
+ * playlists, a few CPU-seconds; every other song (two CPU-seconds or so each to synthesise and encode), picture
+ * and large cover is made when first asked for.
+ */
+export const START_PLAN: MakeAheadPlan = { songs: 2, pictures: ['playlist', 'genre'], largeCovers: false };
+
 /**
  * The `size` of a picture request: one of the few sizes drawn (the thumbnail size when none is given), written
  * plainly; anything else (another number, a leading zero, the parameter twice) is null, and the route answers 404.
@@ -82,7 +99,7 @@ export interface MediaStore {
    * Makes the catalogue's synthesised songs and drawn pictures at the lowest priority, up to `limit` of them in
    * the order a new listener needs them, so listeners seldom wait for one; resolves when those are made.
    */
-  prepareAll(limit?: number): Promise<{ made: number; failed: number }>;
+  prepareAll(limit?: number, plan?: MakeAheadPlan): Promise<{ made: number; failed: number }>;
 }
 
 /** The media cache of a data dir; opened with the store, which the data dir's lock covers too. */
@@ -92,8 +109,11 @@ export function openMedia(catalogue: CatalogueRepository, dataDir: string, rende
   mkdirSync(audioDir, { recursive: true });
   mkdirSync(pictureDir, { recursive: true });
   // Halves left by a crash in the middle of a write; the store is locked to this service, so none is in use.
+  // Songs made as WAV by an earlier version go too: they are made again, as MP3, when asked for.
   for (const dir of [audioDir, pictureDir]) {
-    for (const name of readdirSync(dir)) if (name.endsWith('.tmp')) rmSync(join(dir, name), { force: true });
+    for (const name of readdirSync(dir)) {
+      if (name.endsWith('.tmp') || (dir === audioDir && name.endsWith('.wav'))) rmSync(join(dir, name), { force: true });
+    }
   }
 
   /** The file behind a song's audio: made by the synthesiser once, or the imported file itself. */
@@ -104,9 +124,9 @@ export function openMedia(catalogue: CatalogueRepository, dataDir: string, rende
       return source.path && existsSync(source.path) ? { path: source.path, mime: source.mime ?? 'application/octet-stream' } : null;
     }
     // Seed and length are in the name, so a changed song never gets yesterday's audio.
-    const path = join(audioDir, `${songId}-${source.seed}-${source.durationSec}.wav`);
+    const path = join(audioDir, `${songId}-${source.seed}-${source.durationSec}.mp3`);
     await makeOnce(path, renderer, { kind: 'audio', seed: source.seed ?? songId, durationSec: source.durationSec }, priority);
-    return { path, mime: 'audio/wav' };
+    return { path, mime: 'audio/mpeg' };
   }
 
   /** The drawn picture's cache file, made first if need be. */
@@ -137,15 +157,18 @@ export function openMedia(catalogue: CatalogueRepository, dataDir: string, rende
       if (ownPicture(source)) return { mime: source.mime as string, data: source.data as Uint8Array };
       return { path: await drawnPicture(source, PRIORITY.picture, size) };
     },
-    async prepareAll(limit = MAKE_AHEAD_LIMIT) {
+    async prepareAll(limit = MAKE_AHEAD_LIMIT, plan = WHOLE_PLAN) {
       const media = catalogue.mediaToMake();
+      const songs = [...media.leadingSongs, ...media.songs].slice(0, plan.songs);
+      const leading = songs.slice(0, media.leadingSongs.length);
       function* jobs(): Generator<() => Promise<unknown>> {
-        for (const songId of media.leadingSongs) yield () => audioFile(songId, PRIORITY.background);
+        for (const songId of leading) yield () => audioFile(songId, PRIORITY.background);
         for (const { kind, id } of media.pictures) {
-          const source = catalogue.pictureSource(kind, id);
+          const source = plan.pictures.includes(kind) ? catalogue.pictureSource(kind, id) : null;
           if (source && !ownPicture(source)) yield () => drawnPicture(source, PRIORITY.background);
         }
-        for (const songId of media.songs) yield () => audioFile(songId, PRIORITY.background);
+        for (const songId of songs.slice(leading.length)) yield () => audioFile(songId, PRIORITY.background);
+        if (!plan.largeCovers) return;
         // Last, album covers at full-screen size: the now-playing screen shows the album's cover.
         for (const { kind, id } of media.pictures) {
           const source = kind === 'album' ? catalogue.pictureSource(kind, id) : null;

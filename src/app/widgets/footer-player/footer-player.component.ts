@@ -31,7 +31,7 @@ import { PlayPauseToggle } from '../play-pause-toggle/play-pause-toggle.componen
             </ion-col>
             <ion-col size="2" class="toggle">
               <play-pause-toggle light [audioTrack]="track">
-                <ion-spinner color="velloraPrimary" name="crescent"></ion-spinner>
+                <ion-spinner color="velloraPrimary" name="crescent" aria-label="Cargando"></ion-spinner>
               </play-pause-toggle>
             </ion-col>
           </ion-row>

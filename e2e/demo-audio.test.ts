@@ -1,0 +1,41 @@
+import { expect, test } from './support/fixtures';
+
+/** The demo's songs as the browser gets them: an MP3 it plays from the start and from anywhere, of the song's length. */
+test('a demo song plays in Chromium with its exact length, and from where the listener seeks to', async ({ page, service }) => {
+  await page.goto(service.url);
+  const songs = await page.evaluate(async (origin) => {
+    const answer = await fetch(`${origin}/api/?api=getListSongs&id=2`);
+    return ((await answer.json()) as { songUrl: string }[]).slice(0, 2).map((s) => s.songUrl);
+  }, service.origin);
+  expect(songs).toHaveLength(2);
+  for (const url of songs) {
+    const head = await page.request.get(url, { headers: { range: 'bytes=0-3' } });
+    expect(head.status()).toBe(206);
+    expect(head.headers()['content-type']).toBe('audio/mpeg');
+
+    const played = await page.evaluate(async (src) => {
+      const audio = new Audio();
+      audio.preload = 'auto';
+      audio.src = src;
+      await new Promise((ok, fail) => {
+        audio.addEventListener('loadedmetadata', ok, { once: true });
+        audio.addEventListener('error', () => fail(new Error(`media error ${audio.error?.code}`)), { once: true });
+      });
+      const duration = audio.duration;
+      audio.currentTime = duration * 0.6;
+      await new Promise((ok) => audio.addEventListener('seeked', ok, { once: true }));
+      await audio.play();
+      await new Promise((ok) => setTimeout(ok, 400));
+      const at = audio.currentTime;
+      const playing = !audio.paused && audio.error === null;
+      audio.pause();
+      return { duration, at, playing };
+    }, url);
+    // The demo's lengths are whole seconds; the Info tag lets the player trim the encoder's delay and padding.
+    expect(Math.abs(played.duration - Math.round(played.duration))).toBeLessThan(0.03);
+    expect(played.duration).toBeGreaterThan(5);
+    expect(played.playing).toBe(true);
+    expect(played.at).toBeGreaterThan(played.duration * 0.6);
+    expect(played.at).toBeLessThan(played.duration * 0.6 + 2);
+  }
+});

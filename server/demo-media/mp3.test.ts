@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { encodeMp3, MP3_KBPS, synthesizeMp3 } from './mp3.ts';
+import { SAMPLE_RATE, synthesizePcm, synthesizeWav } from './synth.ts';
+
+/** The frames of an MPEG-2 Layer III mono stream, read from their headers. */
+function frames(mp3: Buffer): { at: number; length: number; kbps: number }[] {
+  const out: { at: number; length: number; kbps: number }[] = [];
+  for (let at = 0; at < mp3.length; ) {
+    expect(mp3[at], `sync at ${at}`).toBe(0xff);
+    expect(mp3[at + 1] & 0xfe, `MPEG-2 Layer III at ${at}`).toBe(0xf2);
+    expect((mp3[at + 3] >> 6) & 3, `mono at ${at}`).toBe(3);
+    const kbps = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160][mp3[at + 2] >> 4];
+    expect((mp3[at + 2] >> 2) & 3).toBe(0); // 22,050 Hz
+    const length = Math.floor((72 * kbps * 1000) / SAMPLE_RATE) + ((mp3[at + 2] >> 1) & 1);
+    out.push({ at, length, kbps });
+    at += length;
+  }
+  return out;
+}
+
+function crc16(bytes: Buffer): number {
+  let crc = 0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let b = 0; b < 8; b++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
+  }
+  return crc;
+}
+
+describe('synthesizeMp3', () => {
+  it.each([
+    { seed: 1, durationSec: 1 },
+    { seed: 77, durationSec: 33.5 },
+    { seed: 4242, durationSec: 60 },
+  ])('is whole constant-bitrate frames whose Info tag gives the exact length ($durationSec s)', ({ seed, durationSec }) => {
+    const mp3 = synthesizeMp3(seed, durationSec);
+    const all = frames(mp3);
+    expect(all.every((f) => f.kbps === MP3_KBPS)).toBe(true);
+    const info = mp3.subarray(all[0].at + 13, all[0].at + all[0].length);
+    expect(info.toString('latin1', 0, 4)).toBe('Info');
+    expect(info.readUInt32BE(8)).toBe(all.length - 1);
+    expect(info.readUInt32BE(12)).toBe(mp3.length);
+    expect(info.toString('latin1', 120, 129)).toBe('LAME3.100');
+    const delays = info.readUIntBE(120 + 21, 3);
+    const delay = delays >> 12;
+    const padding = delays & 0xfff;
+    // What a player keeps after trimming is the song, to the sample.
+    expect((all.length - 1) * 576 - delay - padding).toBe(Math.round(durationSec * SAMPLE_RATE));
+    expect(info.readUInt32BE(120 + 28)).toBe(mp3.length);
+    expect(info.readUInt16BE(120 + 34)).toBe(crc16(mp3.subarray(0, 13 + 120 + 34)));
+  });
+
+  it('carries the same synthesis as the WAV, the same bytes for the same seed, at a sixth of the size', () => {
+    const pcm = synthesizePcm(9, 20);
+    const wav = synthesizeWav(9, 20);
+    expect(Buffer.from(pcm.buffer).equals(wav.subarray(44))).toBe(true);
+    const mp3 = encodeMp3(pcm);
+    expect(synthesizeMp3(9, 20).equals(mp3)).toBe(true);
+    expect(synthesizeMp3(10, 20).equals(mp3)).toBe(false);
+    expect(mp3.length).toBeLessThan(wav.length / 5);
+  });
+
+  it.each([0, -1, Number.NaN])('refuses the duration %s', (durationSec) => {
+    expect(() => synthesizeMp3(1, durationSec)).toThrow(RangeError);
+  });
+});
