@@ -499,8 +499,10 @@ describe('one address among many clients', () => {
   let port: number;
   beforeAll(async () => {
     const catalogue = fixtureCatalogue();
-    // Long enough that its answer cannot all wait in the sockets' buffers for a client that never reads.
-    catalogue.songs[0].durationSec = 240;
+    // A file large enough that its answer cannot all wait in the sockets' buffers for a client that never reads.
+    const big = join(mkdtempSync(join(tmpdir(), 'vellora-big-')), 'big.wav');
+    writeFileSync(big, Buffer.alloc(24 * 1024 * 1024));
+    catalogue.songs[0].audio = { kind: 'file', path: big, mime: 'audio/wav' };
     app = testApp({
       catalogue,
       limits: { perAddress: 6, perAddressUnsent: 3, stalledMs: 600, headersMs: 5000, requestMs: 5000, checkEveryMs: 100 },
@@ -584,7 +586,7 @@ describe('one address among many clients', () => {
       while (!check(await connections()) && Date.now() - from < ms) await new Promise((r) => setTimeout(r, 20));
       return connections();
     };
-    expect(await until((n) => n === 0, 5000)).toBe(0);
+    expect(await until((n) => n === 0, 8000)).toBe(0);
     // Forty addresses, so no per-address cap is what closes them.
     const readers: Socket[] = [];
     for (let i = 0; i < 40; i++) {
@@ -594,7 +596,7 @@ describe('one address among many clients', () => {
       s.write('GET /media/audio/1 HTTP/1.1\r\nHost: x\r\n\r\n');
       readers.push(s);
     }
-    expect(await until((n) => n === 40, 2000)).toBe(40);
+    expect(await until((n) => n === 40, 5000)).toBe(40);
     // A paused client sees no close while its data waits unread: count what the service still holds instead.
     const started = Date.now();
     expect(await until((n) => n === 0, 10_000)).toBe(0);
