@@ -11,7 +11,7 @@ import { summaryLine, type ImportSummary } from './catalogue/sync.ts';
 import { subsonicSettings } from './catalogue/subsonic/config.ts';
 import { SubsonicError } from './catalogue/subsonic/client.ts';
 import type { SubsonicSettings, SyncSummary } from './catalogue/subsonic/sync.ts';
-import { START_PLAN } from './media/serve.ts';
+import { REST_PLAN, START_PLAN } from './media/serve.ts';
 
 export interface ServiceOptions {
   port: number;
@@ -173,12 +173,18 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     if (app.vellora.catalogueSource() === 'demo') renderer.warm();
     // The first screens' media are made ahead, lowest priority; a listener's ask overtakes them, the rest waits for one.
     if (app.vellora.catalogueSource() === 'demo') {
-      app.vellora.prepareMedia(undefined, START_PLAN).then(
-        ({ failed }) => {
-          if (failed > 0) console.error(`Demo media: ${failed} could not be made ahead; they are made when asked for.`);
-        },
-        () => undefined,
-      );
+      app.vellora
+        .prepareMedia(undefined, START_PLAN)
+        .then(async (first) => {
+          const rest = await app.vellora.prepareMedia(undefined, REST_PLAN);
+          return first.failed + rest.failed;
+        })
+        .then(
+          (failed) => {
+            if (failed > 0) console.error(`Demo media: ${failed} could not be made ahead; they are made when asked for.`);
+          },
+          () => undefined,
+        );
     }
   });
   return { app, url: `http://${shownHost}:${port}`, port, imported, synced, close: () => app.close() };

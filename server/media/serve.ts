@@ -33,14 +33,21 @@ export interface MakeAheadPlan {
   pictures: readonly PictureKind[];
   /** Whether the album covers at full-screen size are made too. */
   largeCovers: boolean;
+  /** Jobs handed to the renderer at once; one leaves the other worker free for a listener's ask. */
+  inFlight?: number;
 }
 export const WHOLE_PLAN: MakeAheadPlan = { songs: Infinity, pictures: PICTURE_KINDS, largeCovers: true };
 /**
  * A start makes the tiles of the first screens (home's playlists, the genres) and the first song of the first
  * playlists, a few CPU-seconds; every other song (two CPU-seconds or so each to synthesise and encode), picture
- * and large cover is made when first asked for.
+ * and large cover follows (`REST_PLAN`), unless a listener asks for it first.
  */
 export const START_PLAN: MakeAheadPlan = { songs: 2, pictures: ['playlist', 'genre'], largeCovers: false };
+/**
+ * After the start, the rest of the demo is made one job at a time: a tap on a song not yet made waits a second or
+ * more for it, while a demo made whole plays every song at once; one job at a time keeps a worker for listeners.
+ */
+export const REST_PLAN: MakeAheadPlan = { ...WHOLE_PLAN, inFlight: 1 };
 
 /**
  * The `size` of a picture request: one of the few sizes drawn (the thumbnail size when none is given), written
@@ -192,7 +199,7 @@ export function openMedia(catalogue: CatalogueRepository, dataDir: string, rende
           }
         }
       };
-      await Promise.all(Array.from({ length: AHEAD_IN_FLIGHT }, lane));
+      await Promise.all(Array.from({ length: plan.inFlight ?? AHEAD_IN_FLIGHT }, lane));
       return { made, failed };
     },
   };
