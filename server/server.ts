@@ -136,8 +136,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   if (!options.publicUrl) app.vellora.setPublicUrl(`http://localhost:${port}`);
   let imported: Promise<ImportSummary | undefined> = Promise.resolve(undefined);
+  // Read once the store is reached: a shared database may not be yet, and the service answers 503 meanwhile.
+  const sourceNow = () => app.vellora.ready().then(() => app.vellora.catalogueSource());
   if (music !== undefined) {
-    if (app.vellora.catalogueSource() === 'demo') {
+    if ((await sourceNow()) === 'demo') {
       console.log(`Your music replaces the demo catalogue in ${options.dataDir} (accounts are kept; likes and follows of demo items go).`);
     }
     console.log(`Importing music from ${resolve(music)} in the background; the service answers meanwhile.`);
@@ -154,7 +156,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
   let synced: RunningService['synced'] = Promise.resolve(undefined);
   const sync = app.vellora.subsonic;
-  if (!sync && app.vellora.catalogueSource() === 'subsonic') {
+  // A shared database never holds a music server's library (see openStore), and start-up does not wait for it.
+  if (!sync && app.store.available() && (await app.vellora.catalogueSource()) === 'subsonic') {
     console.log('This data dir holds the library of a music server: set VELLORA_SUBSONIC_URL and its credentials to play its songs and keep it in step.');
   }
   if (sync) {
@@ -167,11 +170,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return outcome;
     });
   }
-  void imported.then(() => {
+  void imported.then(async () => {
+    const source = await sourceNow().catch(() => undefined);
     // Over a listener's music the drawing workers start on the first picture asked for: most pictures are their covers.
-    if (app.vellora.catalogueSource() === 'demo') renderer.warm();
+    if (source === 'demo') renderer.warm();
     // The demo's media are made ahead, lowest priority; a listener's ask overtakes them.
-    if (app.vellora.catalogueSource() === 'demo') {
+    if (source === 'demo') {
       app.vellora.prepareMedia().then(
         ({ failed }) => {
           if (failed > 0) console.error(`Demo media: ${failed} could not be made ahead; they are made when asked for.`);
@@ -188,8 +192,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
  * service stops with a non-zero exit, rather than serve an empty catalogue.
  */
 export function exitWhenNothingToServe(service: RunningService): void {
-  void service.synced.then((outcome) => {
-    if (!(outcome instanceof SubsonicError) || service.app.vellora.catalogueSource() === 'subsonic') return;
+  void service.synced.then(async (outcome) => {
+    if (!(outcome instanceof SubsonicError) || (await service.app.vellora.catalogueSource()) === 'subsonic') return;
     console.error(`Vellora service stopped, nothing to serve: ${outcome.message}`);
     service.close().finally(() => process.exit(1));
   });

@@ -96,11 +96,20 @@ export interface CatalogueStore {
   mediaToMake(): Promise<MediaToMake>;
   audioSource(songId: number): Promise<AudioSource | null>;
   pictureSource(kind: PictureKind, id: number): Promise<PictureSource | null>;
+  /** The song's key and audio type, which tell where its audio comes from (a music server's songs carry its id). */
+  songKey(songId: number): Promise<{ key: string; mime: string | null } | null>;
+  /** The cover id a music server gave the album or artist, when it gave one. */
+  remoteCover(kind: 'album' | 'artist', id: number): Promise<string | null>;
   /**
    * Writes the seed by key in one transaction (ids kept across writes); with `source`, records in the same
    * transaction which catalogue the store now holds.
    */
   write(seed: CatalogueSeed, options?: { source?: CatalogueSource }): Promise<void>;
+  /**
+   * Writes `demo()` as the demo catalogue when the store holds no catalogue and never held another kind; once,
+   * however many instances start together. true when it wrote it.
+   */
+  writeDemoIfEmpty(demo: () => CatalogueSeed): Promise<boolean>;
   /** Makes the catalogue exactly `seed`, removing what it no longer has with every follow, like and entry. */
   replace(seed: CatalogueSeed): Promise<void>;
   /** Changes whenever the catalogue may have changed, whichever process changed it: the key of cached answers. */
@@ -159,9 +168,22 @@ export interface FailureCounter {
   clear(key: string): Promise<void>;
 }
 
+export interface AddressBookOptions {
+  lifetimeMs: number;
+  perAccount: number;
+  now?: () => number;
+}
+
+/** The addresses each account signed in from, the most recent few, as long as `lifetimeMs`. */
+export interface AddressBookStore {
+  has(account: string, address: string): Promise<boolean>;
+  add(account: string, address: string): Promise<void>;
+}
+
 export interface ThrottleStore {
   /** The counter called `name`; counters of different names never share failures. */
   counter(name: string, options: FailureCounterOptions): FailureCounter;
+  addressBook(options: AddressBookOptions): AddressBookStore;
 }
 
 export interface MetaStore {

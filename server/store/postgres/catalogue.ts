@@ -74,6 +74,9 @@ const Q = {
   counts: statement(`SELECT (SELECT count(*) FROM songs) AS songs, (SELECT count(*) FROM artists) AS artists`),
   anyArtist: statement(`SELECT EXISTS (SELECT 1 FROM artists) AS any`),
   version: statement(`SELECT version FROM catalogue_version`),
+  songKey: statement(`SELECT key, audio_mime AS mime FROM songs WHERE id = $1`),
+  albumCover: statement(`SELECT i.cover_art AS cover FROM albums a JOIN subsonic_items i ON i.key = a.key WHERE a.id = $1`),
+  artistCover: statement(`SELECT i.cover_art AS cover FROM artists a JOIN subsonic_items i ON i.key = a.key WHERE a.id = $1`),
 };
 
 // Not prepared: planned for the actual pattern each time. Matches are found through the trigram index, the first
@@ -276,11 +279,34 @@ export class PostgresCatalogue implements CatalogueStore {
     return row ? { kind, id, ...row } : null;
   }
 
+  async songKey(songId: number): Promise<{ key: string; mime: string | null } | null> {
+    return (await one<{ key: string; mime: string | null }>(this.pool, Q.songKey, [songId])) ?? null;
+  }
+
+  async remoteCover(kind: 'album' | 'artist', id: number): Promise<string | null> {
+    return (await one<{ cover: string }>(this.pool, kind === 'album' ? Q.albumCover : Q.artistCover, [id]))?.cover ?? null;
+  }
+
   async write(seed: CatalogueSeed, options: { source?: CatalogueSource } = {}): Promise<void> {
     await catalogueWrite(this.pool, async (client) => {
       await writeSeed(client, seed);
       if (options.source) await writeMetaIn(client, 'catalogue_source', options.source);
     });
+  }
+
+  async writeDemoIfEmpty(demo: () => CatalogueSeed): Promise<boolean> {
+    // Asked without the lock first: every instance but the first to start finds the catalogue there.
+    if (!(await this.isEmpty())) return false;
+    let wrote = false;
+    await catalogueWrite(this.pool, async (client) => {
+      const any = await client.query(`SELECT EXISTS (SELECT 1 FROM artists) AS any`);
+      const source = await client.query(`SELECT value FROM meta WHERE key = 'catalogue_source'`);
+      if (any.rows[0].any || (source.rows[0]?.value ?? 'demo') !== 'demo') return;
+      await writeSeed(client, demo());
+      await writeMetaIn(client, 'catalogue_source', 'demo');
+      wrote = true;
+    });
+    return wrote;
   }
 
   async replace(seed: CatalogueSeed): Promise<void> {

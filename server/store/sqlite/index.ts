@@ -1,4 +1,4 @@
-import { FailureThrottle } from '../../accounts/index.ts';
+import { FailureThrottle, KnownAddresses } from '../../accounts/index.ts';
 import type { CatalogueCounts } from '../../catalogue/import.ts';
 import type { CatalogueSeed, PictureKind } from '../../catalogue/seed.ts';
 import { AccountRepository } from '../../db/accounts.ts';
@@ -44,7 +44,13 @@ export class SqliteStore implements Store {
     this.catalogue = new SqliteCatalogue(db, new CatalogueRepository(db, urls));
     this.library = new SqliteLibrary(new LibraryRepository(db, urls));
     this.accounts = new SqliteAccounts(db, new AccountRepository(db));
-    this.throttles = { counter: (_name, options) => new MemoryCounter(options) };
+    this.throttles = {
+      counter: (_name, options) => new MemoryCounter(options),
+      addressBook: ({ lifetimeMs, perAccount, now }) => {
+        const book = new KnownAddresses(lifetimeMs, perAccount, now);
+        return { has: async (account, address) => book.has(account, address), add: async (account, address) => book.add(account, address) };
+      },
+    };
     this.meta = new SqliteMeta(db);
     this.imports = new SqliteImports(db);
   }
@@ -75,6 +81,8 @@ export function openSqliteStore(path: string, urls: MediaUrls): SqliteStore {
 class SqliteCatalogue implements CatalogueStore {
   private readonly changes;
   private readonly dataVersion;
+  private readonly keyOf;
+  private readonly coverOf;
 
   constructor(
     private readonly db: Db,
@@ -82,6 +90,18 @@ class SqliteCatalogue implements CatalogueStore {
   ) {
     this.changes = db.prepare('SELECT total_changes()').pluck();
     this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this.keyOf = db.prepare('SELECT key, audio_mime AS mime FROM songs WHERE id = ?');
+    this.coverOf = {
+      album: db.prepare('SELECT i.cover_art FROM albums a JOIN subsonic_items i ON i.key = a.key WHERE a.id = ?').pluck(),
+      artist: db.prepare('SELECT i.cover_art FROM artists a JOIN subsonic_items i ON i.key = a.key WHERE a.id = ?').pluck(),
+    };
+  }
+
+  async songKey(songId: number) {
+    return (this.keyOf.get(songId) as { key: string; mime: string | null } | undefined) ?? null;
+  }
+  async remoteCover(kind: 'album' | 'artist', id: number) {
+    return (this.coverOf[kind].get(id) as string | undefined) ?? null;
   }
 
   async isEmpty() {
@@ -146,6 +166,15 @@ class SqliteCatalogue implements CatalogueStore {
     this.db.transaction(() => {
       writeCatalogue(this.db, seed);
       if (options.source) writeMeta(this.db, 'catalogue_source', options.source);
+    })();
+  }
+
+  async writeDemoIfEmpty(demo: () => CatalogueSeed) {
+    return this.db.transaction(() => {
+      if (!this.repo.isEmpty() || (catalogueSource(this.db) ?? 'demo') !== 'demo') return false;
+      writeCatalogue(this.db, demo());
+      writeMeta(this.db, 'catalogue_source', 'demo');
+      return true;
     })();
   }
 
