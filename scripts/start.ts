@@ -81,6 +81,7 @@ async function main() {
   mkdirSync(WWW, { recursive: true });
   writeFileSync(join(WWW, 'config.json'), JSON.stringify(config, null, 2) + '\n');
   console.log(`Vellora service listening on ${service.url}`);
+  if (options.databaseUrl !== undefined) console.log(`Catalogue, accounts and libraries in ${service.app.store.data.describe()}`);
   console.log(`Open ${origin}/ in a browser (Ctrl-C stops).`);
   exitWhenNothingToServe(service);
 }

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { proxyMatcher } from './address.ts';
 import { buildApp } from './app.ts';
+import { poolConfig } from './store/postgres/connect.ts';
 import { WorkerRenderer } from './demo-media/render.ts';
 import { demoCatalogue } from './catalogue/demo.ts';
 import { summaryLine, type ImportSummary } from './catalogue/sync.ts';
@@ -26,6 +27,8 @@ export interface ServiceOptions {
   logger?: boolean;
   /** Proxies whose X-Forwarded-For is believed; see AppOptions. */
   trustedProxies?: string[];
+  /** A PostgreSQL database shared with other instances, instead of the file in the data dir. */
+  databaseUrl?: string;
 }
 
 export interface RunningService {
@@ -42,8 +45,8 @@ export interface RunningService {
 
 const USAGE = `Usage: tsx server/server.ts [--port N] [--host H] [--data-dir D] [--www DIR] [--app-config FILE]
                             [--music FOLDER | --subsonic URL] [--public-url URL] [--app-origin URL]...
-                            [--trusted-proxy ADDRESS]...
-Environment: PORT, VELLORA_DATA_DIR, VELLORA_MUSIC_DIR, VELLORA_PUBLIC_URL, VELLORA_APP_ORIGINS and
+                            [--trusted-proxy ADDRESS]... [--database-url postgres://USER:PASS@HOST:5432/DB]
+Environment: PORT, VELLORA_DATABASE_URL, VELLORA_DATA_DIR, VELLORA_MUSIC_DIR, VELLORA_PUBLIC_URL, VELLORA_APP_ORIGINS and
              VELLORA_TRUSTED_PROXIES (comma-separated), VELLORA_SUBSONIC_URL, VELLORA_SUBSONIC_USER,
              VELLORA_SUBSONIC_PASSWORD or VELLORA_SUBSONIC_API_KEY, VELLORA_SUBSONIC_SYNC_MINUTES`;
 
@@ -62,6 +65,7 @@ export function parseServiceArgs(argv: string[], env: NodeJS.ProcessEnv = proces
       'public-url': { type: 'string' },
       'app-origin': { type: 'string', multiple: true },
       'trusted-proxy': { type: 'string', multiple: true },
+      'database-url': { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -88,6 +92,13 @@ export function parseServiceArgs(argv: string[], env: NodeJS.ProcessEnv = proces
   const musicDir = values.music ?? (env.VELLORA_MUSIC_DIR || undefined) ?? defaults.musicDir;
   const subsonic = subsonicSettings(values.subsonic, env) ?? defaults.subsonic;
   if (musicDir !== undefined && subsonic !== undefined) throw new Error('a data dir holds one catalogue: give a music folder or a music server, not both');
+  const databaseUrl = values['database-url'] ?? (env.VELLORA_DATABASE_URL || undefined) ?? defaults.databaseUrl;
+  if (databaseUrl !== undefined) {
+    poolConfig(databaseUrl); // refuses what is not a postgres:// URL now, naming it without its password
+    if (musicDir !== undefined || subsonic !== undefined) {
+      throw new Error('a music folder or a music server is served from the embedded store only: leave out the database URL');
+    }
+  }
   return {
     port,
     host: values.host ?? defaults.host ?? '127.0.0.1',
@@ -100,6 +111,7 @@ export function parseServiceArgs(argv: string[], env: NodeJS.ProcessEnv = proces
     appOrigins: [...(defaults.appOrigins ?? []), ...origins],
     logger: defaults.logger ?? true,
     ...(proxies.length > 0 ? { trustedProxies: proxies } : {}),
+    ...(databaseUrl !== undefined ? { databaseUrl } : {}),
   };
 }
 
@@ -123,6 +135,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ...(options.subsonic ? { subsonic: options.subsonic } : {}),
     renderer,
     trustedProxies: options.trustedProxies,
+    ...(options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl } : {}),
   });
   try {
     await app.listen({ port: options.port, host: options.host, listenTextResolver: () => 'listening' });
@@ -228,6 +241,7 @@ async function main() {
   const service = await startService(options);
   closeOnSignals(service.close);
   console.log(`Vellora service listening on ${service.url}`);
+  if (options.databaseUrl !== undefined) console.log(`Catalogue, accounts and libraries in ${service.app.store.data.describe()}`);
   exitWhenNothingToServe(service);
 }
 

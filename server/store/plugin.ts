@@ -35,7 +35,7 @@ export const storePlugin = fp(
     if (store.available()) await warnCollisions();
     else {
       // Listening does not wait for the database: requests meanwhile are answered 503.
-      store.ready((line) => (app.log.level === 'silent' ? console.warn(line) : app.log.warn(line))).then(
+      store.ready((line) => console.warn(line)).then(
         () => warnCollisions().catch(() => undefined),
         (err) => app.log.error({ err }, 'the store could not be opened'),
       );
