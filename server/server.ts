@@ -95,9 +95,6 @@ export function parseServiceArgs(argv: string[], env: NodeJS.ProcessEnv = proces
   const databaseUrl = values['database-url'] ?? (env.VELLORA_DATABASE_URL || undefined) ?? defaults.databaseUrl;
   if (databaseUrl !== undefined) {
     poolConfig(databaseUrl); // refuses what is not a postgres:// URL now, naming it without its password
-    if (musicDir !== undefined || subsonic !== undefined) {
-      throw new Error('a music folder or a music server is served from the embedded store only: leave out the database URL');
-    }
   }
   return {
     port,
@@ -152,11 +149,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   // Read once the store is reached: a shared database may not be yet, and the service answers 503 meanwhile.
   const sourceNow = () => app.vellora.ready().then(() => app.vellora.catalogueSource());
   if (music !== undefined) {
-    if ((await sourceNow()) === 'demo') {
+    if (app.store.available() && (await app.vellora.catalogueSource()) === 'demo') {
       console.log(`Your music replaces the demo catalogue in ${options.dataDir} (accounts are kept; likes and follows of demo items go).`);
     }
     console.log(`Importing music from ${resolve(music)} in the background; the service answers meanwhile.`);
-    imported = app.vellora.importer.run(music, (line) => console.log(line)).then(
+    imported = sourceNow().then(() => app.vellora.importer.run(music, (line) => console.log(line))).then(
       (summary) => {
         console.log(summaryLine(summary));
         return summary;
@@ -175,7 +172,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
   if (sync) {
     console.log(`Reading the library of the music server ${sync.client.server} in the background; the service answers meanwhile.`);
-    synced = sync.start((line) => console.log(line)).then((outcome) => {
+    synced = sourceNow().then(() => sync.start((line) => console.log(line))).then((outcome) => {
       if (!(outcome instanceof SubsonicError) && outcome.replaced && outcome.replaced !== 'subsonic') {
         const was = outcome.replaced === 'demo' ? 'the demo catalogue' : 'the music folder';
         console.log(`The music server's library replaced ${was} in ${options.dataDir} (accounts are kept; likes and follows of its items went).`);

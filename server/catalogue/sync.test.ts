@@ -229,7 +229,7 @@ describe('importing a music folder', () => {
     const first = sync();
     expect(sync()).toBe(first);
     // Another service on the same data dir is turned away while this one imports.
-    await expect(new MusicImporter(app.vellora.db, dataDir).run(root)).rejects.toBeInstanceOf(ImportBusyError);
+    await expect(new MusicImporter(app.vellora.data, dataDir).run(root)).rejects.toBeInstanceOf(ImportBusyError);
     expect((await first).songs).toBe(6);
     expect((await sync()).read).toBe(0);
   });

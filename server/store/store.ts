@@ -99,9 +99,6 @@ export function openStore(options: StoreOptions = {}): Store {
       (options.dbPath === ':memory:' ? mkdtempSync(join(tmpdir(), 'vellora-')) : options.dbPath ? dirname(options.dbPath) : 'data'),
   );
   const shared = options.databaseUrl !== undefined;
-  if (shared && (options.music || options.subsonic)) {
-    throw new Error('a music folder or a music server is served from the embedded store only; leave out the database URL');
-  }
   const dbPath = options.dbPath ?? join(dataDir, 'vellora.db');
   // Each instance has a data dir of its own for the media it makes, whichever store holds the catalogue.
   const unlock = dbPath === ':memory:' ? () => {} : lockStore(dbPath, dataDir);
@@ -195,8 +192,8 @@ export function openStore(options: StoreOptions = {}): Store {
     opening = Promise.resolve();
   }
 
-  const importer = db ? new MusicImporter(db, dataDir) : (undefined as unknown as MusicImporter);
-  const subsonic = db && options.subsonic ? new SubsonicSync(db, dataDir, options.subsonic) : undefined;
+  const importer = new MusicImporter(data, dataDir);
+  const subsonic = options.subsonic ? new SubsonicSync(data, dataDir, options.subsonic) : undefined;
 
   return {
     dataDir,
