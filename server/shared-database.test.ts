@@ -1,7 +1,7 @@
 // Two instances on one PostgreSQL database: what one is told, the other answers; one killed or the database
 // restarted loses nothing acknowledged. Skipped with a message where PostgreSQL is not installed.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,6 +13,7 @@ import type { CatalogueSeed } from './catalogue/seed.ts';
 import { demoCatalogue } from './catalogue/demo.ts';
 import { call, register } from './testing/client.ts';
 import { fixtureCatalogue } from './testing/fixture.ts';
+import { taggedWav } from './testing/music.ts';
 import { postgresAvailable, startCluster, type Cluster } from './testing/postgres.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -139,6 +140,39 @@ describe.runIf(withPostgres)('starting together on a fresh database', () => {
         const genres = await Promise.all(apps.map(async (app) => JSON.stringify((await call(app, 'api', { api: 'getGenres' })).json)));
         expect(new Set(genres).size).toBe(1);
         expect((await apps[0].vellora.catalogue.counts()).songs).toBe(demoCatalogue().songs.length);
+      } finally {
+        await Promise.all(apps.map((app) => app.close()));
+      }
+    } finally {
+      await cluster.destroy();
+    }
+  }, 60_000);
+});
+
+describe.runIf(withPostgres)('one music folder served by two instances', () => {
+  it('is imported by one at a time; the other finds it done, and both answer the same songs', async () => {
+    const cluster = await startCluster();
+    const music = mkdtempSync(join(tmpdir(), 'vellora-shared-music-'));
+    for (let i = 0; i < 12; i++) writeFileSync(join(music, `${i}.wav`), taggedWav(500 + i, { title: `Tema ${i}`, artists: ['Banda'], album: 'Disco' }));
+    try {
+      const url = await cluster.createDatabase();
+      const apps = await Promise.all([0, 1].map(() => started(instance(url, { music: true }))));
+      try {
+        const lines: string[][] = [[], []];
+        const [first, second] = await Promise.all(apps.map((app, i) => app.vellora.importer.run(music, (line) => lines[i].push(line))));
+        // Exactly one of them wrote the catalogue; the other waited its turn and found nothing to read.
+        expect([first.changed, second.changed].sort()).toEqual([false, true]);
+        expect([first.songs, second.songs]).toEqual([12, 12]);
+        const waited = first.changed ? lines[1] : lines[0];
+        expect(waited).toContain('Another instance is importing the music folder into the shared catalogue; waiting for it.');
+        const songs = await Promise.all(apps.map(async (app) => JSON.stringify((await call(app, 'api', { api: 'getSongsSearch', search: 'tema' })).json)));
+        expect(songs[0]).toBe(songs[1]);
+        expect(JSON.parse(songs[0])).toHaveLength(12);
+        // A change to the folder imported by either is answered by both.
+        writeFileSync(join(music, 'nueva.wav'), taggedWav(999, { title: 'Tema nuevo', artists: ['Banda'], album: 'Disco' }));
+        expect((await apps[1].vellora.importer.run(music)).songs).toBe(13);
+        expect((await call(apps[0], 'api', { api: 'getSongsSearch', search: 'tema nuevo' })).json).toHaveLength(1);
+        expect((await apps[0].vellora.importer.run(music)).changed).toBe(false);
       } finally {
         await Promise.all(apps.map((app) => app.close()));
       }
