@@ -83,7 +83,7 @@ const Q = {
 // ones by id ranked from the search rows alone, and only the few kept are written as JSON.
 const SEARCH_TRIGRAM = `WITH candidates AS (
     SELECT song_id, artist_id, name_norm FROM song_search
-    WHERE name_norm LIKE $5 ESCAPE '\\' OR artists_norm LIKE $5 ESCAPE '\\' OR album_norm LIKE $5 ESCAPE '\\'
+    WHERE all_norm LIKE $5 ESCAPE '\\'
     ORDER BY song_id LIMIT ${SEARCH_CANDIDATES}),
   kept AS (
     SELECT c.song_id AS id, c.name_norm,
