@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { lockStore } from '../server/db/open.ts';
-import { closeOnSignals, exitWhenNothingToServe, parseServiceArgs, startService } from '../server/server.ts';
+import { closeOnSignals, exitWhenNothingToServe, exitWhenStoreFails, parseServiceArgs, startService } from '../server/server.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WWW = join(ROOT, 'www');
@@ -84,6 +84,7 @@ async function main() {
   if (options.databaseUrl !== undefined) console.log(`Catalogue, accounts and libraries in ${service.app.store.data.describe()}`);
   console.log(`Open ${origin}/ in a browser (Ctrl-C stops).`);
   exitWhenNothingToServe(service);
+  exitWhenStoreFails(service);
 }
 
 main().catch((err) => {

@@ -209,6 +209,18 @@ export function exitWhenNothingToServe(service: RunningService): void {
   });
 }
 
+/**
+ * A database that answers but refuses us (a wrong password, no such database, too old a server): one line
+ * saying why, and the service stops with a non-zero exit rather than answer 503 for ever. One out of reach is
+ * waited for instead.
+ */
+export function exitWhenStoreFails(service: RunningService): void {
+  service.app.vellora.ready().catch((err: unknown) => {
+    console.error(`Vellora service stopped: the store cannot be used: ${err instanceof Error ? err.message : String(err)}`);
+    service.close().finally(() => process.exit(1));
+  });
+}
+
 /** Ctrl-C and SIGTERM close the server (finishing requests in flight) and the store, then exit. */
 export function closeOnSignals(close: () => Promise<void>): void {
   let closing = false;
@@ -240,6 +252,7 @@ async function main() {
   console.log(`Vellora service listening on ${service.url}`);
   if (options.databaseUrl !== undefined) console.log(`Catalogue, accounts and libraries in ${service.app.store.data.describe()}`);
   exitWhenNothingToServe(service);
+  exitWhenStoreFails(service);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -150,16 +150,21 @@ export function openStore(options: StoreOptions = {}): Store {
   let wake: (() => void) | undefined;
   const ready = (log: (line: string) => void = () => {}) =>
     (opening ??= (async () => {
+      let said: string | undefined;
+      const { host, port } = shared ? serverOf(options.databaseUrl!) : { host: '', port: 0 };
       for (let pause = RETRY_FIRST_MS; ; pause = Math.min(pause * 2, RETRY_CAP_MS)) {
         if (closed) throw new Error('the store was closed before it could be reached');
         try {
           await prepare();
           up = true;
+          if (said !== undefined) log(`The database at ${host} port ${port} is reachable: serving.`);
           return;
         } catch (err) {
           if (!shared || !isUnavailable(err)) throw err;
-          const { host, port } = serverOf(options.databaseUrl!);
-          log(`The database at ${host} port ${port} cannot be reached (${reasonOf(err)}); trying again in ${Math.round(pause / 100) / 10} s.`);
+          // One line while the reason stays the same, not one per attempt.
+          const reason = reasonOf(err);
+          if (reason !== said) log(`The database at ${host} port ${port} cannot be reached (${reason}); answering 503 and trying again, every ${RETRY_CAP_MS / 1000} s at most.`);
+          said = reason;
           await new Promise<void>((resolve) => {
             const timer = setTimeout(resolve, pause);
             wake = () => {

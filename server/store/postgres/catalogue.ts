@@ -79,12 +79,12 @@ const Q = {
   artistCover: statement(`SELECT i.cover_art AS cover FROM artists a JOIN subsonic_items i ON i.key = a.key WHERE a.id = $1`),
 };
 
-// Not prepared: planned for the actual pattern each time. Matches are found through the trigram index, the first
-// ones by id ranked from the search rows alone, and only the few kept are written as JSON.
-const SEARCH_TRIGRAM = `WITH candidates AS (
-    SELECT song_id, artist_id, name_norm FROM song_search
-    WHERE all_norm LIKE $5 ESCAPE '\\'
-    ORDER BY song_id LIMIT ${SEARCH_CANDIDATES}),
+// Not prepared: planned for the actual pattern each time (a common text is best found in id order, a rare one
+// through the trigram index), and kept to one table so that planning it costs little.
+const SEARCH_CANDIDATES_SQL = `SELECT song_id FROM song_search WHERE all_norm LIKE $1 ESCAPE '\\' ORDER BY song_id LIMIT ${SEARCH_CANDIDATES}`;
+// The first matches by id, ranked from the search rows alone; only the few kept are written as JSON.
+const SEARCH_RANKED = statement(`WITH candidates AS (
+    SELECT ss.song_id, ss.artist_id, ss.name_norm FROM unnest($6::bigint[]) AS c(id) JOIN song_search ss ON ss.song_id = c.id),
   kept AS (
     SELECT c.song_id AS id, c.name_norm,
       CASE WHEN c.name_norm LIKE $5 ESCAPE '\\' THEN 2 WHEN ar.name_norm LIKE $5 ESCAPE '\\' THEN 3 ELSE 4 END AS quality
@@ -93,7 +93,7 @@ const SEARCH_TRIGRAM = `WITH candidates AS (
     ORDER BY quality, c.name_norm, c.song_id
     LIMIT $4)
   SELECT ${SONG} AS json FROM kept k JOIN songs s ON s.id = k.id ${SONG_JOIN}
-  ORDER BY k.quality, k.name_norm, k.id`;
+  ORDER BY k.quality, k.name_norm, k.id`);
 const SEARCH_ARTISTS = `SELECT id AS "artistId", name FROM artists WHERE name_norm LIKE $3 ESCAPE '\\'
   ORDER BY CASE WHEN name_norm >= $1 AND name_norm < $2 THEN 0 ELSE 1 END, name_norm, id LIMIT ${NAME_SEARCH_LIMIT}`;
 const SEARCH_ALBUMS = `SELECT al.id AS "albumId", al.name AS name, al.artist_id AS "artistId", ar.name AS "artistName"
@@ -218,7 +218,9 @@ export class PostgresCatalogue implements CatalogueStore {
     };
     await more(Q.searchPrefix);
     if ([...norm].length >= TRIGRAM_MIN) {
-      await more(SEARCH_TRIGRAM, ['%' + escapeLike(norm) + '%']);
+      const pattern = '%' + escapeLike(norm) + '%';
+      const ids = (await rows<{ song_id: number }>(this.pool, SEARCH_CANDIDATES_SQL, [pattern])).map((r) => r.song_id);
+      if (ids.length > 0) await more(SEARCH_RANKED, [pattern, ids]);
     } else {
       await more(Q.searchShortArtist);
       await more(Q.searchShortAlbum);
