@@ -219,8 +219,11 @@ export class PostgresCatalogue implements CatalogueStore {
     await more(Q.searchPrefix);
     if ([...norm].length >= TRIGRAM_MIN) {
       const pattern = '%' + escapeLike(norm) + '%';
-      const ids = (await rows<{ song_id: number }>(this.pool, SEARCH_CANDIDATES_SQL, [pattern])).map((r) => r.song_id);
-      if (ids.length > 0) await more(SEARCH_RANKED, [pattern, ids]);
+      // Names starting with the text may have filled the answer already.
+      if (found.length < SEARCH_LIMIT) {
+        const ids = (await rows<{ song_id: number }>(this.pool, SEARCH_CANDIDATES_SQL, [pattern])).map((r) => r.song_id);
+        if (ids.length > 0) await more(SEARCH_RANKED, [pattern, ids]);
+      }
     } else {
       await more(Q.searchShortArtist);
       await more(Q.searchShortAlbum);
