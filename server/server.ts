@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { proxyMatcher } from './address.ts';
 import { buildApp } from './app.ts';
 import { poolConfig } from './store/postgres/connect.ts';
+import { StoreClosedError } from './store/store.ts';
 import { WorkerRenderer } from './demo-media/render.ts';
 import { demoCatalogue } from './catalogue/demo.ts';
 import { summaryLine, type ImportSummary } from './catalogue/sync.ts';
@@ -216,6 +217,7 @@ export function exitWhenNothingToServe(service: RunningService): void {
  */
 export function exitWhenStoreFails(service: RunningService): void {
   service.app.vellora.ready().catch((err: unknown) => {
+    if (err instanceof StoreClosedError) return;
     console.error(`Vellora service stopped: the store cannot be used: ${err instanceof Error ? err.message : String(err)}`);
     service.close().finally(() => process.exit(1));
   });

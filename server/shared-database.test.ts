@@ -286,6 +286,15 @@ describe.runIf(withPostgres)('instances as processes', () => {
     expect(await second.exit).toBe(0);
   }, 60_000);
 
+  it('stops with one line, naming no password, when the database answers but refuses it', async () => {
+    const missingDb = cluster.url('no_such_database').replace('postgres@', 'postgres:s3cret-word@');
+    const child = startChild(mkdtempSync(join(tmpdir(), 'vellora-pg-refused-')), missingDb);
+    expect(await child.exit).not.toBe(0);
+    const lines = child.output().split('\n').filter((l) => l && !l.startsWith('{'));
+    expect(lines.at(-1)).toMatch(/^Vellora service stopped: the store cannot be used: .*no_such_database.*does not exist/);
+    expect(child.output()).not.toContain('s3cret-word');
+  }, 30_000);
+
   it('answers 503 while the database is away at start and while it restarts, and serves again without a restart of its own', async () => {
     const url = await cluster.createDatabase();
     await cluster.stop();

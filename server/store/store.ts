@@ -71,6 +71,13 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** What waiting for a store gets when it is closed first: the service is stopping, nothing went wrong. */
+export class StoreClosedError extends Error {
+  constructor() {
+    super('the store was closed before it could be reached');
+  }
+}
+
 /** Pauses between attempts to reach a database that is not there yet: doubling up to the cap. */
 const RETRY_FIRST_MS = 250;
 const RETRY_CAP_MS = 10_000;
@@ -153,7 +160,7 @@ export function openStore(options: StoreOptions = {}): Store {
       let said: string | undefined;
       const { host, port } = shared ? serverOf(options.databaseUrl!) : { host: '', port: 0 };
       for (let pause = RETRY_FIRST_MS; ; pause = Math.min(pause * 2, RETRY_CAP_MS)) {
-        if (closed) throw new Error('the store was closed before it could be reached');
+        if (closed) throw new StoreClosedError();
         try {
           await prepare();
           up = true;
