@@ -165,17 +165,26 @@ interface Instance {
   port: number;
 }
 
+/**
+ * One instance in a process of its own: the service as built for serving, without the demo's media made ahead in
+ * the background (its drawing workers would take the cores the measurement is of).
+ */
 async function instance(): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts', '--port', '0', '--data-dir', dataDir()], {
+  const script = `import { buildApp } from './server/app.ts';
+    const app = buildApp({ dataDir: process.argv[1], databaseUrl: process.env.BENCH_DATABASE_URL, publicUrl: 'http://localhost:1' });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    console.log('listening on ' + app.server.address().port);
+    process.on('SIGTERM', () => app.close().then(() => process.exit(0)));`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, dataDir()], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, VELLORA_DATABASE_URL: databaseUrl },
+    env: { ...process.env, BENCH_DATABASE_URL: databaseUrl },
   });
   let out = '';
   const port = await new Promise<number>((done, fail) => {
     const read = (chunk: Buffer) => {
       out += chunk;
-      const m = /^Vellora service listening on http:\/\/\S+:(\d+)$/m.exec(out);
+      const m = /^listening on (\d+)$/m.exec(out);
       if (m) done(Number(m[1]));
     };
     child.stdout!.on('data', read);
@@ -221,7 +230,7 @@ const second = await instance();
 const two = await load([first, second], b.uid);
 const memory = [first, second].map((i) => rssMiB(i.process.pid!));
 console.log(`\n${CONNECTIONS} connections, mixed reads: one instance ${one.toFixed(0)} answers/s, two instances ${two.toFixed(0)} answers/s: ${(two / one).toFixed(2)}x (goal >= ${SCALE_GOAL}x)`);
-console.log(`memory per instance after the load: ${memory.map((m) => `${m.toFixed(0)} MiB`).join(', ')} (resident)`);
+console.log(`memory per instance after the load: ${memory.map((m) => `${m.toFixed(0)} MiB`).join(', ')} (resident; no media being made)`);
 for (const i of [first, second]) i.process.kill('SIGTERM');
 await Promise.all([first, second].map((i) => new Promise((r) => (i.process.exitCode !== null ? r(null) : i.process.once('exit', r)))));
 await cluster.destroy();
