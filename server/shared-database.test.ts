@@ -42,7 +42,11 @@ describe.runIf(withPostgres)('two instances on one database', () => {
     cluster = await startCluster();
     const url = await cluster.createDatabase();
     // Started together: the migrations and the catalogue are written once between them.
-    [a, b] = await Promise.all([started(instance(url, { catalogue: fixtureCatalogue() })), started(instance(url, { catalogue: fixtureCatalogue() }))]);
+    // The second asks for TLS if the server has it (libpq's default): this one has none, so it connects plainly.
+    [a, b] = await Promise.all([
+      started(instance(url, { catalogue: fixtureCatalogue() })),
+      started(instance(`${url}?sslmode=prefer`, { catalogue: fixtureCatalogue() })),
+    ]);
   }, 60_000);
   afterAll(async () => {
     await Promise.all([a?.close(), b?.close()]);
@@ -247,7 +251,8 @@ describe.runIf(withPostgres)('instances as processes', () => {
     const second = startChild(mkdtempSync(join(tmpdir(), 'vellora-pg-crash-')), url);
     const [one, two] = await Promise.all([first.url, second.url]);
     const agent = new Agent({ keepAlive: true, maxSockets: 16 });
-    await until('the demo catalogue', async () => ((await get(agent, `${two}/api/?api=getGenres`)).status === 200 ? true : undefined));
+    // Both serving (each reaches the database after it listens) before the burst starts.
+    for (const base of [one, two]) await until('the demo catalogue', async () => ((await get(agent, `${base}/api/?api=getGenres`)).status === 200 ? true : undefined));
     const reg = await get(agent, `${one}/api/?api=register&user=crash%40example.com&password=contrase%C3%B1a-larga`);
     const uid = (JSON.parse(reg.body) as { uid: string }).uid;
 

@@ -9,7 +9,7 @@ import { SubsonicSync, type SubsonicSettings } from '../catalogue/subsonic/sync.
 import { writeCatalogue, type MediaUrls } from '../db/catalogue.ts';
 import { catalogueSource, writeMeta, type CatalogueSource } from '../db/meta.ts';
 import { lockStore, openDatabase, type Db } from '../db/open.ts';
-import { isUnavailable, poolConfig, serverOf } from './postgres/connect.ts';
+import { isUnavailable, openPool, parseUrl, poolConfig, serverOf } from './postgres/connect.ts';
 import { PostgresStore } from './postgres/index.ts';
 import { SqliteStore } from './sqlite/index.ts';
 import type { CatalogueStore, LibraryStore, Store as DataStore } from './types.ts';
@@ -82,6 +82,42 @@ export class StoreClosedError extends Error {
 const RETRY_FIRST_MS = 250;
 const RETRY_CAP_MS = 10_000;
 
+interface SharedPool {
+  /** Always the pool in use: what the repositories hold. */
+  pool: pg.Pool;
+  /** Settles the connection's TLS once the server is reached (see below); at once when nothing is to settle. */
+  settle(): Promise<void>;
+}
+
+/**
+ * A pool made at once, before the database is reached. With `sslmode=prefer` (libpq's default) whether to use
+ * TLS is only known from the server, so the first connection decides (openPool) and the pool in use is swapped
+ * under the repositories, which hold it through this stand-in.
+ */
+function sharedPool(url: string): SharedPool {
+  let current = new pg.Pool(poolConfig(url));
+  // A connection that dies while idle (the server restarted) must not take the process with it.
+  current.on('error', () => {});
+  let settled = parseUrl(url).searchParams.get('sslmode') !== 'prefer';
+  const pool = new Proxy({} as pg.Pool, {
+    get: (_target, key) => {
+      const value = Reflect.get(current, key) as unknown;
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(current) : value;
+    },
+  });
+  return {
+    pool,
+    settle: async () => {
+      if (settled) return;
+      const chosen = await openPool(url);
+      const before = current;
+      current = chosen;
+      settled = true;
+      await before.end().catch(() => undefined);
+    },
+  };
+}
+
 /** How the sign-in throttles count on a shared database: by name, alike on every instance. */
 function sharedAccountOptions(data: DataStore, now: (() => number) | undefined): AccountOptions {
   const counter = (name: string, limit: number) => data.throttles.counter(name, { limit, windowMs: 60_000, ...(now ? { now } : {}) });
@@ -105,7 +141,7 @@ export function openStore(options: StoreOptions = {}): Store {
     options.dataDir ??
       (options.dbPath === ':memory:' ? mkdtempSync(join(tmpdir(), 'vellora-')) : options.dbPath ? dirname(options.dbPath) : 'data'),
   );
-  const shared = options.databaseUrl !== undefined;
+  let shared: SharedPool | undefined;
   const dbPath = options.dbPath ?? join(dataDir, 'vellora.db');
   // Each instance has a data dir of its own for the media it makes, whichever store holds the catalogue.
   const unlock = dbPath === ':memory:' ? () => {} : lockStore(dbPath, dataDir);
@@ -121,10 +157,8 @@ export function openStore(options: StoreOptions = {}): Store {
   let db: Db | undefined;
   try {
     if (options.databaseUrl !== undefined) {
-      const pool = new pg.Pool(poolConfig(options.databaseUrl));
-      // A connection that dies while idle (the server restarted) must not take the process with it.
-      pool.on('error', () => {});
-      data = new PostgresStore(pool, urls, options.databaseUrl);
+      shared = sharedPool(options.databaseUrl);
+      data = new PostgresStore(shared.pool, urls, options.databaseUrl);
     } else {
       db = openDatabase(dbPath);
       data = new SqliteStore(db, urls, dbPath);
@@ -143,6 +177,7 @@ export function openStore(options: StoreOptions = {}): Store {
 
   /** What has to be written before the first answer: the given catalogue, or the demo into an empty store. */
   const prepare = async () => {
+    await shared?.settle();
     await data.migrate();
     if (options.catalogue) await data.catalogue.write(options.catalogue);
     // A data dir holds the demo or a listener's music, never both: an emptied music folder does not bring the demo back.

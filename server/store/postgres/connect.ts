@@ -16,7 +16,7 @@ export interface PoolOptions {
 /** libpq's URLs may leave the host out (`postgres://u@/db?host=/run/postgresql`); WHATWG URLs may not. */
 const NO_HOST = 'no-host.invalid';
 
-function parseUrl(url: string): URL {
+export function parseUrl(url: string): URL {
   try {
     return new URL(url);
   } catch (err) {
