@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { lockStore } from '../server/db/open.ts';
-import { closeOnSignals, exitWhenNothingToServe, parseServiceArgs, startService } from '../server/server.ts';
+import { closeOnSignals, exitWhenNothingToServe, exitWhenStoreFails, parseServiceArgs, startService } from '../server/server.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WWW = join(ROOT, 'www');
@@ -81,8 +81,10 @@ async function main() {
   mkdirSync(WWW, { recursive: true });
   writeFileSync(join(WWW, 'config.json'), JSON.stringify(config, null, 2) + '\n');
   console.log(`Vellora service listening on ${service.url}`);
+  if (options.databaseUrl !== undefined) console.log(`Catalogue, accounts and libraries in ${service.app.store.data.describe()}`);
   console.log(`Open ${origin}/ in a browser (Ctrl-C stops).`);
   exitWhenNothingToServe(service);
+  exitWhenStoreFails(service);
 }
 
 main().catch((err) => {

@@ -44,11 +44,11 @@ export class AnswerCache {
     private readonly maxBytes = CACHE_BYTES,
   ) {}
 
-  /** The cached text for `key`, or none when the store changed since (the stale entry goes). */
-  text(key: string): string | undefined {
+  /** The cached text for `key`, or none when the store changed since `version` (the stale entry goes). */
+  text(key: string, version?: string): string | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
-    if (entry.version !== this.version()) {
+    if (entry.version !== (version ?? this.version())) {
       this.drop(key);
       return undefined;
     }
@@ -58,12 +58,15 @@ export class AnswerCache {
     return entry.text;
   }
 
-  /** Keeps `text` when it is long enough to be worth it; the version is read now, before anything else can write. */
-  keep(key: string, text: string): void {
+  /**
+   * Keeps `text` when it is long enough to be worth it, under `version`: the one read before the answer was
+   * made, or, without one, the version read now.
+   */
+  keep(key: string, text: string, version?: string): void {
     const bytes = Buffer.byteLength(text);
     if (bytes < CACHED_FROM_BYTES || bytes > this.maxBytes) return;
     this.drop(key);
-    this.entries.set(key, { version: this.version(), text, bytes, encoded: {} });
+    this.entries.set(key, { version: version ?? this.version(), text, bytes, encoded: {} });
     this.bytes += bytes;
     while (this.entries.size > ENTRIES || this.bytes > this.maxBytes) this.drop(this.entries.keys().next().value!);
   }

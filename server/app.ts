@@ -47,7 +47,11 @@ export interface ConnectionLimits extends AddressCaps {
 }
 
 /** What the code that builds the app (the command line, tests, benches) reaches the service through. */
-export interface Vellora extends Pick<Store, 'db' | 'catalogue' | 'library' | 'accounts' | 'importer' | 'subsonic' | 'catalogueSource' | 'publicUrl' | 'setPublicUrl'> {
+export interface Vellora
+  extends Pick<
+    Store,
+    'db' | 'data' | 'catalogue' | 'library' | 'accounts' | 'importer' | 'subsonic' | 'catalogueSource' | 'publicUrl' | 'setPublicUrl' | 'ready'
+  > {
   /** Makes demo songs and pictures ahead (all of them unless a plan says less), behind whatever listeners ask for. */
   prepareMedia: MediaStore['prepareAll'];
 }
@@ -78,13 +82,30 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], customTypes: COMPRESSED_TYPES });
   app.register(hooks);
   app.register(protocolRoutes);
-  app.register(mediaRoutes, { media, renderer, remote: subsonicMedia(store.db, store.dataDir, store.subsonic?.client) });
+  app.register(mediaRoutes, { media, renderer, remote: subsonicMedia(store.catalogue, store.dataDir, store.subsonic?.client) });
   app.register(appFiles, { wwwDir: options.wwwDir, appConfig: options.appConfig });
   return app;
 }
 
-function velloraOf({ db, catalogue, library, accounts, importer, subsonic, catalogueSource, publicUrl, setPublicUrl }: Store, media: MediaStore): Vellora {
-  return { db, catalogue, library, accounts, importer, subsonic, catalogueSource, publicUrl, setPublicUrl, prepareMedia: media.prepareAll };
+function velloraOf(store: Store, media: MediaStore): Vellora {
+  const { data, catalogue, library, accounts, importer, subsonic, catalogueSource, publicUrl, setPublicUrl, ready } = store;
+  return {
+    // Asked for only where the store is the file.
+    get db() {
+      return store.db;
+    },
+    data,
+    catalogue,
+    library,
+    accounts,
+    importer,
+    subsonic,
+    catalogueSource,
+    publicUrl,
+    setPublicUrl,
+    ready,
+    prepareMedia: media.prepareAll,
+  };
 }
 
 function serverOptions({ limits = {}, logger, trustedProxies = [] }: AppOptions) {

@@ -1,6 +1,6 @@
 import type { AccountService } from './accounts/index.ts';
-import type { CatalogueRepository } from './db/catalogue.ts';
-import { FOLLOW_KINDS, type LibraryRepository } from './db/library.ts';
+import { FOLLOW_KINDS } from './db/library.ts';
+import type { CatalogueStore, LibraryStore } from './store/types.ts';
 
 /** The two base addresses the app is configured with; each request name is served on one of them. */
 export type Base = 'api' | 'library';
@@ -32,8 +32,8 @@ export type Query = Record<string, string | string[] | undefined>;
 export interface RequestContext {
   query: Query;
   address: string;
-  catalogue: CatalogueRepository;
-  library: LibraryRepository;
+  catalogue: CatalogueStore;
+  library: LibraryStore;
   accounts: AccountService;
   /** Aborted when the client goes away before its answer, so queued work for it can be dropped. */
   signal?: AbortSignal;
@@ -63,7 +63,8 @@ function text(query: Query, name: string, max = MAX_VALUE): string {
   return value;
 }
 
-function found<T>(value: T | null): T {
+async function found<T>(pending: Promise<T | null>): Promise<T> {
+  const value = await pending;
   if (value === null) throw new RequestError(404, ERRORS.notFound);
   return value;
 }
@@ -98,7 +99,7 @@ const param = {
   credential: (doc: string) => ({ kind: 'credential', doc }) as const,
 };
 
-function read(ctx: RequestContext, name: string, p: Param): string | number {
+async function read(ctx: RequestContext, name: string, p: Param): Promise<string | number> {
   switch (p.kind) {
     case 'id': {
       const value = text(ctx.query, name);
@@ -114,7 +115,7 @@ function read(ctx: RequestContext, name: string, p: Param): string | number {
     }
     case 'session': {
       const value = ctx.query[name];
-      const userId = typeof value === 'string' ? ctx.accounts.userFor(value) : null;
+      const userId = typeof value === 'string' ? await ctx.accounts.userFor(value) : null;
       if (userId === null) throw new RequestError(401, ERRORS.noSession);
       return userId;
     }
@@ -126,9 +127,9 @@ function read(ctx: RequestContext, name: string, p: Param): string | number {
 }
 
 /** Reads every parameter in the order declared, so the first one wrong decides the answer. */
-function readParams<P extends Params>(ctx: RequestContext, params: P): Values<P> {
+async function readParams<P extends Params>(ctx: RequestContext, params: P): Promise<Values<P>> {
   const values: Record<string, string | number> = {};
-  for (const [name, p] of Object.entries(params)) values[name] = read(ctx, name, p);
+  for (const [name, p] of Object.entries(params)) values[name] = await read(ctx, name, p);
   return values as Values<P>;
 }
 
@@ -146,7 +147,7 @@ function op<const P extends Params>(
   params: P,
   handle: (ctx: RequestContext, values: Values<P>) => unknown,
 ): Operation {
-  return { base, doc, params, handle: (ctx) => handle(ctx, readParams(ctx, params)) };
+  return { base, doc, params, handle: async (ctx) => handle(ctx, await readParams(ctx, params)) };
 }
 
 const ok = { status: true };
@@ -196,12 +197,12 @@ export const OPERATIONS: Record<string, Operation> = {
   getfollow: op('library', 'Whether the listener follows (or, for a song, likes) the item: true or false.', followed, (c, p) =>
     c.library.isFollowing(p.user, p.type, p.pid),
   ),
-  follow: op('library', 'Follows (or likes) the item; 400 naming `pid` when there is no such item.', followed, (c, p) => {
-    if (!c.library.follow(p.user, p.type, p.pid)) throw new RequestError(400, ERRORS.invalid('pid'));
+  follow: op('library', 'Follows (or likes) the item; 400 naming `pid` when there is no such item.', followed, async (c, p) => {
+    if (!(await c.library.follow(p.user, p.type, p.pid))) throw new RequestError(400, ERRORS.invalid('pid'));
     return ok;
   }),
-  unfollow: op('library', 'Stops following (or liking) the item, followed or not.', followed, (c, p) => {
-    c.library.unfollow(p.user, p.type, p.pid);
+  unfollow: op('library', 'Stops following (or liking) the item, followed or not.', followed, async (c, p) => {
+    await c.library.unfollow(p.user, p.type, p.pid);
     return ok;
   }),
 
@@ -217,17 +218,17 @@ export const OPERATIONS: Record<string, Operation> = {
     'api',
     "Adds a song to the listener's recent searches; 400 naming `pid` when there is no such song.",
     { ...user, type: param.choice(['song'], 'always `song`'), pid: param.id("the song's id") },
-    (c, p) => {
-      if (!c.library.addRecentSearch(p.user, p.pid)) throw new RequestError(400, ERRORS.invalid('pid'));
+    async (c, p) => {
+      if (!(await c.library.addRecentSearch(p.user, p.pid))) throw new RequestError(400, ERRORS.invalid('pid'));
       return ok;
     },
   ),
-  clearRecentSearch: op('api', "Removes one song from the listener's recent searches.", { ...user, id: param.id("the song's id") }, (c, p) => {
-    c.library.clearRecentSearch(p.user, p.id);
+  clearRecentSearch: op('api', "Removes one song from the listener's recent searches.", { ...user, id: param.id("the song's id") }, async (c, p) => {
+    await c.library.clearRecentSearch(p.user, p.id);
     return ok;
   }),
-  clearAllRecentSearches: op('api', "Empties the listener's recent searches.", user, (c, p) => {
-    c.library.clearAllRecentSearches(p.user);
+  clearAllRecentSearches: op('api', "Empties the listener's recent searches.", user, async (c, p) => {
+    await c.library.clearAllRecentSearches(p.user);
     return ok;
   }),
   getTopArtist: op('library', 'The 20 most followed artists (then those with the most songs).', {}, (c) => c.catalogue.topArtists()),
@@ -250,8 +251,8 @@ export const OPERATIONS: Record<string, Operation> = {
     'api',
     'Ends the session; a success for any uid, known or not, and without one.',
     { user: param.credential('the uid to end (missing or repeated, nothing is ended)') },
-    (c, p) => {
-      c.accounts.logout(p.user);
+    async (c, p) => {
+      await c.accounts.logout(p.user);
       return ok;
     },
   ),

@@ -14,12 +14,33 @@ import { OPERATIONS } from './protocol.ts';
 import { call, register, testApp } from './testing/client.ts';
 import { seededRandom } from './demo-media/random.ts';
 import { fixtureCatalogue } from './testing/fixture.ts';
+import { postgresAvailable, startCluster, type Cluster } from './testing/postgres.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const HOSTILE: string[] = JSON.parse(readFileSync(join(import.meta.dirname, 'testing', 'hostile-values.json'), 'utf8'));
 const PARAMS = ['id', 'pid', 'type', 'user', 'search', 'linea', 'password'];
 /** What an answer must never show: a stack, SQL, a file path, the store's own words. */
 const LEAK = /sqlite|\bselect\b|\binsert\b|\bwhere\b|at \S+ \(|\.ts:\d|\/work\/|\/tmp\/|node_modules|vellora\.db|password_hash|token_hash/i;
+
+const withPostgres = postgresAvailable('the reliability suite');
+/** Each case runs on the embedded store, and on a shared database where PostgreSQL is installed. */
+const STORES = withPostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
+type StoreKind = (typeof STORES)[number];
+const onStore = (name: string, kind: StoreKind) => (kind === 'sqlite' ? name : `${name}, on PostgreSQL`);
+
+let cluster: Cluster | undefined;
+beforeAll(async () => {
+  if (withPostgres) cluster = await startCluster();
+}, 30_000);
+afterAll(() => cluster?.destroy());
+
+async function appOn(kind: StoreKind): Promise<FastifyInstance> {
+  if (kind === 'sqlite') return testApp();
+  const app = testApp({ databaseUrl: await cluster!.createDatabase() });
+  await app.ready();
+  await app.vellora.ready();
+  return app;
+}
 
 /** Percent-encodes as the app does; a lone surrogate (which cannot be encoded) goes out as invalid UTF-8. */
 function encode(value: string): string {
@@ -30,11 +51,11 @@ function encode(value: string): string {
   }
 }
 
-describe('fuzz of every request name', () => {
+for (const kind of STORES) describe(onStore('fuzz of every request name', kind), () => {
   let app: FastifyInstance;
   let uid: string;
   beforeAll(async () => {
-    app = testApp();
+    app = await appOn(kind);
     uid = await register(app, 'fuzz@example.com');
   });
   afterAll(() => app.close());
@@ -79,12 +100,12 @@ describe('fuzz of every request name', () => {
   });
 });
 
-describe('cross-listener replay of every per-user request', () => {
+for (const kind of STORES) describe(onStore('cross-listener replay of every per-user request', kind), () => {
   let app: FastifyInstance;
   let alice: string;
   let bob: string;
   beforeAll(async () => {
-    app = testApp();
+    app = await appOn(kind);
     [alice, bob] = await Promise.all([register(app, 'alicia@example.com'), register(app, 'roberto@example.com')]);
   });
   afterAll(() => app.close());
@@ -143,10 +164,11 @@ interface Child {
   exit: Promise<number | null>;
 }
 
-function startChild(dataDir: string): Child {
+function startChild(dataDir: string, databaseUrl?: string): Child {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts', '--port', '0', '--data-dir', dataDir], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...(databaseUrl ? { env: { ...process.env, VELLORA_DATABASE_URL: databaseUrl } } : {}),
   });
   let out = '';
   const exit = new Promise<number | null>((done) => child.once('exit', done));
@@ -177,11 +199,21 @@ function get(agent: Agent, url: string): Promise<{ status: number; body: string 
   });
 }
 
-describe('a crash in the middle of writes', () => {
+/** The service's address once it answers: a shared database is reached after the service listens. */
+async function serving(url: string): Promise<string> {
+  const agent = new Agent({ keepAlive: false });
+  for (const end = Date.now() + 20_000; Date.now() < end; await new Promise((r) => setTimeout(r, 100))) {
+    if ((await get(agent, `${url}/api/?api=getGenres`)).status === 200) return url;
+  }
+  throw new Error(`${url} did not answer within 20 s`);
+}
+
+for (const kind of STORES) describe(onStore('a crash in the middle of writes', kind), () => {
   it('keeps every acknowledged write after kill -9 and a restart, with the store intact', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vellora-crash-'));
-    const first = startChild(dataDir);
-    const url = await first.url;
+    const databaseUrl = kind === 'postgres' ? await cluster!.createDatabase() : undefined;
+    const first = startChild(dataDir, databaseUrl);
+    const url = await serving(await first.url);
     const agent = new Agent({ keepAlive: true, maxSockets: 8 });
     const reg = await get(agent, `${url}/api/?api=register&user=crash%40example.com&password=contrase%C3%B1a-larga`);
     const uid = (JSON.parse(reg.body) as { uid: string }).uid;
@@ -211,8 +243,8 @@ describe('a crash in the middle of writes', () => {
     agent.destroy();
     expect(acknowledged.size).toBeGreaterThan(10);
 
-    const second = startChild(dataDir);
-    const again = await second.url;
+    const second = startChild(dataDir, databaseUrl);
+    const again = await serving(await second.url);
     const fresh = new Agent({ keepAlive: false });
     const playlists = JSON.parse((await get(fresh, `${again}/library/?api=getFavoritePlaylists&user=${uid}`)).body) as { playlistId: number }[];
     const recent = JSON.parse((await get(fresh, `${again}/library/?api=getRecentlyPlayed&user=${uid}`)).body) as { id: number }[];
@@ -221,6 +253,7 @@ describe('a crash in the middle of writes', () => {
     expect([...acknowledged].filter((k) => !present.has(k))).toEqual([]);
     second.process.kill('SIGTERM');
     expect(await second.exit).toBe(0);
+    if (kind === 'postgres') return;
     const db = new Database(join(dataDir, 'vellora.db'), { readonly: true });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();

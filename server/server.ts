@@ -5,6 +5,8 @@ import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { proxyMatcher } from './address.ts';
 import { buildApp } from './app.ts';
+import { poolConfig } from './store/postgres/connect.ts';
+import { StoreClosedError } from './store/store.ts';
 import { WorkerRenderer } from './demo-media/render.ts';
 import { demoCatalogue } from './catalogue/demo.ts';
 import { summaryLine, type ImportSummary } from './catalogue/sync.ts';
@@ -27,6 +29,8 @@ export interface ServiceOptions {
   logger?: boolean;
   /** Proxies whose X-Forwarded-For is believed; see AppOptions. */
   trustedProxies?: string[];
+  /** A PostgreSQL database shared with other instances, instead of the file in the data dir. */
+  databaseUrl?: string;
 }
 
 export interface RunningService {
@@ -43,8 +47,8 @@ export interface RunningService {
 
 const USAGE = `Usage: tsx server/server.ts [--port N] [--host H] [--data-dir D] [--www DIR] [--app-config FILE]
                             [--music FOLDER | --subsonic URL] [--public-url URL] [--app-origin URL]...
-                            [--trusted-proxy ADDRESS]...
-Environment: PORT, VELLORA_DATA_DIR, VELLORA_MUSIC_DIR, VELLORA_PUBLIC_URL, VELLORA_APP_ORIGINS and
+                            [--trusted-proxy ADDRESS]... [--database-url postgres://USER:PASS@HOST:5432/DB]
+Environment: PORT, VELLORA_DATABASE_URL, VELLORA_DATA_DIR, VELLORA_MUSIC_DIR, VELLORA_PUBLIC_URL, VELLORA_APP_ORIGINS and
              VELLORA_TRUSTED_PROXIES (comma-separated), VELLORA_SUBSONIC_URL, VELLORA_SUBSONIC_USER,
              VELLORA_SUBSONIC_PASSWORD or VELLORA_SUBSONIC_API_KEY, VELLORA_SUBSONIC_SYNC_MINUTES`;
 
@@ -63,6 +67,7 @@ export function parseServiceArgs(argv: string[], env: NodeJS.ProcessEnv = proces
       'public-url': { type: 'string' },
       'app-origin': { type: 'string', multiple: true },
       'trusted-proxy': { type: 'string', multiple: true },
+      'database-url': { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -89,6 +94,10 @@ export function parseServiceArgs(argv: string[], env: NodeJS.ProcessEnv = proces
   const musicDir = values.music ?? (env.VELLORA_MUSIC_DIR || undefined) ?? defaults.musicDir;
   const subsonic = subsonicSettings(values.subsonic, env) ?? defaults.subsonic;
   if (musicDir !== undefined && subsonic !== undefined) throw new Error('a data dir holds one catalogue: give a music folder or a music server, not both');
+  const databaseUrl = values['database-url'] ?? (env.VELLORA_DATABASE_URL || undefined) ?? defaults.databaseUrl;
+  if (databaseUrl !== undefined) {
+    poolConfig(databaseUrl); // refuses what is not a postgres:// URL now, naming it without its password
+  }
   return {
     port,
     host: values.host ?? defaults.host ?? '127.0.0.1',
@@ -101,6 +110,7 @@ export function parseServiceArgs(argv: string[], env: NodeJS.ProcessEnv = proces
     appOrigins: [...(defaults.appOrigins ?? []), ...origins],
     logger: defaults.logger ?? true,
     ...(proxies.length > 0 ? { trustedProxies: proxies } : {}),
+    ...(databaseUrl !== undefined ? { databaseUrl } : {}),
   };
 }
 
@@ -124,6 +134,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ...(options.subsonic ? { subsonic: options.subsonic } : {}),
     renderer,
     trustedProxies: options.trustedProxies,
+    ...(options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl } : {}),
   });
   try {
     await app.listen({ port: options.port, host: options.host, listenTextResolver: () => 'listening' });
@@ -137,12 +148,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   if (!options.publicUrl) app.vellora.setPublicUrl(`http://localhost:${port}`);
   let imported: Promise<ImportSummary | undefined> = Promise.resolve(undefined);
+  // Read once the store is reached: a shared database may not be yet, and the service answers 503 meanwhile.
+  const sourceNow = () => app.vellora.ready().then(() => app.vellora.catalogueSource());
   if (music !== undefined) {
-    if (app.vellora.catalogueSource() === 'demo') {
+    if (app.store.available() && (await app.vellora.catalogueSource()) === 'demo') {
       console.log(`Your music replaces the demo catalogue in ${options.dataDir} (accounts are kept; likes and follows of demo items go).`);
     }
     console.log(`Importing music from ${resolve(music)} in the background; the service answers meanwhile.`);
-    imported = app.vellora.importer.run(music, (line) => console.log(line)).then(
+    imported = sourceNow().then(() => app.vellora.importer.run(music, (line) => console.log(line))).then(
       (summary) => {
         console.log(summaryLine(summary));
         return summary;
@@ -155,12 +168,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
   let synced: RunningService['synced'] = Promise.resolve(undefined);
   const sync = app.vellora.subsonic;
-  if (!sync && app.vellora.catalogueSource() === 'subsonic') {
+  // A shared database never holds a music server's library (see openStore), and start-up does not wait for it.
+  if (!sync && app.store.available() && (await app.vellora.catalogueSource()) === 'subsonic') {
     console.log('This data dir holds the library of a music server: set VELLORA_SUBSONIC_URL and its credentials to play its songs and keep it in step.');
   }
   if (sync) {
     console.log(`Reading the library of the music server ${sync.client.server} in the background; the service answers meanwhile.`);
-    synced = sync.start((line) => console.log(line)).then((outcome) => {
+    synced = sourceNow().then(() => sync.start((line) => console.log(line))).then((outcome) => {
       if (!(outcome instanceof SubsonicError) && outcome.replaced && outcome.replaced !== 'subsonic') {
         const was = outcome.replaced === 'demo' ? 'the demo catalogue' : 'the music folder';
         console.log(`The music server's library replaced ${was} in ${options.dataDir} (accounts are kept; likes and follows of its items went).`);
@@ -168,11 +182,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return outcome;
     });
   }
-  void imported.then(() => {
+  void imported.then(async () => {
+    const source = await sourceNow().catch(() => undefined);
     // Over a listener's music the drawing workers start on the first picture asked for: most pictures are their covers.
-    if (app.vellora.catalogueSource() === 'demo') renderer.warm();
+    if (source === 'demo') renderer.warm();
     // The first screens' media are made ahead, lowest priority; a listener's ask overtakes them, the rest waits for one.
-    if (app.vellora.catalogueSource() === 'demo') {
+    if (source === 'demo') {
       app.vellora
         .prepareMedia(undefined, START_PLAN)
         .then(async (first) => {
@@ -195,9 +210,22 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
  * service stops with a non-zero exit, rather than serve an empty catalogue.
  */
 export function exitWhenNothingToServe(service: RunningService): void {
-  void service.synced.then((outcome) => {
-    if (!(outcome instanceof SubsonicError) || service.app.vellora.catalogueSource() === 'subsonic') return;
+  void service.synced.then(async (outcome) => {
+    if (!(outcome instanceof SubsonicError) || (await service.app.vellora.catalogueSource()) === 'subsonic') return;
     console.error(`Vellora service stopped, nothing to serve: ${outcome.message}`);
+    service.close().finally(() => process.exit(1));
+  });
+}
+
+/**
+ * A database that answers but refuses us (a wrong password, no such database, too old a server): one line
+ * saying why, and the service stops with a non-zero exit rather than answer 503 for ever. One out of reach is
+ * waited for instead.
+ */
+export function exitWhenStoreFails(service: RunningService): void {
+  service.app.vellora.ready().catch((err: unknown) => {
+    if (err instanceof StoreClosedError) return;
+    console.error(`Vellora service stopped: the store cannot be used: ${err instanceof Error ? err.message : String(err)}`);
     service.close().finally(() => process.exit(1));
   });
 }
@@ -231,7 +259,9 @@ async function main() {
   const service = await startService(options);
   closeOnSignals(service.close);
   console.log(`Vellora service listening on ${service.url}`);
+  if (options.databaseUrl !== undefined) console.log(`Catalogue, accounts and libraries in ${service.app.store.data.describe()}`);
   exitWhenNothingToServe(service);
+  exitWhenStoreFails(service);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -5,4 +5,4 @@ export { hashPassword, MAX_PASSWORD, MIN_PASSWORD, passwordProblem, verifyPasswo
 export { newToken, SESSION_LIFETIME_MS, tokenHash } from './sessions.ts';
 export { AccountService, SLOWDOWN_CAP_MS, type AccountOptions, type SignInResult } from './sign-in.ts';
 export { TEXTS } from './texts.ts';
-export { FailureThrottle, KnownAddresses } from './throttle.ts';
+export { FailureThrottle, KnownAddresses, type AddressBook, type Throttle } from './throttle.ts';

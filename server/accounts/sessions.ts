@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { AccountRepository } from '../db/accounts.ts';
+import type { AccountStore } from '../store/types.ts';
 
 /** A session lasts this long after its last use. */
 export const SESSION_LIFETIME_MS = 30 * 24 * 3600_000;
@@ -18,26 +18,30 @@ export function tokenHash(token: string): Buffer {
 
 export class Sessions {
   constructor(
-    private readonly repo: AccountRepository,
+    private readonly repo: AccountStore,
     private readonly now: () => number,
-  ) {
-    this.repo.dropSessionsUnusedSince(this.now() - SESSION_LIFETIME_MS);
+  ) {}
+
+  /** Forgets the sessions that ended while nobody asked for them. */
+  dropEnded(): Promise<void> {
+    return this.repo.dropSessionsUnusedSince(this.now() - SESSION_LIFETIME_MS);
   }
 
-  start(userId: number): string {
+  /** The new session's uid, once it is stored. */
+  async start(userId: number): Promise<string> {
     const token = newToken();
-    this.repo.addSession(tokenHash(token), userId, this.now());
+    await this.repo.addSession(tokenHash(token), userId, this.now());
     return token;
   }
 
   /** The listener a uid belongs to, or null for a missing, malformed, unknown or ended one. Each use extends it. */
-  userFor(uid: string | undefined): number | null {
+  async userFor(uid: string | undefined): Promise<number | null> {
     if (!uid || !TOKEN_FORM.test(uid)) return null;
     return this.repo.useSession(tokenHash(uid), this.now(), SESSION_LIFETIME_MS);
   }
 
   /** Ends a session; an unknown or ended uid is already as ended as it gets. */
-  end(uid: string | undefined): void {
-    if (uid && TOKEN_FORM.test(uid)) this.repo.dropSession(tokenHash(uid));
+  async end(uid: string | undefined): Promise<void> {
+    if (uid && TOKEN_FORM.test(uid)) await this.repo.dropSession(tokenHash(uid));
   }
 }

@@ -1,26 +1,26 @@
 import { performance } from 'node:perf_hooks';
 import { addressKey } from '../address.ts';
-import type { AccountRepository } from '../db/accounts.ts';
+import type { AccountStore } from '../store/types.ts';
 import { ABANDONED, BUSY, HashQueue } from './hash-queue.ts';
 import { normalizeLogin } from './login.ts';
 import { hashPassword, MAX_PASSWORD, passwordProblem, sampleHashMs, verifyPassword } from './passwords.ts';
 import { newToken, Sessions } from './sessions.ts';
 import { TEXTS } from './texts.ts';
-import { FailureThrottle, KnownAddresses } from './throttle.ts';
+import { FailureThrottle, KnownAddresses, type AddressBook, type Throttle } from './throttle.ts';
 
 export type SignInResult = { ok: true; uid: string } | { ok: false; error: string; retryAfter?: number };
 
 export interface AccountOptions {
   /** Failed sign-ins per account and address, and per address (10 a minute each). */
-  throttle?: FailureThrottle;
+  throttle?: Throttle;
   /** Every sign-in that reaches the hash, successful or not, per address. */
-  attempts?: FailureThrottle;
+  attempts?: Throttle;
   /** Registrations per address (each costs a full hash). */
-  registrations?: FailureThrottle;
+  registrations?: Throttle;
   /** Failed sign-ins per account from every address: they space strangers' attempts out, never lock the owner out. */
-  accountFailures?: FailureThrottle;
+  accountFailures?: Throttle;
   /** The addresses each account signed in from. */
-  knownAddresses?: KnownAddresses;
+  knownAddresses?: AddressBook;
   hashQueue?: HashQueue;
   /** The clock sessions are aged by. */
   now?: () => number;
@@ -55,11 +55,11 @@ const REFUSAL_SPACING_MS = 100;
 const REFUSAL_BURST = 10;
 
 export class AccountService {
-  readonly throttle: FailureThrottle;
-  readonly attempts: FailureThrottle;
-  readonly registrations: FailureThrottle;
-  readonly accountFailures: FailureThrottle;
-  readonly knownAddresses: KnownAddresses;
+  readonly throttle: Throttle;
+  readonly attempts: Throttle;
+  readonly registrations: Throttle;
+  readonly accountFailures: Throttle;
+  readonly knownAddresses: AddressBook;
   readonly hashQueue: HashQueue;
   private readonly sessions: Sessions;
   private readonly now: () => number;
@@ -67,7 +67,7 @@ export class AccountService {
   private readonly nextRefusal = new Map<string, number>();
 
   constructor(
-    private readonly repo: AccountRepository,
+    private readonly repo: AccountStore,
     options: AccountOptions = {},
   ) {
     const now = (this.now = options.now ?? Date.now);
@@ -82,8 +82,8 @@ export class AccountService {
   }
 
   /** How far apart strangers' attempts on this account start: not at all, until strangers have failed often. */
-  slowdownMs(account: string): number {
-    const failures = this.accountFailures.count(account);
+  async slowdownMs(account: string): Promise<number> {
+    const failures = await this.accountFailures.count(account);
     if (failures < SLOWDOWN_AFTER) return 0;
     return Math.min(SLOWDOWN_CAP_MS, SLOWDOWN_FIRST_MS * 2 ** (failures - SLOWDOWN_AFTER));
   }
@@ -113,22 +113,22 @@ export class AccountService {
     const address = addressKey(rawAddress);
     // The throttle comes first: while it holds, every registration gets the same answer, taken or not.
     const key = [`address:${address}`];
-    const wait = this.registrations.retryAfter(key);
+    const wait = await this.registrations.retryAfter(key);
     if (wait > 0) return this.refuse(address, wait, signal);
     const login = normalizeLogin(rawLogin);
     if (!login) return { ok: false, error: TEXTS.badLogin };
     const problem = passwordProblem(password);
     if (problem) return { ok: false, error: problem };
-    this.registrations.recordFailure(key);
+    await this.registrations.recordFailure(key);
     const account = `account:${login}`;
     // A taken login is hashed all the same, so the answer takes as long as a new account's.
     const hash = await this.hashQueue.run({ account, address, known: false }, () => hashPassword(password), { signal });
     if (hash === BUSY) return this.refuse(address, 1, signal);
     if (hash === ABANDONED) return throttled();
-    const userId = this.repo.createUser(login, hash, this.now());
+    const userId = await this.repo.createUser(login, hash, this.now());
     if (userId === null) return { ok: false, error: TEXTS.taken };
-    this.knownAddresses.add(account, address);
-    return { ok: true, uid: this.sessions.start(userId) };
+    await this.knownAddresses.add(account, address);
+    return { ok: true, uid: await this.sessions.start(userId) };
   }
 
   async login(rawLogin: string, password: string, rawAddress: string, signal?: AbortSignal): Promise<SignInResult> {
@@ -137,38 +137,43 @@ export class AccountService {
     const account = login ? `account:${login}` : 'account:';
     const pair = `pair:${account}\n${address}`;
     const keys = [`address:${address}`, pair];
-    const wait = Math.max(this.throttle.retryAfter(keys), this.attempts.retryAfter([`address:${address}`]));
+    const wait = Math.max(await this.throttle.retryAfter(keys), await this.attempts.retryAfter([`address:${address}`]));
     if (wait > 0) return this.refuse(address, wait, signal);
 
     const usable = login !== null && password.length > 0 && password.length <= MAX_PASSWORD * 4;
-    const user = usable ? this.repo.findByLogin(login) : null;
+    const user = usable ? await this.repo.findByLogin(login) : null;
     // Only an address that got in with the password before is known, so nobody can claim it for an unknown account.
-    const known = user !== null && this.knownAddresses.has(account, address);
-    const share = { account, address, known, spacingMs: known ? 0 : this.slowdownMs(account) };
+    const known = user !== null && (await this.knownAddresses.has(account, address));
+    const share = { account, address, known, spacingMs: known ? 0 : await this.slowdownMs(account) };
     // An unknown account waits the same turns and the same time as a known one, but holds no hash slot.
     const ok = user
       ? await this.hashQueue.run(share, () => verifyPassword(password, user.passwordHash), { signal })
       : await this.hashQueue.run(share, () => this.imitateHash(signal), { signal, hashless: true });
     if (ok === BUSY) return this.refuse(address, 1, signal);
     if (ok === ABANDONED) return throttled();
-    this.attempts.recordFailure([`address:${address}`]);
+    await this.attempts.recordFailure([`address:${address}`]);
     if (!user || !ok) {
-      this.throttle.recordFailure(keys);
-      this.accountFailures.recordFailure([account]);
+      await this.throttle.recordFailure(keys);
+      await this.accountFailures.recordFailure([account]);
       return { ok: false, error: TEXTS.wrongCredentials };
     }
-    this.throttle.clear(pair);
-    this.knownAddresses.add(account, address);
-    return { ok: true, uid: this.sessions.start(user.id) };
+    await this.throttle.clear(pair);
+    await this.knownAddresses.add(account, address);
+    return { ok: true, uid: await this.sessions.start(user.id) };
   }
 
   /** The listener a uid belongs to, or null for a missing, malformed, unknown or ended one. Each use extends it. */
-  userFor(uid: string | undefined): number | null {
+  userFor(uid: string | undefined): Promise<number | null> {
     return this.sessions.userFor(uid);
   }
 
+  /** Forgets the sessions that ended while nobody asked for them (once, as the service starts). */
+  dropEndedSessions(): Promise<void> {
+    return this.sessions.dropEnded();
+  }
+
   /** Ends a session; an unknown or ended uid is already as ended as it gets. */
-  logout(uid: string | undefined): void {
-    this.sessions.end(uid);
+  logout(uid: string | undefined): Promise<void> {
+    return this.sessions.end(uid);
   }
 }

@@ -1,8 +1,26 @@
+type Maybe<T> = T | Promise<T>;
+
+/**
+ * What sign-in counts with: this process's FailureThrottle, or a counter in a database several instances share.
+ */
+export interface Throttle {
+  retryAfter(keys: string[]): Maybe<number>;
+  count(key: string): Maybe<number>;
+  recordFailure(keys: string[]): Maybe<void>;
+  clear(key: string): Maybe<void>;
+}
+
+/** The addresses each account signed in from: KnownAddresses, or a table several instances share. */
+export interface AddressBook {
+  has(account: string, address: string): Maybe<boolean>;
+  add(account: string, address: string): Maybe<void>;
+}
+
 /**
  * Counts events (failed sign-ins, attempts, registrations) per key over a sliding window. Once a key has
  * `limit` events inside the window, further attempts are refused until the oldest one ages out.
  */
-export class FailureThrottle {
+export class FailureThrottle implements Throttle {
   private readonly failures = new Map<string, number[]>();
 
   constructor(
@@ -64,7 +82,7 @@ export class FailureThrottle {
  * an owner's history, which a stranger cannot make up without the password. A few per account, the most
  * recent kept; the least recently active accounts are forgotten beyond the capacity.
  */
-export class KnownAddresses {
+export class KnownAddresses implements AddressBook {
   private readonly byAccount = new Map<string, Map<string, number>>();
 
   constructor(

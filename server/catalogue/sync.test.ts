@@ -229,7 +229,7 @@ describe('importing a music folder', () => {
     const first = sync();
     expect(sync()).toBe(first);
     // Another service on the same data dir is turned away while this one imports.
-    await expect(new MusicImporter(app.vellora.db, dataDir).run(root)).rejects.toBeInstanceOf(ImportBusyError);
+    await expect(new MusicImporter(app.vellora.data, dataDir).run(root)).rejects.toBeInstanceOf(ImportBusyError);
     expect((await first).songs).toBe(6);
     expect((await sync()).read).toBe(0);
   });
@@ -244,7 +244,7 @@ describe('one catalogue per data dir', () => {
     writeFileSync(join(music, 'a.wav'), taggedWav(30, { title: 'Propia', artists: ['Yo'], album: 'Mío' }));
 
     const demo = buildApp({ dataDir, demoCatalogue: fixtureCatalogue });
-    expect(demo.vellora.catalogueSource()).toBe('demo');
+    expect(await demo.vellora.catalogueSource()).toBe('demo');
     const uid = await register(demo, 'oyente@example.com');
     await call(demo, 'library', { api: 'follow', type: 'song', pid: '1', user: uid });
     await demo.close();
@@ -263,7 +263,7 @@ describe('one catalogue per data dir', () => {
     rmSync(join(music, 'a.wav'));
     const unmounted = buildApp({ dataDir, demoCatalogue: fixtureCatalogue, music: true });
     await expect(unmounted.vellora.importer.run(music)).rejects.toThrow(/found no audio files in .*; the catalogue is kept as it was/);
-    expect(unmounted.vellora.catalogue.counts().songs).toBe(1);
+    expect((await unmounted.vellora.catalogue.counts()).songs).toBe(1);
     await unmounted.close();
 
     // A later start without the folder keeps the listener's data dir, even when no song of theirs is left.
@@ -272,7 +272,7 @@ describe('one catalogue per data dir', () => {
     expect(await again.vellora.importer.run(music)).toMatchObject({ songs: 0, skipped: 1 });
     await again.close();
     const plain = buildApp({ dataDir, demoCatalogue: fixtureCatalogue });
-    expect([plain.vellora.catalogueSource(), plain.vellora.catalogue.counts().songs]).toEqual(['music', 0]);
+    expect([await plain.vellora.catalogueSource(), (await plain.vellora.catalogue.counts()).songs]).toEqual(['music', 0]);
     await plain.close();
   });
 });
@@ -293,7 +293,7 @@ describe('the importer at the edges', () => {
     await app.close();
     await expect(run).rejects.toThrow('the service is closing');
     const next = buildApp({ dataDir, music: true });
-    expect(next.vellora.catalogue.counts().songs).toBe(0);
+    expect((await next.vellora.catalogue.counts()).songs).toBe(0);
     expect((await next.vellora.importer.run(music)).songs).toBe(40);
     await next.close();
   });

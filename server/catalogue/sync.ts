@@ -1,9 +1,7 @@
 import { closeSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { replaceCatalogue } from '../db/catalogue.ts';
-import { catalogueSource, readMeta, writeMeta } from '../db/meta.ts';
-import type { Db } from '../db/open.ts';
+import type { ImportLock, MusicFileRow, Store } from '../store/types.ts';
 import { buildMusicCatalogue, type CatalogueCounts, type MusicTrack } from './import.ts';
 import { listFolder, type FoundFile, type Ignored } from './scan.ts';
 import { normalizeText } from '../text.ts';
@@ -48,18 +46,14 @@ class ImportStopped extends Error {
   }
 }
 
-interface FileRow {
-  path: string;
-  size: number;
-  mtime_ms: number;
-  /** null in rows written before it was kept. */
-  ctime_ms: number | null;
-  fingerprint: string | null;
-  /** The song whose audio the file holds (every copy of it carries the key); null for files that are not songs. */
-  song_key: string | null;
-  info: string | null;
-  reason: string | null;
-}
+/**
+ * What the last scan saw of a file; `song_key` is the song whose audio it holds (every copy of it carries the
+ * key), null for files that are not songs.
+ */
+type FileRow = MusicFileRow;
+
+/** How often an instance waiting for another's import of a shared catalogue asks again. */
+const WAIT_FOR_OTHER_MS = 500;
 
 /**
  * What the reader takes from a file. Files read by an older reader are read again once, on the first scan after
@@ -106,12 +100,24 @@ export class MusicImporter {
   private stopping = false;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Pick<Store, 'imports' | 'meta'>,
     private readonly dataDir: string,
-  ) {
-    // Kept since renames were found to leave size and time alike; added here, where it is used.
-    const columns = db.prepare(`SELECT name FROM pragma_table_info('music_files')`).pluck().all() as string[];
-    if (!columns.includes('ctime_ms')) db.exec(`ALTER TABLE music_files ADD COLUMN ctime_ms REAL`);
+  ) {}
+
+  /**
+   * The right to import into the store: instances sharing a database take turns, and one that waited finds the
+   * folder as the other left it, with nothing more to do.
+   */
+  private async turn(log: (line: string) => void): Promise<ImportLock> {
+    let said = false;
+    for (;;) {
+      const lock = await this.store.imports.lock();
+      if (lock) return lock;
+      if (this.stopping) throw new ImportStopped();
+      if (!said) log('Another instance is importing the music folder into the shared catalogue; waiting for it.');
+      said = true;
+      await new Promise((resolve) => setTimeout(resolve, WAIT_FOR_OTHER_MS));
+    }
   }
 
   /** The import under way is joined rather than doubled. */
@@ -136,19 +142,19 @@ export class MusicImporter {
     await new Promise((resolve) => setImmediate(resolve));
     const started = performance.now();
     const release = takeLock(this.dataDir);
+    let turn: ImportLock | undefined;
     try {
+      turn = await this.turn(log);
       const listing = await listFolder(root).catch((err: { code?: string }) => {
         throw new Error(`cannot read the music folder ${root} (${err.code ?? String(err)})`);
       });
-      const known = new Map(
-        (this.db.prepare(`SELECT * FROM music_files`).all() as FileRow[]).map((r) => [r.path, r]),
-      );
+      const known = new Map((await this.store.imports.files()).map((r) => [r.path, r]));
       // An empty folder where songs were is far more often a drive not mounted than a library deleted.
       if (listing.files.length === 0 && [...known.values()].some((r) => r.song_key)) {
         throw new Error(`found no audio files in ${root}; the catalogue is kept as it was (is the drive mounted?)`);
       }
-      if (known.size === 0) writeMeta(this.db, 'music_reader', READER_VERSION);
-      const outdated = readMeta(this.db, 'music_reader') !== READER_VERSION;
+      if (known.size === 0) await this.store.meta.write('music_reader', READER_VERSION);
+      const outdated = (await this.store.meta.read('music_reader')) !== READER_VERSION;
       const unchanged: FileRow[] = [];
       const toRead: FoundFile[] = [];
       /** Files read again only because an older reader read them: the same file, so the same song. */
@@ -168,18 +174,14 @@ export class MusicImporter {
       const readings = await this.readAll(toRead, known, log);
       const seen = new Set(listing.files.map((f) => f.path));
       const vanished = [...known.values()].filter((r) => !seen.has(r.path));
-      const source = catalogueSource(this.db);
+      const source = await this.store.meta.catalogueSource();
       const rows = [...unchanged, ...toRead.map((f, i) => fileRow(f, readings[i]))];
-      const served = new Map(
-        (this.db.prepare(`SELECT key, audio_path FROM songs WHERE audio_kind = 'file'`).all() as { key: string; audio_path: string }[]).map(
-          (r) => [r.key, r.audio_path],
-        ),
-      );
-      const { tracks, copies } = this.assignKeys(rows, known, sameFile, served);
+      const served = await this.store.imports.servedFiles();
+      const { tracks, copies } = await this.assignKeys(rows, known, sameFile, served);
       // Rows a stopped import wrote ahead are read but not yet in the catalogue.
       const pending = unchanged.some((r) => r.info !== null && r.song_key === null);
       const changed =
-        toRead.length > 0 || vanished.length > 0 || pending || source !== 'music' || readMeta(this.db, 'music_folder') !== root;
+        toRead.length > 0 || vanished.length > 0 || pending || source !== 'music' || (await this.store.meta.read('music_folder')) !== root;
 
       const priorKeys = new Set([...known.values()].map((r) => r.song_key).filter((k): k is string => k !== null));
       const keys = new Set(tracks.map((t) => t.key));
@@ -188,36 +190,14 @@ export class MusicImporter {
       let counts: CatalogueCounts;
       if (changed) {
         const built = buildMusicCatalogue(root, tracks, {
-          priorAlbums: new Map(
-            (this.db.prepare(`SELECT s.key AS song, al.key AS album FROM songs s JOIN albums al ON al.id = s.album_id`).all() as {
-              song: string;
-              album: string;
-            }[]).map((r) => [r.song, r.album]),
-          ),
-          followedPlaylists: new Set(
-            this.db.prepare(`SELECT DISTINCT p.key FROM follows f JOIN playlists p ON p.id = f.item_id WHERE f.kind = 'playlist'`).pluck().all() as string[],
-          ),
+          priorAlbums: await this.store.imports.songAlbums(),
+          followedPlaylists: await this.store.imports.followedPlaylists(),
         });
         counts = built.counts;
-        const upsert = this.db.prepare(`INSERT INTO music_files(path, size, mtime_ms, ctime_ms, fingerprint, song_key, info, reason)
-          VALUES (:path, :size, :mtime_ms, :ctime_ms, :fingerprint, :song_key, :info, :reason)
-          ON CONFLICT(path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms, ctime_ms = excluded.ctime_ms,
-            fingerprint = excluded.fingerprint,
-            song_key = excluded.song_key, info = excluded.info, reason = excluded.reason`);
-        const remove = this.db.prepare(`DELETE FROM music_files WHERE path = ?`);
         if (this.stopping) throw new ImportStopped();
-        this.db.transaction(() => {
-          for (const r of vanished) remove.run(r.path);
-          for (const r of rows) upsert.run(r);
-          replaceCatalogue(this.db, built.catalogue);
-          this.db.exec(`DELETE FROM music_covers WHERE hash NOT IN
-            (SELECT json_extract(info, '$.coverHash') FROM music_files WHERE json_extract(info, '$.coverHash') IS NOT NULL)`);
-          writeMeta(this.db, 'catalogue_source', 'music');
-          writeMeta(this.db, 'music_folder', root);
-          writeMeta(this.db, 'music_reader', READER_VERSION);
-        })();
+        await this.store.imports.commit({ vanished: vanished.map((r) => r.path), rows, catalogue: built.catalogue, folder: root, reader: READER_VERSION });
       } else {
-        counts = this.storedCounts();
+        counts = await this.store.imports.storedCounts();
       }
 
       // Written afresh from this scan alone: it never names a file that is gone.
@@ -240,26 +220,27 @@ export class MusicImporter {
         seconds: (performance.now() - started) / 1000,
       };
     } finally {
+      await turn?.release();
       release();
     }
   }
 
   private async readAll(files: FoundFile[], known: Map<string, FileRow>, log: (line: string) => void): Promise<TrackReading[]> {
     const out: TrackReading[] = new Array(files.length);
-    const stored = new Set(this.db.prepare(`SELECT hash FROM music_covers`).pluck().all() as string[]);
-    const addCover = this.db.prepare(`INSERT OR IGNORE INTO music_covers(hash, mime, data) VALUES (?, ?, ?)`);
-    // A new file's row, ahead of the catalogue: with no song yet, it only spares the next import reading it again.
-    const addRow = this.db.prepare(`INSERT OR IGNORE INTO music_files(path, size, mtime_ms, ctime_ms, fingerprint, song_key, info, reason)
-      VALUES (:path, :size, :mtime_ms, :ctime_ms, :fingerprint, :song_key, :info, :reason)`);
-    // Written a few at a time: one commit per cover would make the store checkpoint its log every time.
+    const stored = new Set(await this.store.imports.coverHashes());
+    // Written a few at a time: one commit per cover would make the store checkpoint its log every time. A new
+    // file's row goes ahead of the catalogue: with no song yet, it only spares the next import reading it again.
     const covers: { hash: string; mime: string; data: Buffer }[] = [];
     const newRows: FileRow[] = [];
     let pending = 0;
-    const flush = this.db.transaction(() => {
-      for (const c of covers.splice(0)) addCover.run(c.hash, c.mime, c.data);
-      for (const r of newRows.splice(0)) addRow.run(r);
+    // One write at a time, in the order they were asked for.
+    let writing: Promise<void> = Promise.resolve();
+    const flush = () => {
+      const batch = { covers: covers.splice(0), rows: newRows.splice(0) };
       pending = 0;
-    });
+      writing = writing.then(() => this.store.imports.addCovers(batch.covers, batch.rows));
+      return writing;
+    };
     let inFlight = 0;
     const waiting: (() => void)[] = [];
     let next = 0;
@@ -296,7 +277,7 @@ export class MusicImporter {
           delete reading.cover;
         }
         if (!known.has(files[i].path)) newRows.push(fileRow(files[i], reading));
-        if (covers.length >= COVERS_PER_WRITE || pending >= COVER_BYTES_PER_WRITE || newRows.length >= ROWS_PER_WRITE) flush();
+        if (covers.length >= COVERS_PER_WRITE || pending >= COVER_BYTES_PER_WRITE || newRows.length >= ROWS_PER_WRITE) await flush();
         out[i] = reading;
         done++;
         if (reading.kind === 'skip') skipped++;
@@ -310,7 +291,7 @@ export class MusicImporter {
     // Every reader is waited for, so none is left running after a stop.
     const ended = await Promise.allSettled(Array.from({ length: Math.min(PARALLEL_READS, files.length) }, worker));
     // What was read before a stop is kept (the store is still open: stop() waits for this import).
-    flush();
+    await flush();
     const failed = ended.find((e) => e.status === 'rejected');
     if (failed) throw failed.reason;
     return out;
@@ -324,12 +305,12 @@ export class MusicImporter {
    * nowhere any more: the same title and length keep the song. Each song is served from the file it was served
    * from when that is still there, else from its first copy; the other copies are listed in the report.
    */
-  private assignKeys(
+  private async assignKeys(
     rows: FileRow[],
     known: Map<string, FileRow>,
     sameFile: Set<string>,
     served: Map<string, string>,
-  ): { tracks: MusicTrack[]; copies: Ignored[] } {
+  ): Promise<{ tracks: MusicTrack[]; copies: Ignored[] }> {
     const byPrint = new Map<string, FileRow[]>();
     for (const r of rows) {
       if (r.reason !== null || r.fingerprint === null || r.info === null) {
@@ -364,9 +345,8 @@ export class MusicImporter {
         }
       }
     }
-    const legacy = this.db.prepare(`SELECT key FROM songs WHERE key = ?`).pluck();
     for (const g of groups) {
-      for (const r of g.files) if (g.key === undefined && legacy.get(`file:${r.path}`)) claim(g, `file:${r.path}`);
+      for (const r of g.files) if (g.key === undefined && (await this.store.imports.songKeyExists(`file:${r.path}`))) claim(g, `file:${r.path}`);
       for (let n = 1; g.key === undefined; n++) claim(g, n === 1 ? `track:${g.print}` : `track:${g.print}:${n}`);
     }
 
@@ -381,17 +361,6 @@ export class MusicImporter {
       for (const r of g.files) if (r !== serving) copies.push({ path: r.path, reason: `same audio as ${serving.path}` });
     }
     return { tracks, copies };
-  }
-
-  private storedCounts(): CatalogueCounts {
-    const count = (table: string) => this.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
-    return {
-      songs: count('songs'),
-      artists: count('artists'),
-      albums: count('albums'),
-      genres: count('genres'),
-      playlists: count('playlists'),
-    };
   }
 }
 

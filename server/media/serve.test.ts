@@ -168,7 +168,7 @@ describe('making media ahead', () => {
     const app = testApp();
     try {
       const dir = dirname(app.vellora.db.name);
-      const { leadingSongs } = app.vellora.catalogue.mediaToMake();
+      const { leadingSongs } = await app.vellora.catalogue.mediaToMake();
       const limit = Math.min(3, leadingSongs.length);
       expect(await app.vellora.prepareMedia(limit)).toEqual({ made: limit, failed: 0 });
       const audio = readdirSync(join(dir, 'audio')).filter((name) => !name.endsWith('.tmp'));
@@ -184,7 +184,7 @@ describe('making media ahead', () => {
     const app = testApp();
     try {
       const dir = dirname(app.vellora.db.name);
-      const { leadingSongs, pictures } = app.vellora.catalogue.mediaToMake();
+      const { leadingSongs, pictures } = await app.vellora.catalogue.mediaToMake();
       const tiles = pictures.filter((p) => START_PLAN.pictures.includes(p.kind));
       const songs = Math.min(START_PLAN.songs, leadingSongs.length);
       expect(tiles.length).toBeLessThan(pictures.length);
@@ -203,15 +203,16 @@ describe('making media ahead', () => {
     const app = testApp();
     try {
       const dir = dirname(app.vellora.db.name);
-      const { leadingSongs, songs, pictures } = app.vellora.catalogue.mediaToMake();
+      const { leadingSongs, songs, pictures } = await app.vellora.catalogue.mediaToMake();
       // Every playlist's first song, the ones a new listener taps first, leads.
       const { catalogue } = app.vellora;
-      const firsts = catalogue.playlistGroups().flatMap((g) =>
-        (catalogue.groupPlaylists(g.playlistGroupId) as { playlistId: number }[]).flatMap((p) => {
-          const list = JSON.parse(catalogue.playlistSongs(p.playlistId)?.text ?? '[]') as { songId: number }[];
-          return list.length > 0 ? [list[0].songId] : [];
-        }),
-      );
+      const firsts: number[] = [];
+      for (const g of await catalogue.playlistGroups()) {
+        for (const p of (await catalogue.groupPlaylists(g.playlistGroupId)) ?? []) {
+          const list = JSON.parse((await catalogue.playlistSongs(p.playlistId))?.text ?? '[]') as { songId: number }[];
+          if (list.length > 0) firsts.push(list[0].songId);
+        }
+      }
       expect(firsts.length).toBeGreaterThan(1);
       expect([...leadingSongs].sort()).toEqual([...new Set(firsts)].sort());
       expect(leadingSongs.filter((id) => songs.includes(id))).toEqual([]);

@@ -4,7 +4,8 @@ import { createReadStream, existsSync, mkdirSync, readdirSync, renameSync, rmSyn
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PictureKind } from '../catalogue/seed.ts';
-import type { CatalogueRepository, PictureSource } from '../db/catalogue.ts';
+import type { PictureSource } from '../db/catalogue.ts';
+import type { CatalogueStore } from '../store/types.ts';
 import { parseRange } from './range.ts';
 import type { RemoteMedia } from './subsonic.ts';
 import { type MediaRenderer, type RenderTask } from '../demo-media/render.ts';
@@ -110,7 +111,7 @@ export interface MediaStore {
 }
 
 /** The media cache of a data dir; opened with the store, which the data dir's lock covers too. */
-export function openMedia(catalogue: CatalogueRepository, dataDir: string, renderer: MediaRenderer): MediaStore {
+export function openMedia(catalogue: CatalogueStore, dataDir: string, renderer: MediaRenderer): MediaStore {
   const audioDir = join(dataDir, 'audio');
   const pictureDir = join(dataDir, 'pictures');
   mkdirSync(audioDir, { recursive: true });
@@ -125,7 +126,7 @@ export function openMedia(catalogue: CatalogueRepository, dataDir: string, rende
 
   /** The file behind a song's audio: made by the synthesiser once, or the imported file itself. */
   async function audioFile(songId: number, priority: Priority = PRIORITY.audio): Promise<{ path: string; mime: string } | null> {
-    const source = catalogue.audioSource(songId);
+    const source = await catalogue.audioSource(songId);
     if (!source) return null;
     if (source.kind === 'file') {
       return source.path && existsSync(source.path) ? { path: source.path, mime: source.mime ?? 'application/octet-stream' } : null;
@@ -158,27 +159,27 @@ export function openMedia(catalogue: CatalogueRepository, dataDir: string, rende
   return {
     audioFile: (songId) => audioFile(songId),
     async picture(kind, id, size) {
-      const source = catalogue.pictureSource(kind, id);
+      const source = await catalogue.pictureSource(kind, id);
       if (!source) return null;
       // A picture of its own comes in the one size it has.
       if (ownPicture(source)) return { mime: source.mime as string, data: source.data as Uint8Array };
       return { path: await drawnPicture(source, PRIORITY.picture, size) };
     },
     async prepareAll(limit = MAKE_AHEAD_LIMIT, plan = WHOLE_PLAN) {
-      const media = catalogue.mediaToMake();
+      const media = await catalogue.mediaToMake();
       const songs = [...media.leadingSongs, ...media.songs].slice(0, plan.songs);
       const leading = songs.slice(0, media.leadingSongs.length);
-      function* jobs(): Generator<() => Promise<unknown>> {
+      async function* jobs(): AsyncGenerator<() => Promise<unknown>> {
         for (const songId of leading) yield () => audioFile(songId, PRIORITY.background);
         for (const { kind, id } of media.pictures) {
-          const source = plan.pictures.includes(kind) ? catalogue.pictureSource(kind, id) : null;
+          const source = plan.pictures.includes(kind) ? await catalogue.pictureSource(kind, id) : null;
           if (source && !ownPicture(source)) yield () => drawnPicture(source, PRIORITY.background);
         }
         for (const songId of songs.slice(leading.length)) yield () => audioFile(songId, PRIORITY.background);
         if (!plan.largeCovers) return;
         // Last, album covers at full-screen size: the now-playing screen shows the album's cover.
         for (const { kind, id } of media.pictures) {
-          const source = kind === 'album' ? catalogue.pictureSource(kind, id) : null;
+          const source = kind === 'album' ? await catalogue.pictureSource(kind, id) : null;
           if (source && !ownPicture(source)) yield () => drawnPicture(source, PRIORITY.background, 1024);
         }
       }
@@ -188,9 +189,10 @@ export function openMedia(catalogue: CatalogueRepository, dataDir: string, rende
       let failed = 0;
       const lane = async () => {
         while (handed < limit) {
-          const next = queue.next();
-          if (next.done) return;
+          // Counted before the wait for the next job, so lanes waiting together never hand out more than the limit.
           handed++;
+          const next = await queue.next();
+          if (next.done) return;
           try {
             await next.value();
             made++;

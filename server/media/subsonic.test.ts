@@ -104,7 +104,7 @@ describe('syncing with a music server', () => {
     expect(first).toBeInstanceOf(SubsonicError);
     expect((first as SubsonicError).message).toBe('cannot reach the music server http://music.local (ECONNREFUSED)');
     expect(lines).toEqual([]);
-    expect(app.vellora.catalogue.isEmpty()).toBe(true);
+    expect(await app.vellora.catalogue.isEmpty()).toBe(true);
   });
 
   it('serves the last catalogue while the server is down, says so once, and says when it is back', async () => {
@@ -120,7 +120,7 @@ describe('syncing with a music server', () => {
     expect(lines.slice(1)).toEqual([
       'Music server sync failed: cannot reach the music server http://music.local (ECONNREFUSED); serving the last catalogue, trying again in 30 s',
     ]);
-    expect(app.vellora.catalogue.counts().songs).toBe(2);
+    expect((await app.vellora.catalogue.counts()).songs).toBe(2);
     expect((app.vellora.db.prepare('SELECT id FROM songs WHERE name = ?').pluck().get('Uno'))).toBe(ids.get('Uno'));
     behaviour.down = false;
     await sync.start((line) => lines.push(line));

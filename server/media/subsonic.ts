@@ -6,7 +6,7 @@ import type { PictureKind } from '../catalogue/seed.ts';
 import { REMOTE_ID, SubsonicError, type SubsonicClient } from '../catalogue/subsonic/client.ts';
 import { browserPlays, SONG_KEY } from '../catalogue/subsonic/source.ts';
 import { COVER_DIR, coverFileStem } from '../catalogue/subsonic/sync.ts';
-import type { Db } from '../db/open.ts';
+import type { CatalogueStore } from '../store/types.ts';
 import type { PictureSize } from '../demo-media/pictures.ts';
 
 const MEDIA_CACHE = 'public, max-age=3600';
@@ -95,11 +95,11 @@ function watchdog(ms: number, onStall: () => void): Transform {
  * (through `download`, which servers do not count as a play; `stream` when the server refuses it), otherwise
  * transcoded to MP3. Covers are asked at the size wanted and kept on disk.
  */
-export function subsonicMedia(db: Db, dataDir: string, client: SubsonicClient | undefined): RemoteMedia {
-  const songRow = db.prepare('SELECT key, audio_mime AS mime FROM songs WHERE id = ?');
-  const albumKey = db.prepare('SELECT key FROM albums WHERE id = ?').pluck();
-  const artistKey = db.prepare('SELECT key FROM artists WHERE id = ?').pluck();
-  const coverOf = db.prepare('SELECT cover_art FROM subsonic_items WHERE key = ?').pluck();
+export function subsonicMedia(
+  catalogue: Pick<CatalogueStore, 'songKey' | 'remoteCover'>,
+  dataDir: string,
+  client: SubsonicClient | undefined,
+): RemoteMedia {
   // Made with the first cover kept: a data dir of another catalogue gets no folder of it.
   const coverDir = join(dataDir, COVER_DIR);
   let downloadRefused = false;
@@ -130,7 +130,7 @@ export function subsonicMedia(db: Db, dataDir: string, client: SubsonicClient | 
 
   return {
     async audio(songId, request, reply) {
-      const row = songRow.get(songId) as { key: string; mime: string | null } | undefined;
+      const row = await catalogue.songKey(songId);
       if (!row || !row.key.startsWith(SONG_KEY)) return undefined;
       const remoteId = row.key.slice(SONG_KEY.length);
       if (!REMOTE_ID.test(remoteId)) return failed(reply, 404, 'No existe.');
@@ -191,8 +191,7 @@ export function subsonicMedia(db: Db, dataDir: string, client: SubsonicClient | 
 
     async picture(kind, id, size) {
       if (kind !== 'album' && kind !== 'artist') return undefined;
-      const key = (kind === 'album' ? albumKey : artistKey).get(id) as string | undefined;
-      const cover = key ? (coverOf.get(key) as string | undefined) : undefined;
+      const cover = await catalogue.remoteCover(kind, id);
       if (!cover || !REMOTE_ID.test(cover)) return undefined;
       const path = join(coverDir, `${coverFileStem(cover)}-${size}`);
       try {

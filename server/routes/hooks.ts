@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { loggableApi, type Base, type Query } from '../protocol.ts';
+import { isUnavailable, unavailable } from '../store/plugin.ts';
 
 /** The path of a request URL without its query string, which carries uids and passwords. */
 export function pathOf(url: string): string {
@@ -39,6 +40,12 @@ export const hooks = fp(
     });
 
     app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+      // The database restarting or out of reach: nothing was answered wrongly, the request is to be made again.
+      if (isUnavailable(error)) {
+        request.log.warn({ err: error }, 'store unavailable');
+        unavailable(reply);
+        return;
+      }
       const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
       if (status === 500) request.log.error({ err: error }, 'request failed');
       reply

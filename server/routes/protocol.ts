@@ -9,7 +9,10 @@ import { answer, type Base, type Query } from '../protocol.ts';
  */
 export async function protocolRoutes(app: FastifyInstance): Promise<void> {
   const { store } = app;
-  const answers = new AnswerCache(store.version);
+  // Versions are read per request (the store's version is asynchronous), so the cache is only ever handed one.
+  const answers = new AnswerCache(() => {
+    throw new Error('the answer cache is given the version with each call');
+  });
 
   /** A long list as cached: compressed once, in the encoding the client takes. */
   const sendCached = (request: FastifyRequest, reply: FastifyReply, key: string, text: string) => {
@@ -23,7 +26,9 @@ export async function protocolRoutes(app: FastifyInstance): Promise<void> {
   const handlerFor = (base: Base) => async (request: FastifyRequest, reply: FastifyReply) => {
     // Only the catalogue's public lists: the library's answers are the listener's own.
     const cacheKey = base === 'api' ? request.url : undefined;
-    const cached = cacheKey === undefined ? undefined : answers.text(cacheKey);
+    // Read before the answer is made: a write meanwhile leaves the kept answer behind that write's version.
+    const version = cacheKey === undefined ? '' : await store.version();
+    const cached = cacheKey === undefined ? undefined : answers.text(cacheKey, version);
     if (cacheKey !== undefined && cached !== undefined) return sendCached(request, reply, cacheKey, cached);
     const gone = new AbortController();
     const onClose = () => {
@@ -43,8 +48,8 @@ export async function protocolRoutes(app: FastifyInstance): Promise<void> {
     // Serialised here so a bare true/false is sent as JSON, not as text; long lists come already written.
     const body = result.body instanceof JsonText ? result.body.text : JSON.stringify(result.body);
     if (cacheKey !== undefined && result.status === 200 && result.body instanceof JsonText && !result.headers) {
-      answers.keep(cacheKey, body);
-      if (answers.text(cacheKey) !== undefined) return sendCached(request, reply, cacheKey, body);
+      answers.keep(cacheKey, body, version);
+      if (answers.text(cacheKey, version) !== undefined) return sendCached(request, reply, cacheKey, body);
     }
     return reply.type('application/json; charset=utf-8').send(body);
   };

@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { isUnavailable } from './postgres/connect.ts';
 import type { Store } from './store.ts';
 
 declare module 'fastify' {
@@ -9,17 +10,42 @@ declare module 'fastify' {
   }
 }
 
-/** Hands the open store to every route and closes it with the app. */
+/** What a request gets while the store is out of reach: try again shortly. */
+export function unavailable(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(503)
+    .header('Retry-After', '2')
+    .header('Cache-Control', 'no-store')
+    .send({ status: false, error: 'El servicio no está disponible ahora. Inténtalo de nuevo en unos segundos.' });
+}
+
+/** Hands the open store to every route and closes it with the app; until the store is reached, every answer is a 503. */
 export const storePlugin = fp(
   async (app: FastifyInstance, { store }: { store: Store }) => {
     app.decorate('store', store);
-    if (store.loginCollisions > 0) {
-      app.log.warn(
-        { accounts: store.loginCollisions },
-        'accounts whose sign-in identifier another account holds once normalised: left apart, listed in login_collisions',
+    const warnCollisions = async () => {
+      const accounts = await store.loginCollisions();
+      if (accounts > 0) {
+        app.log.warn(
+          { accounts },
+          'accounts whose sign-in identifier another account holds once normalised: left apart, listed in login_collisions',
+        );
+      }
+    };
+    if (store.available()) await warnCollisions();
+    else {
+      // Listening does not wait for the database: requests meanwhile are answered 503.
+      store.ready((line) => console.warn(line)).then(
+        () => warnCollisions().catch(() => undefined),
+        (err) => app.log.error({ err }, 'the store could not be opened'),
       );
+      app.addHook('onRequest', async (_request, reply) => {
+        if (!store.available()) return unavailable(reply);
+      });
     }
     app.addHook('onClose', () => store.close());
   },
   { name: 'vellora-store' },
 );
+
+export { isUnavailable };

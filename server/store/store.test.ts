@@ -499,7 +499,7 @@ describe.each(kinds)('the %s store', (kind) => {
       ]);
       expect((await im.coverHashes()).sort()).toEqual(['h1', 'h2']);
       const row = (path: string, key: string | null, cover?: string) => ({
-        path, size: 10, mtime_ms: 1700000000123.5, fingerprint: `f:${path}`, song_key: key,
+        path, size: 10, mtime_ms: 1700000000123.5, ctime_ms: key ? 1700000000456.25 : null, fingerprint: `f:${path}`, song_key: key,
         info: key ? JSON.stringify({ title: path, ...(cover ? { coverHash: cover } : {}) }) : null,
         reason: key ? null : 'not audio',
       });
@@ -510,7 +510,10 @@ describe.each(kinds)('the %s store', (kind) => {
         genres: [],
         playlistGroups: [],
       };
-      await im.commit({ vanished: [], rows: [row('/m/1.mp3', 'track:1', 'h1'), row('/m/x.txt', null)], catalogue: seed, folder: '/m' });
+      // Rows read ahead of the catalogue: a path already recorded keeps its first row.
+      await im.addCovers([], [row('/m/x.txt', null), { ...row('/m/x.txt', null), size: 99 }]);
+      expect((await im.file('/m/x.txt'))?.size).toBe(10);
+      await im.commit({ vanished: [], rows: [row('/m/1.mp3', 'track:1', 'h1'), row('/m/x.txt', null)], catalogue: seed, folder: '/m', reader: '2' });
       expect((await im.files()).sort((a, b) => (a.path < b.path ? -1 : 1))).toEqual([row('/m/1.mp3', 'track:1', 'h1'), row('/m/x.txt', null)]);
       expect(await im.file('/m/1.mp3')).toEqual(row('/m/1.mp3', 'track:1', 'h1'));
       expect(await im.file('/m/none')).toBeNull();
@@ -520,13 +523,42 @@ describe.each(kinds)('the %s store', (kind) => {
       expect(await im.storedCounts()).toEqual({ songs: 1, artists: 1, albums: 1, genres: 0, playlists: 0 });
       expect(await store.meta.catalogueSource()).toBe('music');
       expect(await store.meta.read('music_folder')).toBe('/m');
+      expect(await store.meta.read('music_reader')).toBe('2');
+      expect(await im.servedFiles()).toEqual(new Map([['track:1', '/m/1.mp3']]));
+      expect(await im.songAlbums()).toEqual(new Map([['track:1', 'album:x']]));
+      expect(await im.followedPlaylists()).toEqual(new Set());
       // Numbered after the highest id the fixture had, which the scan's catalogue then replaced.
       expect(await store.catalogue.pictureSource('album', 3)).toMatchObject({ mime: 'image/png', data: Buffer.from([1, 2]) });
       expect(await store.catalogue.audioSource(6)).toEqual({ songId: 6, durationSec: 3, kind: 'file', seed: null, path: '/m/1.mp3', mime: 'audio/mpeg' });
 
-      await im.commit({ vanished: ['/m/x.txt'], rows: [{ ...row('/m/1.mp3', 'track:1'), size: 11 }], catalogue: seed, folder: '/m' });
+      await im.commit({ vanished: ['/m/x.txt'], rows: [{ ...row('/m/1.mp3', 'track:1'), size: 11 }], catalogue: seed, folder: '/m', reader: '2' });
       expect((await im.files()).map((f) => [f.path, f.size])).toEqual([['/m/1.mp3', 11]]);
       expect(await im.coverHashes()).toEqual([]);
+    });
+
+    it("writes a music server's library with the cover ids it gave, and empties another server's first", async () => {
+      const store = await seeded(kind);
+      const library = (song: string): CatalogueSeed => ({
+        artists: [{ key: 'subsonic:artist:ar1', name: 'Remota' }],
+        albums: [{ key: 'subsonic:album:al1', name: 'Lejos', artistKey: 'subsonic:artist:ar1' }],
+        songs: [{ key: `subsonic:song:${song}`, name: song, artistKey: 'subsonic:artist:ar1', albumKey: 'subsonic:album:al1', genreNames: [], durationSec: 3, audio: { kind: 'remote', mime: 'audio/flac' } }],
+        genres: [],
+        playlistGroups: [],
+      });
+      const covers: [string, string][] = [['subsonic:album:al1', 'al-1'], ['subsonic:artist:ar1', 'ar-1']];
+      await store.imports.commitSubsonic({ catalogue: library('s1'), covers, server: 'http://a', digest: 'd1', clearFirst: false });
+      const albumId = (await store.catalogue.searchAlbums('Lejos'))[0].albumId;
+      const artistId = (await store.catalogue.searchArtists('Remota'))[0].artistId;
+      expect([await store.catalogue.remoteCover('album', albumId), await store.catalogue.remoteCover('artist', artistId)]).toEqual(['al-1', 'ar-1']);
+      const songId = (JSON.parse((await store.catalogue.search('s1')).text) as { songId: number }[])[0].songId;
+      expect(await store.catalogue.songKey(songId)).toEqual({ key: 'subsonic:song:s1', mime: 'audio/flac' });
+      expect(await store.catalogue.songKey(99999)).toBeNull();
+      expect([await store.meta.catalogueSource(), await store.meta.read('subsonic_server'), await store.meta.read('subsonic_digest')]).toEqual(['subsonic', 'http://a', 'd1']);
+      // Another server: nothing of the first one's ids carries over, not even an album of the same key.
+      await store.imports.commitSubsonic({ catalogue: library('s2'), covers: [], server: 'http://b', digest: 'd2', clearFirst: true });
+      const again = (await store.catalogue.searchAlbums('Lejos'))[0].albumId;
+      expect(again).not.toBe(albumId);
+      expect(await store.catalogue.remoteCover('album', again)).toBeNull();
     });
 
     it('hands the right to import to one holder at a time', async () => {

@@ -96,11 +96,20 @@ export interface CatalogueStore {
   mediaToMake(): Promise<MediaToMake>;
   audioSource(songId: number): Promise<AudioSource | null>;
   pictureSource(kind: PictureKind, id: number): Promise<PictureSource | null>;
+  /** The song's key and audio type, which tell where its audio comes from (a music server's songs carry its id). */
+  songKey(songId: number): Promise<{ key: string; mime: string | null } | null>;
+  /** The cover id a music server gave the album or artist, when it gave one. */
+  remoteCover(kind: 'album' | 'artist', id: number): Promise<string | null>;
   /**
    * Writes the seed by key in one transaction (ids kept across writes); with `source`, records in the same
    * transaction which catalogue the store now holds.
    */
   write(seed: CatalogueSeed, options?: { source?: CatalogueSource }): Promise<void>;
+  /**
+   * Writes `demo()` as the demo catalogue when the store holds no catalogue and never held another kind; once,
+   * however many instances start together. true when it wrote it.
+   */
+  writeDemoIfEmpty(demo: () => CatalogueSeed): Promise<boolean>;
   /** Makes the catalogue exactly `seed`, removing what it no longer has with every follow, like and entry. */
   replace(seed: CatalogueSeed): Promise<void>;
   /** Changes whenever the catalogue may have changed, whichever process changed it: the key of cached answers. */
@@ -159,9 +168,22 @@ export interface FailureCounter {
   clear(key: string): Promise<void>;
 }
 
+export interface AddressBookOptions {
+  lifetimeMs: number;
+  perAccount: number;
+  now?: () => number;
+}
+
+/** The addresses each account signed in from, the most recent few, as long as `lifetimeMs`. */
+export interface AddressBookStore {
+  has(account: string, address: string): Promise<boolean>;
+  add(account: string, address: string): Promise<void>;
+}
+
 export interface ThrottleStore {
   /** The counter called `name`; counters of different names never share failures. */
   counter(name: string, options: FailureCounterOptions): FailureCounter;
+  addressBook(options: AddressBookOptions): AddressBookStore;
 }
 
 export interface MetaStore {
@@ -176,6 +198,8 @@ export interface MusicFileRow {
   path: string;
   size: number;
   mtime_ms: number;
+  /** When the file's inode last changed; null in rows written before it was kept. */
+  ctime_ms: number | null;
   fingerprint: string | null;
   song_key: string | null;
   info: string | null;
@@ -194,6 +218,18 @@ export interface ImportCommit {
   rows: MusicFileRow[];
   catalogue: CatalogueSeed;
   folder: string;
+  /** The version of the file reader that read the rows, kept as meta `music_reader`. */
+  reader: string;
+}
+
+export interface SubsonicCommit {
+  catalogue: CatalogueSeed;
+  /** Item key → the cover id the server gave it. */
+  covers: [string, string][];
+  server: string;
+  digest: string;
+  /** The store held another server's library: empty it first, so no id of it carries over. */
+  clearFirst: boolean;
 }
 
 export interface ImportLock {
@@ -207,13 +243,27 @@ export interface ImportStore {
   /** Whether a song has this key (keys older imports gave). */
   songKeyExists(key: string): Promise<boolean>;
   coverHashes(): Promise<string[]>;
-  /** Stores covers not stored yet, in one transaction. */
-  addCovers(covers: MusicCover[]): Promise<void>;
+  /**
+   * Stores covers not stored yet and rows of files not recorded yet (each kept as first written), in one
+   * transaction: what an import read ahead of its catalogue.
+   */
+  addCovers(covers: MusicCover[], rows?: MusicFileRow[]): Promise<void>;
+  /** Songs served from a file of the music folder: song key → path. */
+  servedFiles(): Promise<Map<string, string>>;
+  /** Song key → album key, so a song keeps its album across an import. */
+  songAlbums(): Promise<Map<string, string>>;
+  /** Keys of the playlists somebody follows. */
+  followedPlaylists(): Promise<Set<string>>;
   /**
    * In one transaction: forgets the vanished files, records the scanned ones, replaces the catalogue, drops
-   * covers no file has any more, and records the folder as this store's music.
+   * covers no file has any more, and records the folder (and the reader) as this store's music.
    */
   commit(change: ImportCommit): Promise<void>;
+  /**
+   * In one transaction: makes the catalogue a music server's (first emptied when it was another server's), with
+   * the cover ids it gave, and records the server and the digest of what it answered.
+   */
+  commitSubsonic(change: SubsonicCommit): Promise<void>;
   storedCounts(): Promise<CatalogueCounts>;
   /** The right to import, held by one process at a time; null while another holds it. */
   lock(): Promise<ImportLock | null>;

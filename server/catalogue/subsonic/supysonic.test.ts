@@ -76,7 +76,7 @@ describe.skipIf(missing !== undefined)('a Subsonic-API server as the catalogue (
 
   it('signs in with the hex password only after the server refused tokens, and takes its library as the catalogue', async () => {
     expect(app.vellora.subsonic?.client.authMode()).toBe('legacy');
-    expect(app.vellora.catalogueSource()).toBe('subsonic');
+    expect(await app.vellora.catalogueSource()).toBe('subsonic');
     const songs = await json<Song[]>('api', { api: 'getSongsSearch', search: 'ola' });
     expect(songs.map((s) => s.name).sort()).toEqual(['Ola Dos', 'Ola Tres', 'Ola Uno']);
     const album = await json<{ name: string; artistName: string }>('api', { api: 'getAlbum', id: String(songs[0].albumId) });
@@ -84,7 +84,7 @@ describe.skipIf(missing !== undefined)('a Subsonic-API server as the catalogue (
     for (const [search, name] of [['luna', 'Luna Roja'], ['azul', 'Mar Azul']]) {
       expect((await json<{ name: string }[]>('api', { api: 'getArtistsSearch', search })).map((a) => a.name)).toEqual([name]);
     }
-    expect(app.vellora.catalogue.counts()).toEqual({ songs: 6, artists: 2 });
+    expect(await app.vellora.catalogue.counts()).toEqual({ songs: 6, artists: 2 });
     const genres = await json<{ name: string }[]>('api', { api: 'getGenres' });
     expect(genres.map((g) => g.name).sort()).toEqual(['Jazz', 'Rock']);
   });
@@ -206,7 +206,7 @@ describe.skipIf(missing !== undefined)('a Subsonic-API server as the catalogue (
       expect(outcome).toBeInstanceOf(SubsonicError);
       expect((outcome as SubsonicError).kind).toBe('credentials');
       expect((outcome as Error).message).toBe(`the music server ${server.url} refused the sign-in: Wrong username or password. (code 40)`);
-      expect(other.vellora.catalogue.isEmpty()).toBe(true);
+      expect(await other.vellora.catalogue.isEmpty()).toBe(true);
     } finally {
       await other.close();
     }

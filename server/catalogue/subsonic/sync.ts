@@ -2,9 +2,8 @@ import { createHash } from 'node:crypto';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { replaceCatalogue } from '../../db/catalogue.ts';
-import { catalogueSource, readMeta, writeMeta, type CatalogueSource } from '../../db/meta.ts';
-import type { Db } from '../../db/open.ts';
+import type { CatalogueSource } from '../../db/meta.ts';
+import type { ImportLock, Store } from '../../store/types.ts';
 import type { CatalogueCounts } from '../import.ts';
 import type { Credentials } from './auth.ts';
 import { SubsonicClient, SubsonicError } from './client.ts';
@@ -63,7 +62,7 @@ export class SubsonicSync {
   private lastFailure: string | undefined;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Pick<Store, 'imports' | 'meta' | 'catalogue'>,
     private readonly dataDir: string,
     private readonly settings: SubsonicSettings,
   ) {
@@ -105,7 +104,7 @@ export class SubsonicSync {
         if (err instanceof SyncStopped) return new SubsonicError('answer', err.message);
         const failure = err instanceof SubsonicError ? err : new SubsonicError('answer', `the music server sync failed (${err instanceof Error ? err.message : String(err)})`);
         // Nothing to serve at all: the caller says so and stops, rather than serve an empty catalogue.
-        if (first && catalogueSource(this.db) !== 'subsonic') return failure;
+        if (first && (await this.store.meta.catalogueSource().catch(() => undefined)) !== 'subsonic') return failure;
         const every = this.settings.syncEveryMs ?? SYNC_EVERY_MS;
         const wait = Math.min(every, (this.settings.firstRetryMs ?? FIRST_RETRY_MS) * 2 ** this.failures);
         this.failures++;
@@ -145,42 +144,42 @@ export class SubsonicSync {
     const server = this.client.server;
     const sortedCovers = [...covers.entries()].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
     const digest = createHash('sha256').update(JSON.stringify([catalogue, sortedCovers])).digest('hex');
-    const source = catalogueSource(this.db);
-    const sameServer = source === 'subsonic' && readMeta(this.db, 'subsonic_server') === server;
-    const counts: CatalogueCounts = {
-      songs: catalogue.songs.length,
-      artists: catalogue.artists.length,
-      albums: catalogue.albums.length,
-      genres: catalogue.genres.length,
-      playlists: catalogue.playlistGroups.reduce((n, g) => n + g.playlists.length, 0),
-    };
-    const summary = (changed: boolean): SyncSummary => ({
-      server,
-      ...counts,
-      changed,
-      skipped,
-      ...(changed && source !== undefined && !sameServer ? { replaced: source } : {}),
-      seconds: (performance.now() - started) / 1000,
-    });
-    if (sameServer && readMeta(this.db, 'subsonic_digest') === digest) return summary(false);
-    // A server that suddenly lists nothing is more often one rescanning or missing its disk than an emptied library.
-    if (catalogue.songs.length === 0 && sameServer && (this.db.prepare('SELECT count(*) FROM songs').pluck().get() as number) > 0) {
-      throw new SubsonicError('answer', `the music server ${server} lists no songs; the catalogue is kept as it was`);
+    // Instances sharing a database take turns; one that waited finds the library written, with nothing to do.
+    let turn: ImportLock | null;
+    while (!(turn = await this.store.imports.lock())) {
+      if (this.stopping) throw new SyncStopped();
+      await new Promise((resolve) => setTimeout(resolve, 500));
     }
-    const clearCovers = this.db.prepare('DELETE FROM subsonic_items');
-    const addCover = this.db.prepare('INSERT INTO subsonic_items(key, cover_art) VALUES (?, ?)');
-    this.db.transaction(() => {
+    try {
+      const source = await this.store.meta.catalogueSource();
+      const sameServer = source === 'subsonic' && (await this.store.meta.read('subsonic_server')) === server;
+      const counts: CatalogueCounts = {
+        songs: catalogue.songs.length,
+        artists: catalogue.artists.length,
+        albums: catalogue.albums.length,
+        genres: catalogue.genres.length,
+        playlists: catalogue.playlistGroups.reduce((n, g) => n + g.playlists.length, 0),
+      };
+      const summary = (changed: boolean): SyncSummary => ({
+        server,
+        ...counts,
+        changed,
+        skipped,
+        ...(changed && source !== undefined && !sameServer ? { replaced: source } : {}),
+        seconds: (performance.now() - started) / 1000,
+      });
+      if (sameServer && (await this.store.meta.read('subsonic_digest')) === digest) return summary(false);
+      // A server that suddenly lists nothing is more often one rescanning or missing its disk than an emptied library.
+      if (catalogue.songs.length === 0 && sameServer && (await this.store.catalogue.counts()).songs > 0) {
+        throw new SubsonicError('answer', `the music server ${server} lists no songs; the catalogue is kept as it was`);
+      }
       // Another server's ids mean other songs: nothing of its catalogue is carried over by a matching id.
-      if (source === 'subsonic' && !sameServer) replaceCatalogue(this.db, { artists: [], albums: [], songs: [], genres: [], playlistGroups: [] });
-      replaceCatalogue(this.db, catalogue);
-      clearCovers.run();
-      for (const [key, cover] of sortedCovers) addCover.run(key, cover);
-      writeMeta(this.db, 'catalogue_source', 'subsonic');
-      writeMeta(this.db, 'subsonic_server', server);
-      writeMeta(this.db, 'subsonic_digest', digest);
-    })();
-    this.sweepCovers(new Set(sortedCovers.map(([, c]) => coverFileStem(c))));
-    return summary(true);
+      await this.store.imports.commitSubsonic({ catalogue, covers: sortedCovers, server, digest, clearFirst: source === 'subsonic' && !sameServer });
+      this.sweepCovers(new Set(sortedCovers.map(([, c]) => coverFileStem(c))));
+      return summary(true);
+    } finally {
+      await turn.release();
+    }
   }
 
   /** Cached covers the library no longer names are removed, so the cache does not grow with every change. */

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { SESSIONS_PER_USER } from '../../db/accounts.ts';
-import type { AccountStore, FailureCounter, FailureCounterOptions, ThrottleStore } from '../types.ts';
+import type { AccountStore, AddressBookOptions, AddressBookStore, FailureCounter, FailureCounterOptions, ThrottleStore } from '../types.ts';
 import { transaction } from './connect.ts';
 import { LOCK_SPACE, LOCKS, one, rows, statement } from './sql.ts';
 
@@ -132,10 +132,44 @@ class PostgresCounter implements FailureCounter {
   }
 }
 
+const K = {
+  has: statement(`SELECT 1 AS one FROM known_addresses WHERE account = $1 AND address = $2 AND at > $3`),
+  add: statement(`INSERT INTO known_addresses(account, address, at) VALUES ($1, $2, $3)
+    ON CONFLICT (account, address) DO UPDATE SET at = excluded.at`),
+  trim: statement(`DELETE FROM known_addresses WHERE account = $1 AND (at <= $3 OR address NOT IN
+    (SELECT address FROM known_addresses WHERE account = $1 ORDER BY at DESC LIMIT $2))`),
+};
+
+/** An owner's addresses in the database, so a sign-in on any instance knows them. */
+class PostgresAddressBook implements AddressBookStore {
+  private readonly now: () => number;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly options: AddressBookOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+  }
+
+  async has(account: string, address: string): Promise<boolean> {
+    return (await one(this.pool, K.has, [account, address, this.now() - this.options.lifetimeMs])) !== undefined;
+  }
+
+  async add(account: string, address: string): Promise<void> {
+    const at = this.now();
+    await rows(this.pool, K.add, [account, address, at]);
+    await rows(this.pool, K.trim, [account, this.options.perAccount, at - this.options.lifetimeMs]);
+  }
+}
+
 export class PostgresThrottles implements ThrottleStore {
   constructor(private readonly pool: pg.Pool) {}
 
   counter(name: string, options: FailureCounterOptions): FailureCounter {
     return new PostgresCounter(this.pool, name, options);
+  }
+
+  addressBook(options: AddressBookOptions): AddressBookStore {
+    return new PostgresAddressBook(this.pool, options);
   }
 }

@@ -74,14 +74,17 @@ const Q = {
   counts: statement(`SELECT (SELECT count(*) FROM songs) AS songs, (SELECT count(*) FROM artists) AS artists`),
   anyArtist: statement(`SELECT EXISTS (SELECT 1 FROM artists) AS any`),
   version: statement(`SELECT version FROM catalogue_version`),
+  songKey: statement(`SELECT key, audio_mime AS mime FROM songs WHERE id = $1`),
+  albumCover: statement(`SELECT i.cover_art AS cover FROM albums a JOIN subsonic_items i ON i.key = a.key WHERE a.id = $1`),
+  artistCover: statement(`SELECT i.cover_art AS cover FROM artists a JOIN subsonic_items i ON i.key = a.key WHERE a.id = $1`),
 };
 
-// Not prepared: planned for the actual pattern each time. Matches are found through the trigram index, the first
-// ones by id ranked from the search rows alone, and only the few kept are written as JSON.
-const SEARCH_TRIGRAM = `WITH candidates AS (
-    SELECT song_id, artist_id, name_norm FROM song_search
-    WHERE name_norm LIKE $5 ESCAPE '\\' OR artists_norm LIKE $5 ESCAPE '\\' OR album_norm LIKE $5 ESCAPE '\\'
-    ORDER BY song_id LIMIT ${SEARCH_CANDIDATES}),
+// Not prepared: planned for the actual pattern each time (a common text is best found in id order, a rare one
+// through the trigram index), and kept to one table so that planning it costs little.
+const SEARCH_CANDIDATES_SQL = `SELECT song_id FROM song_search WHERE all_norm LIKE $1 ESCAPE '\\' ORDER BY song_id LIMIT ${SEARCH_CANDIDATES}`;
+// The first matches by id, ranked from the search rows alone; only the few kept are written as JSON.
+const SEARCH_RANKED = statement(`WITH candidates AS (
+    SELECT ss.song_id, ss.artist_id, ss.name_norm FROM unnest($6::bigint[]) AS c(id) JOIN song_search ss ON ss.song_id = c.id),
   kept AS (
     SELECT c.song_id AS id, c.name_norm,
       CASE WHEN c.name_norm LIKE $5 ESCAPE '\\' THEN 2 WHEN ar.name_norm LIKE $5 ESCAPE '\\' THEN 3 ELSE 4 END AS quality
@@ -90,7 +93,7 @@ const SEARCH_TRIGRAM = `WITH candidates AS (
     ORDER BY quality, c.name_norm, c.song_id
     LIMIT $4)
   SELECT ${SONG} AS json FROM kept k JOIN songs s ON s.id = k.id ${SONG_JOIN}
-  ORDER BY k.quality, k.name_norm, k.id`;
+  ORDER BY k.quality, k.name_norm, k.id`);
 const SEARCH_ARTISTS = `SELECT id AS "artistId", name FROM artists WHERE name_norm LIKE $3 ESCAPE '\\'
   ORDER BY CASE WHEN name_norm >= $1 AND name_norm < $2 THEN 0 ELSE 1 END, name_norm, id LIMIT ${NAME_SEARCH_LIMIT}`;
 const SEARCH_ALBUMS = `SELECT al.id AS "albumId", al.name AS name, al.artist_id AS "artistId", ar.name AS "artistName"
@@ -215,7 +218,12 @@ export class PostgresCatalogue implements CatalogueStore {
     };
     await more(Q.searchPrefix);
     if ([...norm].length >= TRIGRAM_MIN) {
-      await more(SEARCH_TRIGRAM, ['%' + escapeLike(norm) + '%']);
+      const pattern = '%' + escapeLike(norm) + '%';
+      // Names starting with the text may have filled the answer already.
+      if (found.length < SEARCH_LIMIT) {
+        const ids = (await rows<{ song_id: number }>(this.pool, SEARCH_CANDIDATES_SQL, [pattern])).map((r) => r.song_id);
+        if (ids.length > 0) await more(SEARCH_RANKED, [pattern, ids]);
+      }
     } else {
       await more(Q.searchShortArtist);
       await more(Q.searchShortAlbum);
@@ -276,11 +284,34 @@ export class PostgresCatalogue implements CatalogueStore {
     return row ? { kind, id, ...row } : null;
   }
 
+  async songKey(songId: number): Promise<{ key: string; mime: string | null } | null> {
+    return (await one<{ key: string; mime: string | null }>(this.pool, Q.songKey, [songId])) ?? null;
+  }
+
+  async remoteCover(kind: 'album' | 'artist', id: number): Promise<string | null> {
+    return (await one<{ cover: string }>(this.pool, kind === 'album' ? Q.albumCover : Q.artistCover, [id]))?.cover ?? null;
+  }
+
   async write(seed: CatalogueSeed, options: { source?: CatalogueSource } = {}): Promise<void> {
     await catalogueWrite(this.pool, async (client) => {
       await writeSeed(client, seed);
       if (options.source) await writeMetaIn(client, 'catalogue_source', options.source);
     });
+  }
+
+  async writeDemoIfEmpty(demo: () => CatalogueSeed): Promise<boolean> {
+    // Asked without the lock first: every instance but the first to start finds the catalogue there.
+    if (!(await this.isEmpty())) return false;
+    let wrote = false;
+    await catalogueWrite(this.pool, async (client) => {
+      const any = await client.query(`SELECT EXISTS (SELECT 1 FROM artists) AS any`);
+      const source = await client.query(`SELECT value FROM meta WHERE key = 'catalogue_source'`);
+      if (any.rows[0].any || (source.rows[0]?.value ?? 'demo') !== 'demo') return;
+      await writeSeed(client, demo());
+      await writeMetaIn(client, 'catalogue_source', 'demo');
+      wrote = true;
+    });
+    return wrote;
   }
 
   async replace(seed: CatalogueSeed): Promise<void> {

@@ -16,7 +16,7 @@ export interface PoolOptions {
 /** libpq's URLs may leave the host out (`postgres://u@/db?host=/run/postgresql`); WHATWG URLs may not. */
 const NO_HOST = 'no-host.invalid';
 
-function parseUrl(url: string): URL {
+export function parseUrl(url: string): URL {
   try {
     return new URL(url);
   } catch (err) {
@@ -138,4 +138,24 @@ export async function transaction<T>(pool: pg.Pool, step: (client: pg.PoolClient
   } finally {
     client.release(broken);
   }
+}
+
+/** SQLSTATE classes and codes that mean the server is out of reach or going away, not that a request was wrong. */
+const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '53300', '53000', '58000', '58030']);
+const UNAVAILABLE_ERRNO = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'ENOENT']);
+
+/**
+ * Whether an error says the database cannot be reached now (refused, restarting, shutting down, a connection
+ * lost, none had in time): the request is answered 503 and the instance tries again, it is not a fault of ours.
+ */
+export function isUnavailable(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08') || UNAVAILABLE_ERRNO.has(code))) return true;
+  const text = typeof message === 'string' ? message : '';
+  if (/Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended unexpectedly/i.test(text)) {
+    return true;
+  }
+  const errors = (err as { errors?: unknown }).errors;
+  return Array.isArray(errors) && errors.some(isUnavailable);
 }

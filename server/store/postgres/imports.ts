@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { CatalogueCounts } from '../../catalogue/import.ts';
-import type { ImportCommit, ImportLock, ImportStore, MusicCover, MusicFileRow } from '../types.ts';
+import type { ImportCommit, ImportLock, ImportStore, MusicCover, MusicFileRow, SubsonicCommit } from '../types.ts';
+import { transaction } from './connect.ts';
 import { catalogueWrite, writeMetaIn } from './catalogue.ts';
 import { LOCK_SPACE, LOCKS, one, rows, statement } from './sql.ts';
 import { replaceSeed } from './write.ts';
@@ -8,8 +9,11 @@ import { replaceSeed } from './write.ts';
 const ROWS_PER_STATEMENT = 5000;
 
 const Q = {
-  files: statement(`SELECT path, size, mtime_ms, fingerprint, song_key, info, reason FROM music_files`),
-  file: statement(`SELECT path, size, mtime_ms, fingerprint, song_key, info, reason FROM music_files WHERE path = $1`),
+  files: statement(`SELECT path, size, mtime_ms, ctime_ms, fingerprint, song_key, info, reason FROM music_files`),
+  file: statement(`SELECT path, size, mtime_ms, ctime_ms, fingerprint, song_key, info, reason FROM music_files WHERE path = $1`),
+  served: statement(`SELECT key, audio_path AS path FROM songs WHERE audio_kind = 'file'`),
+  songAlbums: statement(`SELECT s.key AS song, al.key AS album FROM songs s JOIN albums al ON al.id = s.album_id`),
+  followedPlaylists: statement(`SELECT DISTINCT p.key FROM follows f JOIN playlists p ON p.id = f.item_id WHERE f.kind = 'playlist'`),
   songKey: statement(`SELECT 1 FROM songs WHERE key = $1`),
   hashes: statement(`SELECT hash FROM music_covers`),
   counts: statement(`SELECT (SELECT count(*) FROM songs) AS songs, (SELECT count(*) FROM artists) AS artists,
@@ -35,12 +39,26 @@ export class PostgresImports implements ImportStore {
     return (await rows<{ hash: string }>(this.pool, Q.hashes)).map((r) => r.hash);
   }
 
-  async addCovers(covers: MusicCover[]): Promise<void> {
-    if (covers.length === 0) return;
-    await this.pool.query(
-      `INSERT INTO music_covers(hash, mime, data) SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[]) ON CONFLICT (hash) DO NOTHING`,
-      [covers.map((c) => c.hash), covers.map((c) => c.mime), covers.map((c) => c.data)],
-    );
+  async addCovers(covers: MusicCover[], files: MusicFileRow[] = []): Promise<void> {
+    if (covers.length === 0 && files.length === 0) return;
+    await transaction(this.pool, async (client) => {
+      if (covers.length > 0) {
+        await client.query(
+          `INSERT INTO music_covers(hash, mime, data) SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[]) ON CONFLICT (hash) DO NOTHING`,
+          [covers.map((c) => c.hash), covers.map((c) => c.mime), covers.map((c) => c.data)],
+        );
+      }
+      if (files.length > 0) {
+        const col = <K extends keyof MusicFileRow>(k: K) => files.map((r) => r[k]);
+        await client.query(
+          `INSERT INTO music_files(path, size, mtime_ms, ctime_ms, fingerprint, song_key, info, reason)
+            SELECT * FROM unnest($1::text[], $2::bigint[], $3::double precision[], $4::double precision[], $5::text[], $6::text[],
+              $7::text[], $8::text[])
+            ON CONFLICT (path) DO NOTHING`,
+          [col('path'), col('size'), col('mtime_ms'), col('ctime_ms'), col('fingerprint'), col('song_key'), col('info'), col('reason')],
+        );
+      }
+    });
   }
 
   async commit(change: ImportCommit): Promise<void> {
@@ -55,11 +73,12 @@ export class PostgresImports implements ImportStore {
         const chunk = all.slice(i, i + ROWS_PER_STATEMENT);
         const col = <K extends keyof MusicFileRow>(k: K) => chunk.map((r) => r[k]);
         await client.query(
-          `INSERT INTO music_files(path, size, mtime_ms, fingerprint, song_key, info, reason)
-            SELECT * FROM unnest($1::text[], $2::bigint[], $3::double precision[], $4::text[], $5::text[], $6::text[], $7::text[])
-            ON CONFLICT (path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms, fingerprint = excluded.fingerprint,
-              song_key = excluded.song_key, info = excluded.info, reason = excluded.reason`,
-          [col('path'), col('size'), col('mtime_ms'), col('fingerprint'), col('song_key'), col('info'), col('reason')],
+          `INSERT INTO music_files(path, size, mtime_ms, ctime_ms, fingerprint, song_key, info, reason)
+            SELECT * FROM unnest($1::text[], $2::bigint[], $3::double precision[], $4::double precision[], $5::text[], $6::text[],
+              $7::text[], $8::text[])
+            ON CONFLICT (path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms, ctime_ms = excluded.ctime_ms,
+              fingerprint = excluded.fingerprint, song_key = excluded.song_key, info = excluded.info, reason = excluded.reason`,
+          [col('path'), col('size'), col('mtime_ms'), col('ctime_ms'), col('fingerprint'), col('song_key'), col('info'), col('reason')],
         );
       }
       await replaceSeed(client, change.catalogue);
@@ -67,7 +86,37 @@ export class PostgresImports implements ImportStore {
         (SELECT info::json->>'coverHash' FROM music_files WHERE info::json->>'coverHash' IS NOT NULL)`);
       await writeMetaIn(client, 'catalogue_source', 'music');
       await writeMetaIn(client, 'music_folder', change.folder);
+      await writeMetaIn(client, 'music_reader', change.reader);
     });
+  }
+
+  async commitSubsonic(change: SubsonicCommit): Promise<void> {
+    await catalogueWrite(this.pool, async (client) => {
+      if (change.clearFirst) await replaceSeed(client, { artists: [], albums: [], songs: [], genres: [], playlistGroups: [] });
+      await replaceSeed(client, change.catalogue);
+      await client.query(`DELETE FROM subsonic_items`);
+      if (change.covers.length > 0) {
+        await client.query(`INSERT INTO subsonic_items(key, cover_art) SELECT * FROM unnest($1::text[], $2::text[])`, [
+          change.covers.map(([key]) => key),
+          change.covers.map(([, cover]) => cover),
+        ]);
+      }
+      await writeMetaIn(client, 'catalogue_source', 'subsonic');
+      await writeMetaIn(client, 'subsonic_server', change.server);
+      await writeMetaIn(client, 'subsonic_digest', change.digest);
+    });
+  }
+
+  async servedFiles(): Promise<Map<string, string>> {
+    return new Map((await rows<{ key: string; path: string }>(this.pool, Q.served)).map((r) => [r.key, r.path]));
+  }
+
+  async songAlbums(): Promise<Map<string, string>> {
+    return new Map((await rows<{ song: string; album: string }>(this.pool, Q.songAlbums)).map((r) => [r.song, r.album]));
+  }
+
+  async followedPlaylists(): Promise<Set<string>> {
+    return new Set((await rows<{ key: string }>(this.pool, Q.followedPlaylists)).map((r) => r.key));
   }
 
   async storedCounts(): Promise<CatalogueCounts> {

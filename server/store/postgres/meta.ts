@@ -22,7 +22,7 @@ export class PostgresMeta implements MetaStore {
 
   async catalogueSource(): Promise<CatalogueSource | undefined> {
     const recorded = await this.read('catalogue_source');
-    if (recorded === 'demo' || recorded === 'music') return recorded;
+    if (recorded === 'demo' || recorded === 'music' || recorded === 'subsonic') return recorded;
     const kinds = (await rows<{ kind: string }>(this.pool, Q.kinds)).map((r) => r.kind);
     if (kinds.length === 0) return undefined;
     return kinds.includes('file') ? 'music' : 'demo';

@@ -224,10 +224,12 @@ export async function writeSeed(client: pg.PoolClient, input: CatalogueSeed): Pr
       { name: 'audio_mime', type: 'text' },
     ],
     songs.map(({ s, track, artist, album }) => [
-      songIds.get(s.key), s.key, s.name, normalizeText(s.name), artist.id, album.id, track, s.durationSec, s.audio.kind,
+      songIds.get(s.key), s.key, s.name, normalizeText(s.name), artist.id, album.id, track, s.durationSec,
+      // A music server's song is kept as the embedded store keeps it: audio from elsewhere, with no path here.
+      s.audio.kind === 'synth' ? 'synth' : 'file',
       s.audio.kind === 'synth' ? s.audio.seed : null,
       s.audio.kind === 'file' ? s.audio.path : null,
-      s.audio.kind === 'file' ? s.audio.mime : null,
+      s.audio.kind === 'synth' ? null : s.audio.mime,
     ]),
     `ON CONFLICT (key) DO UPDATE SET name = excluded.name, name_norm = excluded.name_norm, artist_id = excluded.artist_id,
       album_id = excluded.album_id, track = excluded.track, duration_sec = excluded.duration_sec,

@@ -1,4 +1,4 @@
-import { FailureThrottle } from '../../accounts/index.ts';
+import { FailureThrottle, KnownAddresses } from '../../accounts/index.ts';
 import type { CatalogueCounts } from '../../catalogue/import.ts';
 import type { CatalogueSeed, PictureKind } from '../../catalogue/seed.ts';
 import { AccountRepository } from '../../db/accounts.ts';
@@ -19,6 +19,7 @@ import type {
   MusicCover,
   MusicFileRow,
   Store,
+  SubsonicCommit,
   ThrottleStore,
 } from '../types.ts';
 
@@ -44,7 +45,13 @@ export class SqliteStore implements Store {
     this.catalogue = new SqliteCatalogue(db, new CatalogueRepository(db, urls));
     this.library = new SqliteLibrary(new LibraryRepository(db, urls));
     this.accounts = new SqliteAccounts(db, new AccountRepository(db));
-    this.throttles = { counter: (_name, options) => new MemoryCounter(options) };
+    this.throttles = {
+      counter: (_name, options) => new MemoryCounter(options),
+      addressBook: ({ lifetimeMs, perAccount, now }) => {
+        const book = new KnownAddresses(lifetimeMs, perAccount, now);
+        return { has: async (account, address) => book.has(account, address), add: async (account, address) => book.add(account, address) };
+      },
+    };
     this.meta = new SqliteMeta(db);
     this.imports = new SqliteImports(db);
   }
@@ -75,6 +82,8 @@ export function openSqliteStore(path: string, urls: MediaUrls): SqliteStore {
 class SqliteCatalogue implements CatalogueStore {
   private readonly changes;
   private readonly dataVersion;
+  private readonly keyOf;
+  private readonly coverOf;
 
   constructor(
     private readonly db: Db,
@@ -82,6 +91,18 @@ class SqliteCatalogue implements CatalogueStore {
   ) {
     this.changes = db.prepare('SELECT total_changes()').pluck();
     this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this.keyOf = db.prepare('SELECT key, audio_mime AS mime FROM songs WHERE id = ?');
+    this.coverOf = {
+      album: db.prepare('SELECT i.cover_art FROM albums a JOIN subsonic_items i ON i.key = a.key WHERE a.id = ?').pluck(),
+      artist: db.prepare('SELECT i.cover_art FROM artists a JOIN subsonic_items i ON i.key = a.key WHERE a.id = ?').pluck(),
+    };
+  }
+
+  async songKey(songId: number) {
+    return (this.keyOf.get(songId) as { key: string; mime: string | null } | undefined) ?? null;
+  }
+  async remoteCover(kind: 'album' | 'artist', id: number) {
+    return (this.coverOf[kind].get(id) as string | undefined) ?? null;
   }
 
   async isEmpty() {
@@ -146,6 +167,15 @@ class SqliteCatalogue implements CatalogueStore {
     this.db.transaction(() => {
       writeCatalogue(this.db, seed);
       if (options.source) writeMeta(this.db, 'catalogue_source', options.source);
+    })();
+  }
+
+  async writeDemoIfEmpty(demo: () => CatalogueSeed) {
+    return this.db.transaction(() => {
+      if (!this.repo.isEmpty() || (catalogueSource(this.db) ?? 'demo') !== 'demo') return false;
+      writeCatalogue(this.db, demo());
+      writeMeta(this.db, 'catalogue_source', 'demo');
+      return true;
     })();
   }
 
@@ -269,6 +299,9 @@ class SqliteImports implements ImportStore {
   private locked = false;
 
   constructor(private readonly db: Db) {
+    // Kept since renames were found to leave size and time alike; added where it is used, to stores of any age.
+    const columns = db.prepare(`SELECT name FROM pragma_table_info('music_files')`).pluck().all() as string[];
+    if (!columns.includes('ctime_ms')) db.exec(`ALTER TABLE music_files ADD COLUMN ctime_ms REAL`);
     const p = (sql: string) => db.prepare(sql);
     this.q = {
       files: p(`SELECT * FROM music_files`),
@@ -276,10 +309,17 @@ class SqliteImports implements ImportStore {
       songKey: p(`SELECT key FROM songs WHERE key = ?`).pluck(),
       hashes: p(`SELECT hash FROM music_covers`).pluck(),
       addCover: p(`INSERT OR IGNORE INTO music_covers(hash, mime, data) VALUES (?, ?, ?)`),
-      upsert: p(`INSERT INTO music_files(path, size, mtime_ms, fingerprint, song_key, info, reason)
-        VALUES (:path, :size, :mtime_ms, :fingerprint, :song_key, :info, :reason)
-        ON CONFLICT(path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms, fingerprint = excluded.fingerprint,
-          song_key = excluded.song_key, info = excluded.info, reason = excluded.reason`),
+      upsert: p(`INSERT INTO music_files(path, size, mtime_ms, ctime_ms, fingerprint, song_key, info, reason)
+        VALUES (:path, :size, :mtime_ms, :ctime_ms, :fingerprint, :song_key, :info, :reason)
+        ON CONFLICT(path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms, ctime_ms = excluded.ctime_ms,
+          fingerprint = excluded.fingerprint, song_key = excluded.song_key, info = excluded.info, reason = excluded.reason`),
+      addRow: p(`INSERT OR IGNORE INTO music_files(path, size, mtime_ms, ctime_ms, fingerprint, song_key, info, reason)
+        VALUES (:path, :size, :mtime_ms, :ctime_ms, :fingerprint, :song_key, :info, :reason)`),
+      served: p(`SELECT key, audio_path FROM songs WHERE audio_kind = 'file'`),
+      songAlbums: p(`SELECT s.key AS song, al.key AS album FROM songs s JOIN albums al ON al.id = s.album_id`),
+      followedPlaylists: p(`SELECT DISTINCT p.key FROM follows f JOIN playlists p ON p.id = f.item_id WHERE f.kind = 'playlist'`).pluck(),
+      clearRemoteCovers: p('DELETE FROM subsonic_items'),
+      addRemoteCover: p('INSERT INTO subsonic_items(key, cover_art) VALUES (?, ?)'),
       remove: p(`DELETE FROM music_files WHERE path = ?`),
       pruneCovers: p(`DELETE FROM music_covers WHERE hash NOT IN
         (SELECT json_extract(info, '$.coverHash') FROM music_files WHERE json_extract(info, '$.coverHash') IS NOT NULL)`),
@@ -298,9 +338,31 @@ class SqliteImports implements ImportStore {
   async coverHashes() {
     return this.q.hashes.all() as string[];
   }
-  async addCovers(covers: MusicCover[]) {
+  async addCovers(covers: MusicCover[], rows: MusicFileRow[] = []) {
     this.db.transaction(() => {
       for (const c of covers) this.q.addCover.run(c.hash, c.mime, c.data);
+      for (const r of rows) this.q.addRow.run(r);
+    })();
+  }
+  async servedFiles() {
+    return new Map((this.q.served.all() as { key: string; audio_path: string }[]).map((r) => [r.key, r.audio_path]));
+  }
+  async songAlbums() {
+    return new Map((this.q.songAlbums.all() as { song: string; album: string }[]).map((r) => [r.song, r.album]));
+  }
+  async followedPlaylists() {
+    return new Set(this.q.followedPlaylists.all() as string[]);
+  }
+
+  async commitSubsonic(change: SubsonicCommit) {
+    this.db.transaction(() => {
+      if (change.clearFirst) replaceCatalogue(this.db, { artists: [], albums: [], songs: [], genres: [], playlistGroups: [] });
+      replaceCatalogue(this.db, change.catalogue);
+      this.q.clearRemoteCovers.run();
+      for (const [key, cover] of change.covers) this.q.addRemoteCover.run(key, cover);
+      writeMeta(this.db, 'catalogue_source', 'subsonic');
+      writeMeta(this.db, 'subsonic_server', change.server);
+      writeMeta(this.db, 'subsonic_digest', change.digest);
     })();
   }
 
@@ -312,6 +374,7 @@ class SqliteImports implements ImportStore {
       this.q.pruneCovers.run();
       writeMeta(this.db, 'catalogue_source', 'music');
       writeMeta(this.db, 'music_folder', change.folder);
+      writeMeta(this.db, 'music_reader', change.reader);
     })();
   }
 
