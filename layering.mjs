@@ -18,14 +18,14 @@ export const PAGE_PIECES = ['song-list', 'follow'];
  */
 export const SERVER_LAYERS = [
   ['testing'], // helpers for tests: above everything, so the service itself never imports them
-  ['server.ts', 'app.ts', 'connections.ts'], // listening, and the list of plugin registrations
+  ['server.ts', 'app.ts', 'connections.ts', 'service.ts', 'service-plugin.ts'], // listening, and the list of plugin registrations
   ['routes', 'protocol.ts', 'protocol-reference.ts', 'answer-cache.ts', 'page-policy.ts'], // the two protocol bases, media and the app's files
   ['accounts', 'accounts.ts'], // passwords, the hash queue, throttles, sessions
   ['media'], // serving audio and pictures
   ['catalogue'], // the sources and their sync into the store
   ['store', 'db'], // the repositories
   ['demo-media'], // the demo's synthesiser and drawings
-  ['catalogue/seed.ts', 'accounts/login.ts', 'login.ts', 'address.ts', 'text.ts', 'json.ts'], // shapes and text rules every layer shares
+  ['catalogue/seed.ts', 'accounts/login.ts', 'accounts/throttle.ts', 'login.ts', 'address.ts', 'text.ts', 'json.ts'], // shapes and text rules every layer shares
 ];
 
 /** Packages that only platform/ imports, each behind one of its interfaces. */

@@ -11,8 +11,8 @@ import { appFiles, type AppFilesOptions } from './routes/app-files.ts';
 import { hooks, pathOf } from './routes/hooks.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { protocolRoutes } from './routes/protocol.ts';
-import { storePlugin } from './store/plugin.ts';
-import { openStore, type Store, type StoreOptions } from './store/store.ts';
+import { storePlugin } from './service-plugin.ts';
+import { openStore, type Store, type StoreOptions } from './service.ts';
 
 /** Origins of the installed phone app (Capacitor's iOS and Android web views). */
 const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost'];

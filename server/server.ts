@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { proxyMatcher } from './address.ts';
 import { buildApp } from './app.ts';
 import { poolConfig } from './store/postgres/connect.ts';
-import { StoreClosedError } from './store/store.ts';
+import { StoreClosedError } from './service.ts';
 import { WorkerRenderer } from './demo-media/render.ts';
 import { demoCatalogue } from './catalogue/demo.ts';
 import { summaryLine, type ImportSummary } from './catalogue/sync.ts';

@@ -20,13 +20,8 @@ const PLACEHOLDERS = new Set(
     'Various Artists', 'Various', 'Desconocido', 'Unknown Genre', 'Other', 'Genre'].map(normalizeText),
 );
 
-export interface CatalogueCounts {
-  songs: number;
-  artists: number;
-  albums: number;
-  genres: number;
-  playlists: number;
-}
+import type { CatalogueCounts } from './seed.ts';
+export type { CatalogueCounts };
 
 /** One song of the folder: the key it keeps across scans, the file it is served from, and what its tags say. */
 export interface MusicTrack {

@@ -69,3 +69,12 @@ export interface SeedPlaylist {
 
 /** The catalogue items that have a picture. */
 export type PictureKind = 'album' | 'artist' | 'playlist' | 'genre';
+
+/** How much of each kind a catalogue holds. */
+export interface CatalogueCounts {
+  songs: number;
+  artists: number;
+  albums: number;
+  genres: number;
+  playlists: number;
+}

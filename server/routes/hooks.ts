@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { loggableApi, type Base, type Query } from '../protocol.ts';
-import { isUnavailable, unavailable } from '../store/plugin.ts';
+import { isUnavailable } from '../store/postgres/connect.ts';
 
 /** The path of a request URL without its query string, which carries uids and passwords. */
 export function pathOf(url: string): string {
@@ -59,3 +59,12 @@ export const hooks = fp(
   },
   { name: 'vellora-hooks' },
 );
+
+/** What a request gets while the store is out of reach: try again shortly. */
+export function unavailable(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(503)
+    .header('Retry-After', '2')
+    .header('Cache-Control', 'no-store')
+    .send({ status: false, error: 'El servicio no está disponible ahora. Inténtalo de nuevo en unos segundos.' });
+}

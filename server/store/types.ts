@@ -1,4 +1,4 @@
-import type { CatalogueCounts } from '../catalogue/import.ts';
+import type { CatalogueCounts } from '../catalogue/seed.ts';
 import type { CatalogueSeed, PictureKind } from '../catalogue/seed.ts';
 import type { AudioSource, MediaUrls, PictureSource } from '../db/catalogue.ts';
 import type { FollowKind } from '../db/library.ts';

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { CatalogueCounts } from '../../catalogue/import.ts';
+import type { CatalogueCounts } from '../../catalogue/seed.ts';
 import type { ImportCommit, ImportLock, ImportStore, MusicCover, MusicFileRow, SubsonicCommit } from '../types.ts';
 import { transaction } from './connect.ts';
 import { catalogueWrite, writeMetaIn } from './catalogue.ts';

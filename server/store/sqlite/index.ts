@@ -1,5 +1,5 @@
-import { FailureThrottle, KnownAddresses } from '../../accounts/index.ts';
-import type { CatalogueCounts } from '../../catalogue/import.ts';
+import { FailureThrottle, KnownAddresses } from '../../accounts/throttle.ts';
+import type { CatalogueCounts } from '../../catalogue/seed.ts';
 import type { CatalogueSeed, PictureKind } from '../../catalogue/seed.ts';
 import { AccountRepository } from '../../db/accounts.ts';
 import { CatalogueRepository, replaceCatalogue, writeCatalogue, type MediaUrls } from '../../db/catalogue.ts';

@@ -1,22 +1,13 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { isUnavailable } from './postgres/connect.ts';
-import type { Store } from './store.ts';
+import { unavailable } from './routes/hooks.ts';
+import type { Store } from './service.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The repositories the routes answer from. */
     store: Store;
   }
-}
-
-/** What a request gets while the store is out of reach: try again shortly. */
-export function unavailable(reply: FastifyReply): FastifyReply {
-  return reply
-    .code(503)
-    .header('Retry-After', '2')
-    .header('Cache-Control', 'no-store')
-    .send({ status: false, error: 'El servicio no está disponible ahora. Inténtalo de nuevo en unos segundos.' });
 }
 
 /** Hands the open store to every route and closes it with the app; until the store is reached, every answer is a 503. */
@@ -47,5 +38,3 @@ export const storePlugin = fp(
   },
   { name: 'vellora-store' },
 );
-
-export { isUnavailable };

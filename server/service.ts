@@ -2,17 +2,17 @@ import { mkdtempSync } from 'node:fs';
 import pg from 'pg';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { AccountService, SESSION_LIFETIME_MS, type AccountOptions, type FailureThrottle } from '../accounts/index.ts';
-import type { CatalogueSeed } from '../catalogue/seed.ts';
-import { MusicImporter } from '../catalogue/sync.ts';
-import { SubsonicSync, type SubsonicSettings } from '../catalogue/subsonic/sync.ts';
-import { writeCatalogue, type MediaUrls } from '../db/catalogue.ts';
-import { catalogueSource, writeMeta, type CatalogueSource } from '../db/meta.ts';
-import { lockStore, openDatabase, type Db } from '../db/open.ts';
-import { isUnavailable, openPool, parseUrl, poolConfig, serverOf } from './postgres/connect.ts';
-import { PostgresStore } from './postgres/index.ts';
-import { SqliteStore } from './sqlite/index.ts';
-import type { CatalogueStore, LibraryStore, Store as DataStore } from './types.ts';
+import { AccountService, SESSION_LIFETIME_MS, type AccountOptions, type FailureThrottle } from './accounts/index.ts';
+import type { CatalogueSeed } from './catalogue/seed.ts';
+import { MusicImporter } from './catalogue/sync.ts';
+import { SubsonicSync, type SubsonicSettings } from './catalogue/subsonic/sync.ts';
+import { writeCatalogue, type MediaUrls } from './db/catalogue.ts';
+import { catalogueSource, writeMeta, type CatalogueSource } from './db/meta.ts';
+import { lockStore, openDatabase, type Db } from './db/open.ts';
+import { isUnavailable, openPool, parseUrl, poolConfig, serverOf } from './store/postgres/connect.ts';
+import { PostgresStore } from './store/postgres/index.ts';
+import { SqliteStore } from './store/sqlite/index.ts';
+import type { CatalogueStore, LibraryStore, Store as DataStore } from './store/types.ts';
 
 export interface StoreOptions {
   /** Directory for the store and the media cache (default `data`). */
