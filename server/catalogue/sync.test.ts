@@ -9,7 +9,7 @@ import { synthesizeWav } from '../demo-media/synth.ts';
 import { call, register } from '../testing/client.ts';
 import { fixtureCatalogue } from '../testing/fixture.ts';
 import { alacM4a, flacHeadersOnly, infoWav, m4a, oggVorbis, taggedFlac, taggedMp3, taggedOpus, taggedWav, wavWithFormat, type Tags } from '../testing/music.ts';
-import { ImportBusyError, MusicImporter, REPORT_FILE, type ImportSummary } from './sync.ts';
+import { MusicImporter, REPORT_FILE, type ImportSummary } from './sync.ts';
 
 const FRONT = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x46, 0x52, 0x4f, 0x4e, 0x54, 0xff, 0xd9]);
 const BACK = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x42, 0x41, 0x43, 0x4b, 0xff, 0xd9]);
@@ -228,9 +228,10 @@ describe('importing a music folder', () => {
     writeFileSync(join(root, 'nueva.wav'), taggedWav(20, { title: 'Nueva' }));
     const first = sync();
     expect(sync()).toBe(first);
-    // Another service on the same data dir is turned away while this one imports.
-    await expect(new MusicImporter(app.vellora.data, dataDir).run(root)).rejects.toBeInstanceOf(ImportBusyError);
+    // A second importer on the same store waits for this one's turn and then finds nothing left to read.
+    const second = new MusicImporter(app.vellora.data, dataDir).run(root);
     expect((await first).songs).toBe(6);
+    expect(await second).toMatchObject({ read: 0, songs: 6 });
     expect((await sync()).read).toBe(0);
   });
 });

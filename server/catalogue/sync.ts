@@ -1,4 +1,4 @@
-import { closeSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ImportLock, MusicFileRow, Store } from '../store/types.ts';
@@ -8,7 +8,6 @@ import { normalizeText } from '../text.ts';
 import { readTrack, WHOLE_FILE_MAX, type TrackInfo, type TrackReading } from './track.ts';
 
 export const REPORT_FILE = 'music-import-report.txt';
-const LOCK_FILE = 'music-import.lock';
 /**
  * Files read at once: enough to keep the disk and the parser busy, few enough that the files and covers in
  * flight stay few. (Worker threads were tried: each costs ~60 MB, more than the parsing they take over saves.)
@@ -39,7 +38,6 @@ export interface ImportSummary extends CatalogueCounts {
   seconds: number;
 }
 
-export class ImportBusyError extends Error {}
 class ImportStopped extends Error {
   constructor() {
     super('the service is closing');
@@ -62,31 +60,6 @@ const WAIT_FOR_OTHER_MS = 500;
 const READER_VERSION = '2';
 /** New files' rows are written as they are read, this many at a time: a first import stopped halfway goes on from there. */
 const ROWS_PER_WRITE = 256;
-
-/** Another process importing into the same data dir holds this file; a lock left by a dead one is taken over. */
-function takeLock(dataDir: string): () => void {
-  const path = join(dataDir, LOCK_FILE);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = openSync(path, 'wx');
-      writeFileSync(fd, String(process.pid));
-      closeSync(fd);
-      return () => rmSync(path, { force: true });
-    } catch (err) {
-      if ((err as { code?: string }).code !== 'EEXIST') throw err;
-      const pid = Number(readFileSync(path, 'utf8').trim());
-      let alive = false;
-      try {
-        alive = Number.isInteger(pid) && pid > 0 && process.kill(pid, 0);
-      } catch {
-        alive = false;
-      }
-      if (alive) throw new ImportBusyError(`another Vellora service (pid ${pid}) is importing into ${dataDir}`);
-      rmSync(path, { force: true });
-    }
-  }
-  throw new ImportBusyError(`could not take ${path}`);
-}
 
 /**
  * Keeps the catalogue in step with a music folder. Files unchanged since the last scan (same size and
@@ -141,7 +114,6 @@ export class MusicImporter {
     // Nothing of the import runs before the caller has carried on (started listening, said so).
     await new Promise((resolve) => setImmediate(resolve));
     const started = performance.now();
-    const release = takeLock(this.dataDir);
     let turn: ImportLock | undefined;
     try {
       turn = await this.turn(log);
@@ -221,7 +193,6 @@ export class MusicImporter {
       };
     } finally {
       await turn?.release();
-      release();
     }
   }
 
