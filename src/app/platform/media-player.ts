@@ -48,8 +48,8 @@ export interface MediaPlayer {
   /** Called when the current track played to its end, with its index. */
   onEnded(listener: (index: number) => void): () => void;
   /**
-   * Starts fetching `src` without playing it, so that a tap about to land (pressed, not yet released) finds
-   * its audio already on the way; nothing plays until `play`.
+   * A row is pressed, not yet released: at most the first bytes of `src` are asked for, so a tap about to land
+   * finds the service ready, and a press that turns into a scroll costs next to nothing. Nothing plays.
    */
   prepare(src: string): void;
   /** Which queue index to fetch ahead once the track at an index plays (undefined: none). */

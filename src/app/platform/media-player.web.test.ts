@@ -77,16 +77,20 @@ function tracks(count: number): Track[] {
 
 function setup(count = 3) {
   const elements: FakeAudio[] = [];
-  const player = new WebMediaPlayer(() => {
-    const el = new FakeAudio();
-    elements.push(el);
-    return el;
-  });
+  const asked: string[] = [];
+  const player = new WebMediaPlayer(
+    () => {
+      const el = new FakeAudio();
+      elements.push(el);
+      return el;
+    },
+    (src) => asked.push(src),
+  );
   let changes = 0;
   player.onChange(() => changes++);
   for (const track of tracks(count)) player.create(track);
   const srcWrites = () => elements.flatMap((el) => el.srcWrites);
-  return { player, elements, srcWrites, changes: () => changes };
+  return { player, elements, srcWrites, asked, changes: () => changes };
 }
 
 describe('WebMediaPlayer', () => {
@@ -246,50 +250,29 @@ describe('WebMediaPlayer', () => {
   });
 
   describe('fetching ahead: on a press, and the track after', () => {
-    it('a press fetches without playing; the tap that follows plays that element without a second request', () => {
-      const { player, elements, srcWrites } = setup(0);
+    it('a press asks for the first bytes only, never through an element; the tap then fetches the song once', () => {
+      const { player, elements, srcWrites, asked } = setup(0);
       player.prepare('/media/songs/7');
-      expect(srcWrites()).toEqual(['/media/songs/7']);
-      expect(elements.every((el) => el.plays.length === 0)).toBe(true);
-      const pressed = elements[elements.length - 1];
-      pressed.duration = 180;
-      pressed.readyState = 4;
+      // Pressing again (a finger that rests, or turns into a scroll) asks for nothing more.
+      player.prepare('/media/songs/7');
+      expect(asked).toEqual(['/media/songs/7']);
+      expect(srcWrites()).toEqual([]);
       player.resetTracks();
       for (const track of tracks(10)) player.create(track);
       player.play(7);
       expect(srcWrites()).toEqual(['/media/songs/7']);
-      expect(pressed.plays).toHaveLength(1);
-      expect(player.playingTrack()).toMatchObject({ songId: 7, isLoading: false, duration: 180 });
-      pressed.fire('playing');
-      // Only now the song after it, on the other element.
+      expect(elements.filter((el) => el.plays.length > 0)).toHaveLength(1);
+      elements[0].fire('playing');
       expect(srcWrites()).toEqual(['/media/songs/7', '/media/songs/8']);
     });
 
-    it.each([
-      ['another song is tapped than the one pressed', '/media/songs/3', 5, ['/media/songs/3', '/media/songs/5']],
-      ['the pressed song fails to load before the tap', 'fail', 3, ['/media/songs/3', '/media/songs/3']],
-    ])('%s: the tapped one is fetched and nothing else plays', (_case, pressed, tapped, writes) => {
-      const { player, elements, srcWrites } = setup(0);
-      player.prepare('/media/songs/3');
-      if (pressed === 'fail') {
-        elements[0].error = { code: 4 };
-        elements[0].fire('error');
-      }
-      player.resetTracks();
-      for (const track of tracks(10)) player.create(track);
-      player.play(tapped);
-      expect(srcWrites()).toEqual(writes);
-      const playing = elements.filter((el) => el.plays.length > 0);
-      expect(playing).toHaveLength(1);
-      expect(playing[0].src).toBe(`/media/songs/${tapped}`);
-    });
-
-    it('a press on the song already fetched ahead, or already playing, asks for nothing more', () => {
-      const { player, elements, srcWrites } = setup(3);
+    it('a press on the song already fetched ahead, or already playing, asks for nothing at all', () => {
+      const { player, elements, srcWrites, asked } = setup(3);
       player.play(0);
       elements[0].fire('playing');
       player.prepare('/media/songs/1');
       player.prepare('/media/songs/0');
+      expect(asked).toEqual([]);
       expect(srcWrites()).toEqual(['/media/songs/0', '/media/songs/1']);
       player.resetTracks();
       for (const track of tracks(3)) player.create(track);

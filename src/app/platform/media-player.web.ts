@@ -17,6 +17,19 @@ export interface AudioElementLike {
 }
 
 const HAVE_FUTURE_DATA = 3;
+/**
+ * What a press asks of a song before anyone knows it is a tap: enough for the service to have the file at hand
+ * and the connection warm, little enough that a finger landing on a row to scroll costs next to nothing.
+ */
+export const PRESS_BYTES = 32 * 1024;
+
+/** Asks for the first `PRESS_BYTES` of `src`, ignoring the answer and any failure. */
+export function askFirstBytes(src: string): void {
+  if (typeof fetch !== 'function') return;
+  fetch(src, { headers: { Range: `bytes=0-${PRESS_BYTES - 1}` }, cache: 'default' })
+    .then((response) => response.body?.cancel())
+    .catch(() => undefined);
+}
 /** Longest a swap to a ready element waits for its `playing` before the screens are told anyway. */
 const ANNOUNCE_MS = 50;
 
@@ -52,7 +65,7 @@ class WebPlayerTrack extends TrackState {
 interface Slot {
   readonly el: AudioElementLike;
   track: WebPlayerTrack | undefined;
-  /** An address fetched for a tap about to land, before any track of the queue holds it. */
+  /** An address this element holds without any track of the queue holding it (the next of a queue replaced). */
   prepared?: string;
 }
 
@@ -64,8 +77,13 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
   private main: Slot | undefined;
   private spare: Slot | undefined;
   private announcement: ReturnType<typeof setTimeout> | undefined;
+  /** The song the last press asked about: pressing it again asks nothing more. */
+  private pressed = '';
 
-  constructor(private readonly makeElement: () => AudioElementLike = () => new Audio()) {
+  constructor(
+    private readonly makeElement: () => AudioElementLike = () => new Audio(),
+    private readonly firstBytes: (src: string) => void = askFirstBytes,
+  ) {
     super();
   }
 
@@ -80,7 +98,7 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
 
   resetTracks(): void {
     if (this.main) this.unbind(this.main);
-    // Whatever the spare fetches (a pressed row, or the next of the old queue) may be what the new queue plays.
+    // Whatever the spare fetches (the next of the old queue) may be what the new queue plays.
     const spare = this.spare;
     if (spare?.track) {
       spare.prepared = spare.track.src;
@@ -132,7 +150,7 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     track.resumed = false;
     const spare = this.spare;
     if (spare && !track.error && (spare.track === track || (!spare.track && spare.prepared === track.src))) {
-      // Already fetched ahead, on the press, or still held since it was left: swap instead of fetching again.
+      // Already fetched ahead, or still held since it was left: swap instead of fetching again.
       if (track.progress > 0) setTime(spare.el, track.progress);
       this.start(spare, track);
       this.main = spare;
@@ -271,7 +289,7 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
       this.listeners.ended(t.index);
     });
     slot.el.addEventListener('error', () => {
-      // A fetch for a press that failed is dropped; a tap then fetches afresh and meets the failure itself.
+      // A held address that failed is dropped; a tap then fetches afresh and meets the failure itself.
       if (!slot.track && slot.prepared !== undefined) this.unbind(slot);
     });
     on('error', (t, isMain) => {
@@ -347,14 +365,16 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     this.listeners.changed();
   }
 
+  /**
+   * A press: a small Range request, never the element. An element given the address would fetch the whole
+   * file, and a finger that lands on a row to scroll the list would download a song it never plays.
+   */
   override prepare(src: string): void {
-    if (!src || this.main?.track?.src === src) return;
-    const spare = (this.spare ??= this.slot());
-    if (spare.prepared === src || spare.track?.src === src) return;
-    this.unbind(spare);
-    spare.prepared = src;
-    spare.el.preload = 'auto';
-    spare.el.src = src;
+    if (!src || src === this.pressed || this.main?.track?.src === src) return;
+    const spare = this.spare;
+    if (spare && (spare.prepared === src || spare.track?.src === src)) return;
+    this.pressed = src;
+    this.firstBytes(src);
   }
 
   override fetchAhead(): void {
