@@ -17,7 +17,7 @@ export function buildAt(ref: string, name: string): string | undefined {
   }
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const files = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json'];
+  const files = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json', 'ngsw-config.json'];
   const tar = execFileSync('git', ['archive', '--format=tar', ref, ...files], { cwd: ROOT, maxBuffer: 1 << 30 });
   execFileSync('tar', ['-x', '-C', dir], { input: tar });
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));

@@ -62,13 +62,13 @@ async function pressThenScroll(browser: Browser, url: string): Promise<{ bytes: 
  * A listener opens a playlist, looks at it for a moment, and taps a song chosen at random: click → `playing`, at
  * 4× slowdown. Each run is a new listener in a new browser context, so nothing was fetched ahead.
  */
-async function firstTap(browser: Browser, url: string, row: number): Promise<number> {
+async function firstTap(browser: Browser, url: string, row: number, rate: number): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await hearPlaying(page);
   await registerNewListener(page, url);
   await openPlaylist(page);
-  await slowCpu(context, page);
+  await slowCpu(context, page, rate);
   await page.waitForTimeout(1500);
   const text = page.locator('ion-modal page-playlist song-rows .row').nth(row).locator('.text');
   const time = await clickToPlaying(page, () => text.click());
@@ -77,11 +77,11 @@ async function firstTap(browser: Browser, url: string, row: number): Promise<num
 }
 
 /** A tap on a plain button that makes a bare <audio> and plays it, at the same slowdown. */
-async function bareTap(browser: Browser, origin: string, src: string): Promise<number> {
+async function bareTap(browser: Browser, origin: string, src: string, rate: number): Promise<number> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(`${origin}/assets/icon.png`);
-  await slowCpu(context, page);
+  await slowCpu(context, page, rate);
   await page.evaluate((audioUrl) => {
     document.body.innerHTML = '<button id="play" style="width:200px;height:80px">play</button>';
     document.getElementById('play')!.addEventListener('click', () => {
@@ -141,22 +141,23 @@ try {
     `three drags, each starting on a row: audio ${kib(scrollNow.bytes)} in ${scrollNow.requests} requests${[...scrolls].filter(([n]) => n !== 'now').map(([n, s]) => `, ${n} ${kib(s.bytes)} in ${s.requests} requests`).join('')} (goal ≤ 64 KiB a drag${goal(scrollNow.bytes / 3 <= 64 * 1024)})`,
   );
 
-  // The first tap on a song chosen at random, against a bare <audio> on the same file, runs interleaved.
-  const RUNS = 7;
-  const taps = new Map<string, number[]>(builds.map(([name]) => [name, []]));
-  const bare: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const row = Math.floor(Math.random() * 7);
-    for (const [name, service] of builds) {
-      taps.get(name)!.push(await firstTap(browser, service.url, row));
+  // The first tap on a song chosen at random, against a bare <audio> on the same file, runs interleaved; on this
+  // machine's CPU and on a phone's.
+  const RUNS = Number(process.env.BENCH_PHONE_TAPS ?? 7);
+  for (const rate of [1, SLOWDOWN]) {
+    const taps = new Map<string, number[]>(builds.map(([name]) => [name, []]));
+    const bare: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const row = Math.floor(Math.random() * 7);
+      for (const [name, service] of builds) taps.get(name)!.push(await firstTap(browser, service.url, row, rate));
+      bare.push(await bareTap(browser, now.origin, songs.get(now)![row].songUrl, rate));
     }
-    bare.push(await bareTap(browser, now.origin, songs.get(now)![row].songUrl));
+    const tapRatio = median(taps.get('now')!) / median(bare);
+    console.log(
+      `first tap on a random song, not fetched ahead → playing, CPU ${rate === 1 ? 'as is' : `${rate}× slower`}: app ${ms(median(taps.get('now')!))}${[...taps].filter(([n]) => n !== 'now').map(([n, t]) => `, ${n} ${ms(median(t))} (ratio ${(median(t) / median(bare)).toFixed(2)})`).join('')}, bare <audio> tapped on a plain button ${ms(median(bare))}, ratio ${tapRatio.toFixed(2)} (median of ${RUNS}; goal ≤ 1.2${goal(tapRatio <= 1.2)})`,
+    );
+    console.log(`  runs: ${[...taps].map(([n, t]) => `${n} ${t.map((v) => v.toFixed(0)).join('/')}`).join('; ')}; bare ${bare.map((v) => v.toFixed(0)).join('/')} ms`);
   }
-  const tapRatio = median(taps.get('now')!) / median(bare);
-  console.log(
-    `first tap on a random song, not fetched ahead → playing, CPU ${SLOWDOWN}× slower: app ${ms(median(taps.get('now')!))}${[...taps].filter(([n]) => n !== 'now').map(([n, t]) => `, ${n} ${ms(median(t))} (ratio ${(median(t) / median(bare)).toFixed(2)})`).join('')}, bare <audio> tapped on a plain button ${ms(median(bare))}, ratio ${tapRatio.toFixed(2)} (median of ${RUNS}; goal ≤ 1.2${goal(tapRatio <= 1.2)})`,
-  );
-  console.log(`  runs: ${[...taps].map(([n, t]) => `${n} ${t.map((v) => v.toFixed(0)).join('/')}`).join('; ')}; bare ${bare.map((v) => v.toFixed(0)).join('/')} ms`);
 } finally {
   await browser.close();
   await now.stop();

@@ -54,6 +54,8 @@ export interface MediaPlayer {
   prepare(src: string): void;
   /** Which queue index to fetch ahead once the track at an index plays (undefined: none). */
   setUpNext(pick: (index: number) => number | undefined): void;
+  /** Which queue index the end of the track at an index goes on to (undefined: none, or not known ahead). */
+  setEndsInto(pick: (index: number) => number | undefined): void;
   /** What comes next changed (shuffle, repeat): fetch ahead again for the playing track. */
   fetchAhead(): void;
 }
@@ -149,6 +151,12 @@ export abstract class PlayerQueue<T extends PlayerTrack> {
 
   setUpNext(pick: (index: number) => number | undefined): void {
     this.upNext = pick;
+  }
+
+  protected endsInto: (index: number) => number | undefined = (index) => this.upNext(index);
+
+  setEndsInto(pick: (index: number) => number | undefined): void {
+    this.endsInto = pick;
   }
 
   prepare(_src: string): void {}

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Track } from '../records';
 import { type AudioElementLike, WebMediaPlayer } from './media-player.web';
 
@@ -499,5 +499,97 @@ describe('WebMediaPlayer', () => {
     });
     expect(player.canPlay()).toBe(false);
     expect(setup().player.canPlay()).toBe(true);
+  });
+
+  describe('the first tap on a song still to be fetched', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['its playing', (el: FakeAudio) => el.fire('playing'), 0],
+      ['its failure', (el: FakeAudio) => {
+        el.error = { code: 4 };
+        el.fire('error');
+      }, 0],
+      ['a moment without either', () => undefined, 200],
+    ])('the screens hear of it with %s, not before: their redraw would hold the element up', (_case, settle, wait) => {
+      const { player, elements, changes } = setup(3);
+      const before = changes();
+      player.play(1);
+      elements[0].duration = 180;
+      elements[0].fire('loadedmetadata');
+      expect(changes()).toBe(before);
+      expect(player.playingTrack()).toMatchObject({ songId: 1, isPlaying: true, isLoading: true, duration: 180 });
+      settle(elements[0]);
+      vi.advanceTimersByTime(wait);
+      expect(changes()).toBeGreaterThan(before);
+    });
+  });
+
+  describe('at the natural end of a track', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    /** Track 0 plays 1 s before its end, track 1 fetched ahead in full; the end goes on as the queue says. */
+    function nearTheEnd(endsInto: (index: number) => number | undefined = (i) => i + 1) {
+      const run = setup(3);
+      run.player.setEndsInto(endsInto);
+      run.player.onEnded((index) => {
+        const after = endsInto(index);
+        if (after !== undefined) run.player.play(after);
+      });
+      run.player.play(0);
+      const [current, next] = [run.elements[0], () => run.elements[1]];
+      current.readyState = 4;
+      current.fire('playing');
+      next().readyState = 4;
+      current.duration = 10;
+      current.currentTime = 9;
+      current.fire('timeupdate');
+      FakeAudio.ops = [];
+      return { ...run, current, next: next() };
+    }
+
+    it('starts the next track on its own element just before the end, and takes it over without a second start', () => {
+      const { player, current, next, srcWrites } = nearTheEnd();
+      vi.advanceTimersByTime(900);
+      expect(next.plays).toHaveLength(0);
+      current.currentTime = 9.99;
+      vi.advanceTimersByTime(200);
+      expect(next.plays).toHaveLength(1);
+      expect(player.playingTrack()?.songId).toBe(0);
+      current.currentTime = 10;
+      current.fire('ended');
+      expect(next.plays).toHaveLength(1);
+      expect(player.playingTrack()).toMatchObject({ songId: 1, isPlaying: true, isLoading: false });
+      expect(player.tracks[0]).toMatchObject({ isPlaying: false });
+      // The track after that is fetched on the element left behind.
+      expect(current.srcWrites).toEqual(['/media/songs/0', '/media/songs/2']);
+      expect(srcWrites()).toHaveLength(3);
+    });
+
+    it.each([
+      ['a pause', (player: WebMediaPlayer) => player.pause()],
+      ['a seek', (player: WebMediaPlayer) => player.seekTo(3)],
+      ['a new queue', (player: WebMediaPlayer) => player.resetTracks()],
+    ])('%s in the last moment silences the track started early', (_case, act) => {
+      const { player, current, next } = nearTheEnd();
+      current.currentTime = 9.99;
+      vi.advanceTimersByTime(1100);
+      expect(next.plays).toHaveLength(1);
+      act(player);
+      expect(FakeAudio.ops).toContain('pause /media/songs/1');
+      expect(next.currentTime).toBe(0);
+      expect(player.tracks[1]?.isPlaying ?? false).toBe(false);
+    });
+
+    it('starts nothing early when the end goes back to the same track (repeat once) or nowhere', () => {
+      for (const endsInto of [() => undefined, (i: number) => i]) {
+        const { current, next } = nearTheEnd(endsInto);
+        current.currentTime = 9.99;
+        vi.advanceTimersByTime(2000);
+        expect(next.plays).toHaveLength(0);
+      }
+    });
   });
 });

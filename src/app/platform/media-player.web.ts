@@ -17,6 +17,11 @@ export interface AudioElementLike {
 }
 
 const HAVE_FUTURE_DATA = 3;
+const HAVE_ENOUGH_DATA = 4;
+/** How close to its end a track must be before the handover to the next is timed. */
+const HANDOVER_WINDOW_S = 1.5;
+/** Before the first measure of it: how long a ready element takes from play() to sound. */
+const START_LATENCY_MS = 20;
 /**
  * What a press asks of a song before anyone knows it is a tap: enough for the service to have the file at hand
  * and the connection warm, little enough that a finger landing on a row to scroll costs next to nothing.
@@ -26,12 +31,19 @@ export const PRESS_BYTES = 32 * 1024;
 /** Asks for the first `PRESS_BYTES` of `src`, ignoring the answer and any failure. */
 export function askFirstBytes(src: string): void {
   if (typeof fetch !== 'function') return;
-  fetch(src, { headers: { Range: `bytes=0-${PRESS_BYTES - 1}` }, cache: 'default' })
-    .then((response) => response.body?.cancel())
+  // Read to its end: the bytes are few, and an answer left unread keeps its connection busy.
+  fetch(src, { headers: { Range: `bytes=0-${PRESS_BYTES - 1}` } })
+    .then((response) => response.arrayBuffer())
     .catch(() => undefined);
 }
 /** Longest a swap to a ready element waits for its `playing` before the screens are told anyway. */
 const ANNOUNCE_MS = 50;
+/**
+ * Longest a track that must first be fetched waits for its `playing` before the screens are told it is loading.
+ * Their redraw (on the first tap, the player bar made for the first time) would take the main thread the
+ * element needs to start, and on a phone's CPU that doubled the time to sound; the pressed row shows the tap.
+ */
+const LOADING_ANNOUNCE_MS = 200;
 
 /** A queued track: plain state until it becomes current. */
 class WebPlayerTrack extends TrackState {
@@ -79,6 +91,13 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
   private announcement: ReturnType<typeof setTimeout> | undefined;
   /** The song the last press asked about: pressing it again asks nothing more. */
   private pressed = '';
+  /** The timer that starts the next track just before the current one ends. */
+  private handoverTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The next track, started early on the spare element so that it sounds as the current one stops. */
+  private handedOver: WebPlayerTrack | undefined;
+  /** play() → `playing` of a ready element, last measured: how early the handover starts the next track. */
+  private startLatencyMs = START_LATENCY_MS;
+  private startedAt = 0;
 
   constructor(
     private readonly makeElement: () => AudioElementLike = () => new Audio(),
@@ -97,6 +116,7 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
   }
 
   resetTracks(): void {
+    this.cancelHandover();
     if (this.main) this.unbind(this.main);
     // Whatever the spare fetches (the next of the old queue) may be what the new queue plays.
     const spare = this.spare;
@@ -149,6 +169,21 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     this.current = index;
     track.resumed = false;
     const spare = this.spare;
+    if (this.handedOver === track && spare?.track === track) {
+      // The end of the last track: the next one has been sounding since just before it, on the spare element.
+      this.handedOver = undefined;
+      this.main = spare;
+      this.spare = main;
+      main.el.pause();
+      if (main.track !== previous) this.unbind(main);
+      track.isPlaying = true;
+      track.isLoading = false;
+      this.leave(previous, track, rewindPrevious);
+      this.listeners.changed();
+      this.preloadAfter(track);
+      return;
+    }
+    this.cancelHandover();
     if (spare && !track.error && (spare.track === track || (!spare.track && spare.prepared === track.src))) {
       // Already fetched ahead, or still held since it was left: swap instead of fetching again.
       if (track.progress > 0) setTime(spare.el, track.progress);
@@ -179,6 +214,9 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
       this.bind(main, track, track.preload);
       track.isLoading = true;
       this.start(main, track);
+      this.leave(previous, track, rewindPrevious);
+      this.announceSoon(LOADING_ANNOUNCE_MS);
+      return;
     }
     this.leave(previous, track, rewindPrevious);
     this.listeners.changed();
@@ -194,12 +232,19 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
   }
 
   /** Tells the screens on the next `playing`, or shortly in any case. */
-  private announceSoon(): void {
+  private announceSoon(ms = ANNOUNCE_MS): void {
     clearTimeout(this.announcement);
     this.announcement = setTimeout(() => {
       this.announcement = undefined;
       this.listeners.changed();
-    }, ANNOUNCE_MS);
+    }, ms);
+  }
+
+  /** Whatever the screens were to hear soon, they hear now. */
+  private announceNow(): void {
+    clearTimeout(this.announcement);
+    this.announcement = undefined;
+    this.listeners.changed();
   }
 
   pause(): void {
@@ -219,7 +264,10 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
 
   /** @internal */
   pauseTrack(track: WebPlayerTrack): void {
-    if (this.main?.track === track) this.main.el.pause();
+    if (this.main?.track === track) {
+      this.cancelHandover();
+      this.main.el.pause();
+    }
     if (!track.isPlaying) return;
     track.isPlaying = false;
     this.listeners.changed();
@@ -232,7 +280,10 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     if (track.duration > 0) target = Math.min(track.duration, target);
     track.progress = target;
     // Without Range support the element silently keeps its time; the next timeupdate then corrects progress.
-    if (this.main?.track === track) setTime(this.main.el, target);
+    if (this.main?.track === track) {
+      this.cancelHandover();
+      setTime(this.main.el, target);
+    }
     this.listeners.changed();
   }
 
@@ -251,6 +302,11 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
         if (slot.track) fn(slot.track, slot === this.main);
       });
     on('playing', (t, isMain) => {
+      if (this.startedAt > 0 && slot.el.readyState >= HAVE_ENOUGH_DATA) {
+        // Kept within reason: a main thread held up by other work says nothing about the audio's own start.
+        this.startLatencyMs = Math.min(40, Math.max(0, performance.now() - this.startedAt));
+      }
+      this.startedAt = 0;
       if (!isMain) return;
       clearTimeout(this.announcement);
       this.announcement = undefined;
@@ -262,7 +318,7 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     on('canplay', (t, isMain) => {
       if (!isMain || !t.isLoading) return;
       t.isLoading = false;
-      this.listeners.changed();
+      this.announceNow();
     });
     on('pause', (t, isMain) => {
       if (!isMain || !t.isPlaying) return;
@@ -273,20 +329,26 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
       if (!isMain) return;
       t.progress = slot.el.currentTime;
       this.listeners.changed();
+      this.planHandover();
     });
     const length = (t: WebPlayerTrack, isMain: boolean) => {
       const d = slot.el.duration;
       t.duration = Number.isFinite(d) && d > 0 ? d : 0;
-      if (isMain) this.listeners.changed();
+      // While the screens wait for the track to sound, its length goes with that news.
+      if (isMain && this.announcement === undefined) this.listeners.changed();
     };
     on('loadedmetadata', length);
     on('durationchange', length);
     on('ended', (t, isMain) => {
       if (!isMain) return;
+      clearTimeout(this.handoverTimer);
+      this.handoverTimer = undefined;
       t.isPlaying = false;
       if (t.duration > 0) t.progress = t.duration;
       this.listeners.changed();
       this.listeners.ended(t.index);
+      // The queue went elsewhere than the track started early (it cannot, unless told between): silence it.
+      this.cancelHandover();
     });
     slot.el.addEventListener('error', () => {
       // A held address that failed is dropped; a tap then fetches afresh and meets the failure itself.
@@ -308,7 +370,7 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
       t.error = mediaErrorText(code);
       t.isPlaying = false;
       t.isLoading = false;
-      this.listeners.changed();
+      this.announceNow();
     });
     return slot;
   }
@@ -341,7 +403,56 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     this.listeners.changed();
   }
 
+  /**
+   * Near the end of the playing track, times the start of the next one (fetched ahead on the spare element) so
+   * that it sounds as the current one stops: waiting for `ended` leaves tens of milliseconds of silence between
+   * the two, the event's delivery and the next element's start.
+   */
+  private planHandover(): void {
+    if (this.handedOver || this.handoverTimer !== undefined) return;
+    const main = this.main;
+    const spare = this.spare;
+    const track = main?.track;
+    if (!main || !spare || !track?.isPlaying || track.isLoading) return;
+    const index = this.endsInto(track.index);
+    const next = index === undefined ? undefined : this.tracks[index];
+    if (!next || next === track || spare.track !== next || next.error || spare.el.readyState < HAVE_ENOUGH_DATA) return;
+    const left = (main.el.duration - main.el.currentTime) * 1000;
+    if (!Number.isFinite(left) || left > HANDOVER_WINDOW_S * 1000) return;
+    this.handoverTimer = setTimeout(() => {
+      this.handoverTimer = undefined;
+      if (this.main !== main || main.track !== track || spare.track !== next || !track.isPlaying) return;
+      const now = (main.el.duration - main.el.currentTime) * 1000;
+      if (now > this.startLatencyMs + 2) {
+        // Timers run late or early; the element's clock is the one to trust.
+        this.handoverTimer = setTimeout(() => {
+          this.handoverTimer = undefined;
+          this.planHandover();
+        }, Math.max(0, now - this.startLatencyMs - 2) / 2);
+        return;
+      }
+      if (spare.el.currentTime > 0) setTime(spare.el, 0);
+      this.handedOver = next;
+      this.start(spare, next);
+    }, Math.max(0, left - this.startLatencyMs - 30));
+  }
+
+  private cancelHandover(): void {
+    clearTimeout(this.handoverTimer);
+    this.handoverTimer = undefined;
+    const early = this.handedOver;
+    if (!early) return;
+    this.handedOver = undefined;
+    const spare = this.spare;
+    if (spare?.track === early) {
+      spare.el.pause();
+      setTime(spare.el, 0);
+    }
+    early.isPlaying = false;
+  }
+
   private start(slot: Slot, track: WebPlayerTrack): void {
+    if (slot.el.readyState >= HAVE_ENOUGH_DATA) this.startedAt = performance.now();
     const attempt = ++track.attempt;
     track.isPlaying = true;
     try {
