@@ -105,6 +105,99 @@ async function bareTap(browser: Browser, origin: string, src: string, rate: numb
   return time;
 }
 
+/**
+ * Samples two audio elements' clocks about every millisecond around the end of the first, and returns when the
+ * second began to sound less when the first stopped (ms; below 0 the two overlapped), from each element's own
+ * clock: the last sample of the first gives its end (sample time + what was left), the first samples of the
+ * second its start (sample time − its position).
+ */
+async function gapBetween(page: Page, firstIndex: number, secondIndex: number, leadSeconds: number, startSecond: string): Promise<number> {
+  return page.evaluate(
+    async ({ firstIndex, secondIndex, leadSeconds, startSecond }) => {
+      (globalThis as { __name?: unknown }).__name ??= (f: unknown) => f;
+      const els = (window as any).__els as HTMLAudioElement[];
+      const a = els[firstIndex];
+      const b = () => els[secondIndex];
+      a.currentTime = a.duration - leadSeconds;
+      if (startSecond === 'on-ended') a.addEventListener('ended', () => void b().play(), { once: true });
+      let end = NaN;
+      let start = NaN;
+      const until = performance.now() + leadSeconds * 1000 + 1500;
+      await new Promise<void>((done) => {
+        const channel = new MessageChannel();
+        const sample = () => {
+          const t = performance.now();
+          if (!a.ended && !a.paused && a.currentTime < a.duration) end = t + ((a.duration - a.currentTime) * 1000) / a.playbackRate;
+          const second = b();
+          if (Number.isNaN(start) && second && !second.paused && second.currentTime > 0.02) start = t - second.currentTime * 1000;
+          if (!Number.isNaN(start) || t > until) done();
+          else channel.port2.postMessage(0);
+        };
+        channel.port1.onmessage = sample;
+        sample();
+      });
+      return start - end;
+    },
+    { firstIndex, secondIndex, leadSeconds, startSecond },
+  );
+}
+
+/** Every audio element a page makes with `new Audio()`, in the order made, as `window.__els`. */
+async function keepAudioElements(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Made = window.Audio;
+    const els: HTMLAudioElement[] = ((window as any).__els = []);
+    (window as any).Audio = function (src?: string) {
+      const el = new Made(src);
+      els.push(el);
+      return el;
+    };
+  });
+}
+
+/** The app: a song plays, the next one is fetched ahead, and the first runs to its end. */
+async function appGap(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await keepAudioElements(page);
+  await hearPlaying(page);
+  await registerNewListener(page, url);
+  await openPlaylist(page);
+  const text = page.locator('ion-modal page-playlist song-rows .row').nth(0).locator('.text');
+  await clickToPlaying(page, () => text.click());
+  // The next one arrives in full on loopback in well under this.
+  await page.waitForTimeout(2000);
+  const gap = await gapBetween(page, 0, 1, 1.2, 'app');
+  await context.close();
+  return gap;
+}
+
+/** A bare pair: two elements fetched in full, the second played from the first's `ended`. */
+async function bareGap(browser: Browser, origin: string, first: string, second: string): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await keepAudioElements(page);
+  await page.goto(`${origin}/assets/icon.png`);
+  await page.evaluate(
+    ([one, two]) =>
+      new Promise<void>((ready) => {
+        let waiting = 2;
+        for (const src of [one, two]) {
+          const el = new Audio();
+          el.preload = 'auto';
+          el.addEventListener('canplaythrough', () => --waiting === 0 && ready(), { once: true });
+          el.src = src;
+        }
+      }),
+    [first, second],
+  );
+  await page.evaluate(() => (window as any).__els[0].play());
+  await page.waitForTimeout(300);
+  const gap = await gapBetween(page, 0, 1, 1.2, 'on-ended');
+  await context.close();
+  return gap;
+}
+
 execFileSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build'], { cwd: ROOT, stdio: 'ignore' });
 const beforeWww = buildAt(BEFORE_REF, 'phone-before');
 const now = await startService(prepareDataDir());
@@ -158,6 +251,20 @@ try {
     );
     console.log(`  runs: ${[...taps].map(([n, t]) => `${n} ${t.map((v) => v.toFixed(0)).join('/')}`).join('; ')}; bare ${bare.map((v) => v.toFixed(0)).join('/')} ms`);
   }
+
+  // The gap at a natural end, against a bare pair of elements where the second is played from the first's end.
+  const gaps = new Map<string, number[]>(builds.map(([name]) => [name, []]));
+  const bareGaps: number[] = [];
+  const pair = songs.get(now)!;
+  for (let i = 0; i < 5; i++) {
+    for (const [name, service] of builds) gaps.get(name)!.push(await appGap(browser, service.url));
+    bareGaps.push(await bareGap(browser, now.origin, pair[0].songUrl, pair[1].songUrl));
+  }
+  const gapNow = median(gaps.get('now')!);
+  console.log(
+    `gap at a natural end (next song's start less the last one's end, on their clocks; below 0 they overlap): app ${ms(gapNow)}${[...gaps].filter(([n]) => n !== 'now').map(([n, g]) => `, ${n} ${ms(median(g))}`).join('')}, bare pair played from ended ${ms(median(bareGaps))} (median of 5; goal within 5 ms${goal(Math.abs(gapNow) <= 5)})`,
+  );
+  console.log(`  runs: ${[...gaps].map(([n, g]) => `${n} ${g.map((v) => v.toFixed(1)).join('/')}`).join('; ')}; bare ${bareGaps.map((v) => v.toFixed(1)).join('/')} ms`);
 } finally {
   await browser.close();
   await now.stop();

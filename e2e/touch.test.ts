@@ -6,7 +6,7 @@ import { countAudioBytes, dragUp } from './support/touch';
 test.use({ hasTouch: true });
 
 test.describe('a finger on a song list', () => {
-  test('a drag that starts on a row scrolls the list and downloads at most 64 KB; a tap then plays the row', async ({ page }) => {
+  test('each drag that starts on a row scrolls the list and downloads at most 64 KB; a tap then plays the row', async ({ page }) => {
     await watchMedia(page);
     await registerThroughScreens(page);
     await page.locator('page-home .playlist').first().click();
@@ -19,12 +19,13 @@ test.describe('a finger on a song list', () => {
     for (const row of [2, 3, 4]) {
       const box = (await rows.nth(row).locator('.text').boundingBox())!;
       const before = await scrollTop();
+      const spent = audio.bytes();
       await dragUp(page, box.x + box.width / 2, box.y + box.height / 2, 120);
       await expect.poll(scrollTop).toBeGreaterThan(before + 40);
+      // Anything the press set off has had time to arrive in full.
+      await page.waitForTimeout(1000);
+      expect(audio.bytes() - spent).toBeLessThanOrEqual(64 * 1024);
     }
-    // Anything a press set off has had time to arrive in full.
-    await page.waitForTimeout(1500);
-    expect(audio.bytes()).toBeLessThanOrEqual(64 * 1024);
     expect(await playingAudio(page)).toBeNull();
 
     const row = rows.filter({ visible: true }).nth(1);
