@@ -77,3 +77,39 @@ test('every control of the screens a listener passes has a tap area of at least 
   found['artist'] = await smallTargets(page, `page-artist :is(${CONTROLS})`);
   expect(found).toEqual({ welcome: [], registration: [], home: [], playlist: [], artist: [] });
 });
+
+test.describe('on a 3× screen', () => {
+  test.use({ deviceScaleFactor: 3 });
+
+  test('home tiles load their 600 px drawing, and rows and tiles show they are pressed while the finger is down', async ({ page }) => {
+    await page.goto('/');
+    await page.getByText('REGISTRATE GRATIS').click();
+    const listener = newListener();
+    await fillCredentials(page, listener.email, listener.password);
+    await page.locator('page-login-details ion-button', { hasText: 'Registrate' }).click();
+    const tile = page.locator('page-home .playlist').first();
+    await expect.poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.currentSrc)).toContain('size=600');
+
+    /** A style of `target` while the mouse is held down on `on`, against the same style before. */
+    const whilePressed = async (on: import('@playwright/test').Locator, target: import('@playwright/test').Locator, property: string) => {
+      const read = () => target.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
+      const before = await read();
+      const box = (await on.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      const pressed = await read();
+      await page.mouse.move(0, 0);
+      await page.mouse.up();
+      return { before, pressed };
+    };
+    const tilePress = await whilePressed(tile, tile.locator('img'), 'filter');
+    expect(tilePress.pressed).not.toBe(tilePress.before);
+
+    await tile.click();
+    const row = page.locator('ion-modal page-playlist song-rows .row').nth(2);
+    await row.waitFor();
+    await page.waitForTimeout(600);
+    const rowPress = await whilePressed(row.locator('.text'), row, 'background-color');
+    expect(rowPress.pressed).not.toBe(rowPress.before);
+  });
+});
