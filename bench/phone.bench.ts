@@ -11,7 +11,10 @@ import { countAudioBytes, dragUp } from '../e2e/support/touch.ts';
 import { prepareDataDir } from './app-catalogue.ts';
 import { buildAt } from './build-at.ts';
 import { registerNewListener } from './listener.ts';
+import { fling } from './fling.ts';
+import { fillRegistration, sendRegistration } from './listener.ts';
 import { clickToPlaying, hearPlaying } from './playing.ts';
+import { serveFolder } from './static-server.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BEFORE_REF = process.env.BENCH_PHONE_BEFORE_REF ?? '71293a1';
@@ -111,15 +114,16 @@ async function bareTap(browser: Browser, origin: string, src: string, rate: numb
  * clock: the last sample of the first gives its end (sample time + what was left), the first samples of the
  * second its start (sample time − its position).
  */
-async function gapBetween(page: Page, firstIndex: number, secondIndex: number, leadSeconds: number, startSecond: string): Promise<number> {
+async function gapBetween(page: Page, leadSeconds: number, startSecond: string): Promise<number> {
   return page.evaluate(
-    async ({ firstIndex, secondIndex, leadSeconds, startSecond }) => {
+    async ({ leadSeconds, startSecond }) => {
       (globalThis as { __name?: unknown }).__name ??= (f: unknown) => f;
       const els = (window as any).__els as HTMLAudioElement[];
-      const a = els[firstIndex];
-      const b = () => els[secondIndex];
+      // The one playing, and whichever other element starts after it.
+      const a = els.find((el) => !el.paused)!;
+      const b = () => els.find((el) => el !== a && !el.paused);
       a.currentTime = a.duration - leadSeconds;
-      if (startSecond === 'on-ended') a.addEventListener('ended', () => void b().play(), { once: true });
+      if (startSecond === 'on-ended') a.addEventListener('ended', () => void els[1].play(), { once: true });
       let end = NaN;
       let start = NaN;
       const until = performance.now() + leadSeconds * 1000 + 1500;
@@ -138,7 +142,7 @@ async function gapBetween(page: Page, firstIndex: number, secondIndex: number, l
       });
       return start - end;
     },
-    { firstIndex, secondIndex, leadSeconds, startSecond },
+    { leadSeconds, startSecond },
   );
 }
 
@@ -167,7 +171,7 @@ async function appGap(browser: Browser, url: string): Promise<number> {
   await clickToPlaying(page, () => text.click());
   // The next one arrives in full on loopback in well under this.
   await page.waitForTimeout(2000);
-  const gap = await gapBetween(page, 0, 1, 1.2, 'app');
+  const gap = await gapBetween(page, 1.2, 'app');
   await context.close();
   return gap;
 }
@@ -193,9 +197,79 @@ async function bareGap(browser: Browser, origin: string, first: string, second: 
   );
   await page.evaluate(() => (window as any).__els[0].play());
   await page.waitForTimeout(300);
-  const gap = await gapBetween(page, 0, 1, 1.2, 'on-ended');
+  const gap = await gapBetween(page, 1.2, 'on-ended');
   await context.close();
   return gap;
+}
+
+/** Long tasks (start, duration) from the page's start, kept as `window.__long`. */
+async function keepLongTasks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as any;
+    w.__long = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__long.push([entry.startTime, entry.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+/** Blocking time (the sum of each long task's time beyond 50 ms) between two moments of the page's clock. */
+function blockingBetween(page: Page, from: number, to: number): Promise<number> {
+  return page.evaluate(
+    ([a, b]) =>
+      ((window as any).__long as [number, number][])
+        .filter(([start]) => start >= a && start < b)
+        .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0),
+    [from, to],
+  );
+}
+
+interface Paths {
+  /** From the tap on "REGISTRATE GRATIS" to the home screen's playlists. */
+  register: number;
+  /** From a tap on a playlist to its first rows. */
+  playlist: number;
+}
+
+/** Both paths at 4× slowdown, from a fresh start of the app. */
+async function blockingPaths(browser: Browser, url: string): Promise<Paths> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await keepLongTasks(page);
+  await slowCpu(context, page);
+  await page.goto(url);
+  await page.getByText('REGISTRATE GRATIS').waitFor();
+  // The listener reads the welcome screen for a moment before the tap.
+  await page.waitForTimeout(3000);
+  const tapped = await page.evaluate(() => performance.now());
+  await fillRegistration(page, url, false);
+  await sendRegistration(page);
+  await page.locator('page-home .playlist').first().waitFor();
+  const home = await page.evaluate(() => performance.now());
+  const register = await blockingBetween(page, tapped, home);
+  await page.waitForTimeout(3000);
+  const opened = await page.evaluate(() => performance.now());
+  await page.locator('page-home .playlist', { hasText: PLAYLIST }).click();
+  await page.locator('ion-modal page-playlist song-rows .row').first().waitFor();
+  const rows = await page.evaluate(() => performance.now());
+  const playlist = await blockingBetween(page, opened, rows);
+  await context.close();
+  return { register, playlist };
+}
+
+/** The blank tabs app's own start at 4× slowdown: its blocking time from navigation to its first screen running. */
+async function blankStart(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await keepLongTasks(page);
+  await slowCpu(context, page);
+  const ready = new Promise<void>((done) => page.on('console', (m) => m.text() === 'ionViewDidEnter BlankPage' && done()));
+  await page.goto(url);
+  await ready;
+  const at = await page.evaluate(() => performance.now());
+  const blocking = await blockingBetween(page, 0, at);
+  await context.close();
+  return blocking;
 }
 
 execFileSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build'], { cwd: ROOT, stdio: 'ignore' });
@@ -208,6 +282,9 @@ if (!before) {
   failed = true;
 }
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+/** BENCH_PHONE_PARTS=blocking,fling,... runs only those parts. */
+const parts = process.env.BENCH_PHONE_PARTS?.split(',');
+const part = (name: string) => !parts || parts.includes(name);
 try {
   const api = async (service: RunningService, query: string) => (await fetch(`${service.origin}/api/?api=${query}`)).json();
   const songsOf = async (service: RunningService) => {
@@ -226,18 +303,58 @@ try {
     for (const song of songs.get(service)!) await (await fetch(song.songUrl)).arrayBuffer();
   }
 
+  if (part('blocking')) {
+    execFileSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', 'blank'], { cwd: ROOT, stdio: 'ignore' });
+    const blank = await serveFolder(join(ROOT, '.bench-out', 'blank'));
+    const runs = new Map<string, Paths[]>(builds.map(([name]) => [name, []]));
+    const floor: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      for (const [name, service] of builds) runs.get(name)!.push(await blockingPaths(browser, service.url));
+      floor.push(await blankStart(browser, blank.url));
+    }
+    await blank.close();
+    for (const path of ['register', 'playlist'] as const) {
+      const label = path === 'register' ? 'tap on "REGISTRATE GRATIS" → home\'s playlists' : 'tap on a playlist → its songs';
+      const value = (name: string) => median(runs.get(name)!.map((r) => r[path]));
+      console.log(
+        `blocking time, ${label}, CPU ${SLOWDOWN}× slower: app ${ms(value('now'))}${builds.filter(([n]) => n !== 'now').map(([n]) => `, ${n} ${ms(value(n))}`).join('')}, the blank tabs app's own start ${ms(median(floor))} (median of 3; goal ≤ 200 ms${goal(value('now') <= 200)})`,
+      );
+      console.log(`  runs: ${[...runs].map(([n, r]) => `${n} ${r.map((x) => x[path].toFixed(0)).join('/')}`).join('; ')}; blank ${floor.map((v) => v.toFixed(0)).join('/')} ms`);
+    }
+  }
+
+  if (part('fling')) {
+    for (const [name, service] of builds) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await registerNewListener(page, service.url);
+      await page.locator('page-home .playlist', { hasText: 'Cinco Mil' }).click();
+      await page.locator('ion-modal page-playlist song-rows .row').first().waitFor();
+      await page.waitForTimeout(1000);
+      await slowCpu(context, page);
+      const run = await fling(page, 'ion-modal page-playlist ion-content', 6000, 3000);
+      const share = run.dropped / run.frames;
+      console.log(
+        `fling at 6,000 px/s over 5,000 songs, CPU ${SLOWDOWN}× slower, ${name}: ${run.dropped} of ${run.frames} frames dropped (${(share * 100).toFixed(1)} %), ${run.blank} of ${run.checked} frames blank, median frame ${ms(run.medianFrameMs)} against ${ms(run.frameMs)} idle (goal ≤ 5 % dropped, no blank frame${name === 'now' ? goal(share <= 0.05 && run.blank === 0) : ''})`,
+      );
+      await context.close();
+    }
+  }
+
   // A press that turns into a scroll.
+  if (part('scroll')) {
   const scrolls = new Map<string, { bytes: number; requests: number }>();
   for (const [name, service] of builds) scrolls.set(name, await pressThenScroll(browser, service.url));
   const scrollNow = scrolls.get('now')!;
   console.log(
     `three drags, each starting on a row: audio ${kib(scrollNow.bytes)} in ${scrollNow.requests} requests${[...scrolls].filter(([n]) => n !== 'now').map(([n, s]) => `, ${n} ${kib(s.bytes)} in ${s.requests} requests`).join('')} (goal ≤ 64 KiB a drag${goal(scrollNow.bytes / 3 <= 64 * 1024)})`,
   );
+  }
 
   // The first tap on a song chosen at random, against a bare <audio> on the same file, runs interleaved; on this
   // machine's CPU and on a phone's.
   const RUNS = Number(process.env.BENCH_PHONE_TAPS ?? 7);
-  for (const rate of [1, SLOWDOWN]) {
+  for (const rate of part('tap') ? [1, SLOWDOWN] : []) {
     const taps = new Map<string, number[]>(builds.map(([name]) => [name, []]));
     const bare: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -256,15 +373,15 @@ try {
   const gaps = new Map<string, number[]>(builds.map(([name]) => [name, []]));
   const bareGaps: number[] = [];
   const pair = songs.get(now)!;
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < (part('gap') ? 5 : 0); i++) {
     for (const [name, service] of builds) gaps.get(name)!.push(await appGap(browser, service.url));
     bareGaps.push(await bareGap(browser, now.origin, pair[0].songUrl, pair[1].songUrl));
   }
   const gapNow = median(gaps.get('now')!);
-  console.log(
+  if (part('gap')) console.log(
     `gap at a natural end (next song's start less the last one's end, on their clocks; below 0 they overlap): app ${ms(gapNow)}${[...gaps].filter(([n]) => n !== 'now').map(([n, g]) => `, ${n} ${ms(median(g))}`).join('')}, bare pair played from ended ${ms(median(bareGaps))} (median of 5; goal within 5 ms${goal(Math.abs(gapNow) <= 5)})`,
   );
-  console.log(`  runs: ${[...gaps].map(([n, g]) => `${n} ${g.map((v) => v.toFixed(1)).join('/')}`).join('; ')}; bare ${bareGaps.map((v) => v.toFixed(1)).join('/')} ms`);
+  if (part('gap')) console.log(`  runs: ${[...gaps].map(([n, g]) => `${n} ${g.map((v) => v.toFixed(1)).join('/')}`).join('; ')}; bare ${bareGaps.map((v) => v.toFixed(1)).join('/')} ms`);
 } finally {
   await browser.close();
   await now.stop();

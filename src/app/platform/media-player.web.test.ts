@@ -554,7 +554,7 @@ describe('WebMediaPlayer', () => {
       const { player, current, next, srcWrites } = nearTheEnd();
       vi.advanceTimersByTime(900);
       expect(next.plays).toHaveLength(0);
-      current.currentTime = 9.99;
+      current.currentTime = 9.996;
       vi.advanceTimersByTime(200);
       expect(next.plays).toHaveLength(1);
       expect(player.playingTrack()?.songId).toBe(0);
@@ -574,7 +574,7 @@ describe('WebMediaPlayer', () => {
       ['a new queue', (player: WebMediaPlayer) => player.resetTracks()],
     ])('%s in the last moment silences the track started early', (_case, act) => {
       const { player, current, next } = nearTheEnd();
-      current.currentTime = 9.99;
+      current.currentTime = 9.996;
       vi.advanceTimersByTime(1100);
       expect(next.plays).toHaveLength(1);
       act(player);
@@ -586,7 +586,7 @@ describe('WebMediaPlayer', () => {
     it('starts nothing early when the end goes back to the same track (repeat once) or nowhere', () => {
       for (const endsInto of [() => undefined, (i: number) => i]) {
         const { current, next } = nearTheEnd(endsInto);
-        current.currentTime = 9.99;
+        current.currentTime = 9.996;
         vi.advanceTimersByTime(2000);
         expect(next.plays).toHaveLength(0);
       }

@@ -20,8 +20,10 @@ const HAVE_FUTURE_DATA = 3;
 const HAVE_ENOUGH_DATA = 4;
 /** How close to its end a track must be before the handover to the next is timed. */
 const HANDOVER_WINDOW_S = 1.5;
-/** Before the first measure of it: how long a ready element takes from play() to sound. */
-const START_LATENCY_MS = 20;
+/** Before the first handover has been measured: how long before the end the next track is started. */
+const HANDOVER_LEAD_MS = 5;
+/** The lead is kept within this, whatever one late timer made a measure say. */
+const MAX_LEAD_MS = 40;
 /**
  * What a press asks of a song before anyone knows it is a tap: enough for the service to have the file at hand
  * and the connection warm, little enough that a finger landing on a row to scroll costs next to nothing.
@@ -95,9 +97,13 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
   private handoverTimer: ReturnType<typeof setTimeout> | undefined;
   /** The next track, started early on the spare element so that it sounds as the current one stops. */
   private handedOver: WebPlayerTrack | undefined;
-  /** play() → `playing` of a ready element, last measured: how early the handover starts the next track. */
-  private startLatencyMs = START_LATENCY_MS;
-  private startedAt = 0;
+  /**
+   * How long before the end the next track is started: corrected after every handover by how far the next
+   * track's clock began from the end of the last one's.
+   */
+  private leadMs = HANDOVER_LEAD_MS;
+  /** When the last track of a handover was due to end, on the page's clock. */
+  private handoverEnd = 0;
 
   constructor(
     private readonly makeElement: () => AudioElementLike = () => new Audio(),
@@ -302,11 +308,12 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
         if (slot.track) fn(slot.track, slot === this.main);
       });
     on('playing', (t, isMain) => {
-      if (this.startedAt > 0 && slot.el.readyState >= HAVE_ENOUGH_DATA) {
-        // Kept within reason: a main thread held up by other work says nothing about the audio's own start.
-        this.startLatencyMs = Math.min(40, Math.max(0, performance.now() - this.startedAt));
+      if (!isMain && this.handedOver === t && this.handoverEnd > 0) {
+        // Where the next track's clock began against where the last one was due to end: the lead's error.
+        const began = performance.now() - slot.el.currentTime * 1000;
+        this.leadMs = Math.min(MAX_LEAD_MS, Math.max(0, this.leadMs + (began - this.handoverEnd)));
+        this.handoverEnd = 0;
       }
-      this.startedAt = 0;
       if (!isMain) return;
       clearTimeout(this.announcement);
       this.announcement = undefined;
@@ -423,18 +430,19 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
       this.handoverTimer = undefined;
       if (this.main !== main || main.track !== track || spare.track !== next || !track.isPlaying) return;
       const now = (main.el.duration - main.el.currentTime) * 1000;
-      if (now > this.startLatencyMs + 2) {
+      if (now > this.leadMs + 2) {
         // Timers run late or early; the element's clock is the one to trust.
         this.handoverTimer = setTimeout(() => {
           this.handoverTimer = undefined;
           this.planHandover();
-        }, Math.max(0, now - this.startLatencyMs - 2) / 2);
+        }, Math.max(0, now - this.leadMs - 2) / 2);
         return;
       }
       if (spare.el.currentTime > 0) setTime(spare.el, 0);
+      this.handoverEnd = performance.now() + now;
       this.handedOver = next;
       this.start(spare, next);
-    }, Math.max(0, left - this.startLatencyMs - 30));
+    }, Math.max(0, left - this.leadMs - 30));
   }
 
   private cancelHandover(): void {
@@ -452,7 +460,6 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
   }
 
   private start(slot: Slot, track: WebPlayerTrack): void {
-    if (slot.el.readyState >= HAVE_ENOUGH_DATA) this.startedAt = performance.now();
     const attempt = ++track.attempt;
     track.isPlaying = true;
     try {
