@@ -126,6 +126,11 @@ async function gapBetween(page: Page, leadSeconds: number, startSecond: string):
       if (startSecond === 'on-ended') a.addEventListener('ended', () => void els[1].play(), { once: true });
       let end = NaN;
       let start = NaN;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (this !== a) (window as any).__playLeft = (a.duration - a.currentTime) * 1000;
+        return play.call(this);
+      };
       const until = performance.now() + leadSeconds * 1000 + 1500;
       await new Promise<void>((done) => {
         const channel = new MessageChannel();
@@ -172,6 +177,7 @@ async function appGap(browser: Browser, url: string): Promise<number> {
   // The next one arrives in full on loopback in well under this.
   await page.waitForTimeout(2000);
   const gap = await gapBetween(page, 1.2, 'app');
+  if (process.env.DEBUG_GAP) console.log(`  gap ${gap.toFixed(1)} ms; the next was played with ${(await page.evaluate(() => (window as any).__playLeft)) ?? 'no'} ms left`);
   await context.close();
   return gap;
 }

@@ -20,10 +20,12 @@ const HAVE_FUTURE_DATA = 3;
 const HAVE_ENOUGH_DATA = 4;
 /** How close to its end a track must be before the handover to the next is timed. */
 const HANDOVER_WINDOW_S = 1.5;
-/** Before the first handover has been measured: how long before the end the next track is started. */
-const HANDOVER_LEAD_MS = 5;
-/** The lead is kept within this, whatever one late timer made a measure say. */
-const MAX_LEAD_MS = 40;
+/**
+ * How long before the end the next track is started. Chromium mixes its audio elements in blocks of about 23 ms,
+ * so the next track begins on a block's edge: started 10 ms ahead it sounds about 7 ms after the last one stops;
+ * 20 ms ahead, the two overlap by about 16 ms, which is worse than a short silence.
+ */
+const HANDOVER_LEAD_MS = 10;
 /**
  * What a press asks of a song before anyone knows it is a tap: enough for the service to have the file at hand
  * and the connection warm, little enough that a finger landing on a row to scroll costs next to nothing.
@@ -97,13 +99,7 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
   private handoverTimer: ReturnType<typeof setTimeout> | undefined;
   /** The next track, started early on the spare element so that it sounds as the current one stops. */
   private handedOver: WebPlayerTrack | undefined;
-  /**
-   * How long before the end the next track is started: corrected after every handover by how far the next
-   * track's clock began from the end of the last one's.
-   */
-  private leadMs = HANDOVER_LEAD_MS;
-  /** When the last track of a handover was due to end, on the page's clock. */
-  private handoverEnd = 0;
+  private readonly leadMs = HANDOVER_LEAD_MS;
 
   constructor(
     private readonly makeElement: () => AudioElementLike = () => new Audio(),
@@ -308,12 +304,6 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
         if (slot.track) fn(slot.track, slot === this.main);
       });
     on('playing', (t, isMain) => {
-      if (!isMain && this.handedOver === t && this.handoverEnd > 0) {
-        // Where the next track's clock began against where the last one was due to end: the lead's error.
-        const began = performance.now() - slot.el.currentTime * 1000;
-        this.leadMs = Math.min(MAX_LEAD_MS, Math.max(0, this.leadMs + (began - this.handoverEnd)));
-        this.handoverEnd = 0;
-      }
       if (!isMain) return;
       clearTimeout(this.announcement);
       this.announcement = undefined;
@@ -439,7 +429,6 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
         return;
       }
       if (spare.el.currentTime > 0) setTime(spare.el, 0);
-      this.handoverEnd = performance.now() + now;
       this.handedOver = next;
       this.start(spare, next);
     }, Math.max(0, left - this.leadMs - 30));

@@ -10,8 +10,8 @@ type ScreenName = keyof typeof SCREENS;
  */
 const TAGS_OF: Partial<Record<ScreenName, readonly string[]>> = {
   TabsPage: ['ion-tab-bar', 'ion-tab-button', 'ion-icon', 'ion-label'],
-  HomePage: ['ion-header', 'ion-toolbar', 'ion-title', 'ion-content', 'ion-refresher', 'ion-spinner', 'ion-footer'],
-  PlaylistPage: ['ion-buttons', 'ion-button', 'ion-refresher-content'],
+  HomePage: ['ion-header', 'ion-toolbar', 'ion-title', 'ion-content', 'ion-spinner', 'ion-footer'],
+  PlaylistPage: ['ion-buttons', 'ion-button'],
   SearchPage: ['ion-searchbar'],
 };
 
