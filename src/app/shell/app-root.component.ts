@@ -8,9 +8,7 @@ import { NavigationService } from '../navigation/navigation.service';
 import { AudioService } from '../services/audio.service';
 import { AuthService } from '../services/auth.service';
 import { EventBus } from '../services/event-bus';
-import { whenIdle } from './idle';
 import { warmUp } from './warm-up';
-import { SCREENS } from './screens';
 import { reactToSessionEnd } from './session-ended';
 
 @Component({
@@ -31,8 +29,9 @@ export class AppRootComponent {
     const navigation = inject(NavigationService);
     afterNextRender(() => {
       navigation.attachRoot(this.rootStack().nativeElement);
-      // The screen both welcome buttons open, fetched while the listener looks at this one.
-      whenIdle(() => void SCREENS.LoginDetailsPage().catch(() => undefined));
+      // The screen both welcome buttons open, fetched and its components made ready while the listener looks
+      // at this one.
+      warmUp(['LoginDetailsPage']);
       warmUpAhead();
     });
     const audio = inject(AudioService);

@@ -9,8 +9,9 @@ type ScreenName = keyof typeof SCREENS;
  * task that opens the screen.
  */
 const TAGS_OF: Partial<Record<ScreenName, readonly string[]>> = {
+  LoginDetailsPage: ['ion-header', 'ion-toolbar', 'ion-buttons', 'ion-content', 'ion-list', 'ion-item', 'ion-input'],
   TabsPage: ['ion-tab-bar', 'ion-tab-button', 'ion-icon', 'ion-label'],
-  HomePage: ['ion-header', 'ion-toolbar', 'ion-title', 'ion-content', 'ion-spinner', 'ion-footer'],
+  HomePage: ['ion-title', 'ion-spinner', 'ion-footer', 'ion-grid', 'ion-row', 'ion-col'],
   PlaylistPage: ['ion-buttons', 'ion-button'],
   SearchPage: ['ion-searchbar'],
 };
