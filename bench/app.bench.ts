@@ -153,11 +153,14 @@ async function homeLayoutShift(browser: Browser, url: string): Promise<number> {
   return shift;
 }
 
-/** Times from a tap on a row to the audio's `playing` event, and counts audio requests until then. */
+/**
+ * Times from a tap on a row to the audio's `playing` event, and counts the audio elements' requests until then
+ * (a press's small Range request for the first bytes is not one: the phone bench counts its bytes).
+ */
 async function tapToPlaying(page: Page, row: number): Promise<{ ms: number; audioRequests: number }> {
   let audioRequests = 0;
-  const count = (request: { url(): string }) => {
-    if (request.url().includes('/media/audio/')) audioRequests++;
+  const count = (request: { url(): string; resourceType(): string }) => {
+    if (request.url().includes('/media/audio/') && request.resourceType() === 'media') audioRequests++;
   };
   page.on('request', count);
   const text = page.locator('ion-modal page-playlist song-rows .row').nth(row).locator('.text');

@@ -1,8 +1,11 @@
 import type { Page } from '@playwright/test';
 
-/** Opens the app and fills the registration form of a listener no run has used, up to the tap that sends it. */
-export async function fillRegistration(page: Page, url: string): Promise<void> {
-  await page.goto(url);
+/**
+ * Opens the app (unless `open` is false: the welcome screen is already there) and fills the registration form of
+ * a listener no run has used, up to the tap that sends it.
+ */
+export async function fillRegistration(page: Page, url: string, open = true): Promise<void> {
+  if (open) await page.goto(url);
   await page.getByText('REGISTRATE GRATIS').click();
   await page.locator('ion-input[name="email"] input').fill(`bench-${Date.now()}-${Math.random()}@example.com`);
   await page.locator('ion-input[name="password"] input').fill('bench-password-1');

@@ -27,6 +27,8 @@ function rangeStart(route: Route): number {
 async function cutOff(page: Page, cuts: number) {
   const seen = { fromStart: 0, resumedAt: [] as number[], cut: 0, url: '' };
   await page.route('**/media/audio/**', async (route) => {
+    // A press's small Range request reaches the service as it is; the cuts are for the player's element.
+    if (route.request().resourceType() !== 'media') return route.continue();
     const url = route.request().url();
     // The first song asked for is the tapped one (the next is fetched only once a song plays).
     seen.url ||= url;

@@ -8,7 +8,9 @@
 /** True for a request the worker must leave to the network. */
 function bypassesWorker(request) {
   if (request.destination === 'audio' || request.destination === 'video' || request.destination === 'track') return true;
-  return /[?&]api=/.test(new URL(request.url).search);
+  const url = new URL(request.url);
+  // A press on a song row asks for its first bytes with fetch(), which carries no audio destination.
+  return /[?&]api=/.test(url.search) || url.pathname.includes('/media/audio/');
 }
 
 // Where the browser can route requests without waking the worker at all, say so once, at install.
@@ -20,6 +22,7 @@ self.addEventListener('install', (event) => {
         { condition: { requestDestination: 'audio' }, source: 'network' },
         { condition: { requestDestination: 'video' }, source: 'network' },
         { condition: { requestDestination: 'track' }, source: 'network' },
+        { condition: { urlPattern: new URLPattern({ pathname: '*/media/audio/*' }) }, source: 'network' },
         { condition: { urlPattern: new URLPattern({ search: 'api=*' }) }, source: 'network' },
         { condition: { urlPattern: new URLPattern({ search: '*&api=*' }) }, source: 'network' },
       ])

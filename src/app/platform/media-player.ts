@@ -48,12 +48,14 @@ export interface MediaPlayer {
   /** Called when the current track played to its end, with its index. */
   onEnded(listener: (index: number) => void): () => void;
   /**
-   * Starts fetching `src` without playing it, so that a tap about to land (pressed, not yet released) finds
-   * its audio already on the way; nothing plays until `play`.
+   * A row is pressed, not yet released: at most the first bytes of `src` are asked for, so a tap about to land
+   * finds the service ready, and a press that turns into a scroll costs next to nothing. Nothing plays.
    */
   prepare(src: string): void;
   /** Which queue index to fetch ahead once the track at an index plays (undefined: none). */
   setUpNext(pick: (index: number) => number | undefined): void;
+  /** Which queue index the end of the track at an index goes on to (undefined: none, or not known ahead). */
+  setEndsInto(pick: (index: number) => number | undefined): void;
   /** What comes next changed (shuffle, repeat): fetch ahead again for the playing track. */
   fetchAhead(): void;
 }
@@ -149,6 +151,12 @@ export abstract class PlayerQueue<T extends PlayerTrack> {
 
   setUpNext(pick: (index: number) => number | undefined): void {
     this.upNext = pick;
+  }
+
+  protected endsInto: (index: number) => number | undefined = (index) => this.upNext(index);
+
+  setEndsInto(pick: (index: number) => number | undefined): void {
+    this.endsInto = pick;
   }
 
   prepare(_src: string): void {}

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Track } from '../records';
 import { type AudioElementLike, WebMediaPlayer } from './media-player.web';
 
@@ -77,16 +77,20 @@ function tracks(count: number): Track[] {
 
 function setup(count = 3) {
   const elements: FakeAudio[] = [];
-  const player = new WebMediaPlayer(() => {
-    const el = new FakeAudio();
-    elements.push(el);
-    return el;
-  });
+  const asked: string[] = [];
+  const player = new WebMediaPlayer(
+    () => {
+      const el = new FakeAudio();
+      elements.push(el);
+      return el;
+    },
+    (src) => asked.push(src),
+  );
   let changes = 0;
   player.onChange(() => changes++);
   for (const track of tracks(count)) player.create(track);
   const srcWrites = () => elements.flatMap((el) => el.srcWrites);
-  return { player, elements, srcWrites, changes: () => changes };
+  return { player, elements, srcWrites, asked, changes: () => changes };
 }
 
 describe('WebMediaPlayer', () => {
@@ -246,50 +250,29 @@ describe('WebMediaPlayer', () => {
   });
 
   describe('fetching ahead: on a press, and the track after', () => {
-    it('a press fetches without playing; the tap that follows plays that element without a second request', () => {
-      const { player, elements, srcWrites } = setup(0);
+    it('a press asks for the first bytes only, never through an element; the tap then fetches the song once', () => {
+      const { player, elements, srcWrites, asked } = setup(0);
       player.prepare('/media/songs/7');
-      expect(srcWrites()).toEqual(['/media/songs/7']);
-      expect(elements.every((el) => el.plays.length === 0)).toBe(true);
-      const pressed = elements[elements.length - 1];
-      pressed.duration = 180;
-      pressed.readyState = 4;
+      // Pressing again (a finger that rests, or turns into a scroll) asks for nothing more.
+      player.prepare('/media/songs/7');
+      expect(asked).toEqual(['/media/songs/7']);
+      expect(srcWrites()).toEqual([]);
       player.resetTracks();
       for (const track of tracks(10)) player.create(track);
       player.play(7);
       expect(srcWrites()).toEqual(['/media/songs/7']);
-      expect(pressed.plays).toHaveLength(1);
-      expect(player.playingTrack()).toMatchObject({ songId: 7, isLoading: false, duration: 180 });
-      pressed.fire('playing');
-      // Only now the song after it, on the other element.
+      expect(elements.filter((el) => el.plays.length > 0)).toHaveLength(1);
+      elements[0].fire('playing');
       expect(srcWrites()).toEqual(['/media/songs/7', '/media/songs/8']);
     });
 
-    it.each([
-      ['another song is tapped than the one pressed', '/media/songs/3', 5, ['/media/songs/3', '/media/songs/5']],
-      ['the pressed song fails to load before the tap', 'fail', 3, ['/media/songs/3', '/media/songs/3']],
-    ])('%s: the tapped one is fetched and nothing else plays', (_case, pressed, tapped, writes) => {
-      const { player, elements, srcWrites } = setup(0);
-      player.prepare('/media/songs/3');
-      if (pressed === 'fail') {
-        elements[0].error = { code: 4 };
-        elements[0].fire('error');
-      }
-      player.resetTracks();
-      for (const track of tracks(10)) player.create(track);
-      player.play(tapped);
-      expect(srcWrites()).toEqual(writes);
-      const playing = elements.filter((el) => el.plays.length > 0);
-      expect(playing).toHaveLength(1);
-      expect(playing[0].src).toBe(`/media/songs/${tapped}`);
-    });
-
-    it('a press on the song already fetched ahead, or already playing, asks for nothing more', () => {
-      const { player, elements, srcWrites } = setup(3);
+    it('a press on the song already fetched ahead, or already playing, asks for nothing at all', () => {
+      const { player, elements, srcWrites, asked } = setup(3);
       player.play(0);
       elements[0].fire('playing');
       player.prepare('/media/songs/1');
       player.prepare('/media/songs/0');
+      expect(asked).toEqual([]);
       expect(srcWrites()).toEqual(['/media/songs/0', '/media/songs/1']);
       player.resetTracks();
       for (const track of tracks(3)) player.create(track);
@@ -516,5 +499,97 @@ describe('WebMediaPlayer', () => {
     });
     expect(player.canPlay()).toBe(false);
     expect(setup().player.canPlay()).toBe(true);
+  });
+
+  describe('the first tap on a song still to be fetched', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['its playing', (el: FakeAudio) => el.fire('playing'), 0],
+      ['its failure', (el: FakeAudio) => {
+        el.error = { code: 4 };
+        el.fire('error');
+      }, 0],
+      ['a moment without either', () => undefined, 200],
+    ])('the screens hear of it with %s, not before: their redraw would hold the element up', (_case, settle, wait) => {
+      const { player, elements, changes } = setup(3);
+      const before = changes();
+      player.play(1);
+      elements[0].duration = 180;
+      elements[0].fire('loadedmetadata');
+      expect(changes()).toBe(before);
+      expect(player.playingTrack()).toMatchObject({ songId: 1, isPlaying: true, isLoading: true, duration: 180 });
+      settle(elements[0]);
+      vi.advanceTimersByTime(wait);
+      expect(changes()).toBeGreaterThan(before);
+    });
+  });
+
+  describe('at the natural end of a track', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    /** Track 0 plays 1 s before its end, track 1 fetched ahead in full; the end goes on as the queue says. */
+    function nearTheEnd(endsInto: (index: number) => number | undefined = (i) => i + 1) {
+      const run = setup(3);
+      run.player.setEndsInto(endsInto);
+      run.player.onEnded((index) => {
+        const after = endsInto(index);
+        if (after !== undefined) run.player.play(after);
+      });
+      run.player.play(0);
+      const [current, next] = [run.elements[0], () => run.elements[1]];
+      current.readyState = 4;
+      current.fire('playing');
+      next().readyState = 4;
+      current.duration = 10;
+      current.currentTime = 9;
+      current.fire('timeupdate');
+      FakeAudio.ops = [];
+      return { ...run, current, next: next() };
+    }
+
+    it('starts the next track on its own element just before the end, and takes it over without a second start', () => {
+      const { player, current, next, srcWrites } = nearTheEnd();
+      vi.advanceTimersByTime(900);
+      expect(next.plays).toHaveLength(0);
+      current.currentTime = 9.996;
+      vi.advanceTimersByTime(200);
+      expect(next.plays).toHaveLength(1);
+      expect(player.playingTrack()?.songId).toBe(0);
+      current.currentTime = 10;
+      current.fire('ended');
+      expect(next.plays).toHaveLength(1);
+      expect(player.playingTrack()).toMatchObject({ songId: 1, isPlaying: true, isLoading: false });
+      expect(player.tracks[0]).toMatchObject({ isPlaying: false });
+      // The track after that is fetched on the element left behind.
+      expect(current.srcWrites).toEqual(['/media/songs/0', '/media/songs/2']);
+      expect(srcWrites()).toHaveLength(3);
+    });
+
+    it.each([
+      ['a pause', (player: WebMediaPlayer) => player.pause()],
+      ['a seek', (player: WebMediaPlayer) => player.seekTo(3)],
+      ['a new queue', (player: WebMediaPlayer) => player.resetTracks()],
+    ])('%s in the last moment silences the track started early', (_case, act) => {
+      const { player, current, next } = nearTheEnd();
+      current.currentTime = 9.996;
+      vi.advanceTimersByTime(1100);
+      expect(next.plays).toHaveLength(1);
+      act(player);
+      expect(FakeAudio.ops).toContain('pause /media/songs/1');
+      expect(next.currentTime).toBe(0);
+      expect(player.tracks[1]?.isPlaying ?? false).toBe(false);
+    });
+
+    it('starts nothing early when the end goes back to the same track (repeat once) or nowhere', () => {
+      for (const endsInto of [() => undefined, (i: number) => i]) {
+        const { current, next } = nearTheEnd(endsInto);
+        current.currentTime = 9.996;
+        vi.advanceTimersByTime(2000);
+        expect(next.plays).toHaveLength(0);
+      }
+    });
   });
 });

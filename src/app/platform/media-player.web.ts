@@ -17,8 +17,37 @@ export interface AudioElementLike {
 }
 
 const HAVE_FUTURE_DATA = 3;
+const HAVE_ENOUGH_DATA = 4;
+/** How close to its end a track must be before the handover to the next is timed. */
+const HANDOVER_WINDOW_S = 1.5;
+/**
+ * How long before the end the next track is started. Chromium mixes its audio elements in blocks of about 23 ms,
+ * so the next track begins on a block's edge: started 10 ms ahead it sounds about 7 ms after the last one stops;
+ * 20 ms ahead, the two overlap by about 16 ms, which is worse than a short silence.
+ */
+const HANDOVER_LEAD_MS = 10;
+/**
+ * What a press asks of a song before anyone knows it is a tap: enough for the service to have the file at hand
+ * and the connection warm, little enough that a finger landing on a row to scroll costs next to nothing.
+ */
+export const PRESS_BYTES = 32 * 1024;
+
+/** Asks for the first `PRESS_BYTES` of `src`, ignoring the answer and any failure. */
+export function askFirstBytes(src: string): void {
+  if (typeof fetch !== 'function') return;
+  // Read to its end: the bytes are few, and an answer left unread keeps its connection busy.
+  fetch(src, { headers: { Range: `bytes=0-${PRESS_BYTES - 1}` } })
+    .then((response) => response.arrayBuffer())
+    .catch(() => undefined);
+}
 /** Longest a swap to a ready element waits for its `playing` before the screens are told anyway. */
 const ANNOUNCE_MS = 50;
+/**
+ * Longest a track that must first be fetched waits for its `playing` before the screens are told it is loading.
+ * Their redraw (on the first tap, the player bar made for the first time) would take the main thread the
+ * element needs to start, and on a phone's CPU that doubled the time to sound; the pressed row shows the tap.
+ */
+const LOADING_ANNOUNCE_MS = 200;
 
 /** A queued track: plain state until it becomes current. */
 class WebPlayerTrack extends TrackState {
@@ -52,7 +81,7 @@ class WebPlayerTrack extends TrackState {
 interface Slot {
   readonly el: AudioElementLike;
   track: WebPlayerTrack | undefined;
-  /** An address fetched for a tap about to land, before any track of the queue holds it. */
+  /** An address this element holds without any track of the queue holding it (the next of a queue replaced). */
   prepared?: string;
 }
 
@@ -64,8 +93,18 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
   private main: Slot | undefined;
   private spare: Slot | undefined;
   private announcement: ReturnType<typeof setTimeout> | undefined;
+  /** The song the last press asked about: pressing it again asks nothing more. */
+  private pressed = '';
+  /** The timer that starts the next track just before the current one ends. */
+  private handoverTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The next track, started early on the spare element so that it sounds as the current one stops. */
+  private handedOver: WebPlayerTrack | undefined;
+  private readonly leadMs = HANDOVER_LEAD_MS;
 
-  constructor(private readonly makeElement: () => AudioElementLike = () => new Audio()) {
+  constructor(
+    private readonly makeElement: () => AudioElementLike = () => new Audio(),
+    private readonly firstBytes: (src: string) => void = askFirstBytes,
+  ) {
     super();
   }
 
@@ -79,8 +118,9 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
   }
 
   resetTracks(): void {
+    this.cancelHandover();
     if (this.main) this.unbind(this.main);
-    // Whatever the spare fetches (a pressed row, or the next of the old queue) may be what the new queue plays.
+    // Whatever the spare fetches (the next of the old queue) may be what the new queue plays.
     const spare = this.spare;
     if (spare?.track) {
       spare.prepared = spare.track.src;
@@ -131,8 +171,23 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     this.current = index;
     track.resumed = false;
     const spare = this.spare;
+    if (this.handedOver === track && spare?.track === track) {
+      // The end of the last track: the next one has been sounding since just before it, on the spare element.
+      this.handedOver = undefined;
+      this.main = spare;
+      this.spare = main;
+      main.el.pause();
+      if (main.track !== previous) this.unbind(main);
+      track.isPlaying = true;
+      track.isLoading = false;
+      this.leave(previous, track, rewindPrevious);
+      this.listeners.changed();
+      this.preloadAfter(track);
+      return;
+    }
+    this.cancelHandover();
     if (spare && !track.error && (spare.track === track || (!spare.track && spare.prepared === track.src))) {
-      // Already fetched ahead, on the press, or still held since it was left: swap instead of fetching again.
+      // Already fetched ahead, or still held since it was left: swap instead of fetching again.
       if (track.progress > 0) setTime(spare.el, track.progress);
       this.start(spare, track);
       this.main = spare;
@@ -161,6 +216,9 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
       this.bind(main, track, track.preload);
       track.isLoading = true;
       this.start(main, track);
+      this.leave(previous, track, rewindPrevious);
+      this.announceSoon(LOADING_ANNOUNCE_MS);
+      return;
     }
     this.leave(previous, track, rewindPrevious);
     this.listeners.changed();
@@ -176,12 +234,19 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
   }
 
   /** Tells the screens on the next `playing`, or shortly in any case. */
-  private announceSoon(): void {
+  private announceSoon(ms = ANNOUNCE_MS): void {
     clearTimeout(this.announcement);
     this.announcement = setTimeout(() => {
       this.announcement = undefined;
       this.listeners.changed();
-    }, ANNOUNCE_MS);
+    }, ms);
+  }
+
+  /** Whatever the screens were to hear soon, they hear now. */
+  private announceNow(): void {
+    clearTimeout(this.announcement);
+    this.announcement = undefined;
+    this.listeners.changed();
   }
 
   pause(): void {
@@ -201,7 +266,10 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
 
   /** @internal */
   pauseTrack(track: WebPlayerTrack): void {
-    if (this.main?.track === track) this.main.el.pause();
+    if (this.main?.track === track) {
+      this.cancelHandover();
+      this.main.el.pause();
+    }
     if (!track.isPlaying) return;
     track.isPlaying = false;
     this.listeners.changed();
@@ -214,7 +282,10 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     if (track.duration > 0) target = Math.min(track.duration, target);
     track.progress = target;
     // Without Range support the element silently keeps its time; the next timeupdate then corrects progress.
-    if (this.main?.track === track) setTime(this.main.el, target);
+    if (this.main?.track === track) {
+      this.cancelHandover();
+      setTime(this.main.el, target);
+    }
     this.listeners.changed();
   }
 
@@ -244,7 +315,7 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     on('canplay', (t, isMain) => {
       if (!isMain || !t.isLoading) return;
       t.isLoading = false;
-      this.listeners.changed();
+      this.announceNow();
     });
     on('pause', (t, isMain) => {
       if (!isMain || !t.isPlaying) return;
@@ -255,23 +326,29 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
       if (!isMain) return;
       t.progress = slot.el.currentTime;
       this.listeners.changed();
+      this.planHandover();
     });
     const length = (t: WebPlayerTrack, isMain: boolean) => {
       const d = slot.el.duration;
       t.duration = Number.isFinite(d) && d > 0 ? d : 0;
-      if (isMain) this.listeners.changed();
+      // While the screens wait for the track to sound, its length goes with that news.
+      if (isMain && this.announcement === undefined) this.listeners.changed();
     };
     on('loadedmetadata', length);
     on('durationchange', length);
     on('ended', (t, isMain) => {
       if (!isMain) return;
+      clearTimeout(this.handoverTimer);
+      this.handoverTimer = undefined;
       t.isPlaying = false;
       if (t.duration > 0) t.progress = t.duration;
       this.listeners.changed();
       this.listeners.ended(t.index);
+      // The queue went elsewhere than the track started early (it cannot, unless told between): silence it.
+      this.cancelHandover();
     });
     slot.el.addEventListener('error', () => {
-      // A fetch for a press that failed is dropped; a tap then fetches afresh and meets the failure itself.
+      // A held address that failed is dropped; a tap then fetches afresh and meets the failure itself.
       if (!slot.track && slot.prepared !== undefined) this.unbind(slot);
     });
     on('error', (t, isMain) => {
@@ -290,7 +367,7 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
       t.error = mediaErrorText(code);
       t.isPlaying = false;
       t.isLoading = false;
-      this.listeners.changed();
+      this.announceNow();
     });
     return slot;
   }
@@ -323,6 +400,54 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     this.listeners.changed();
   }
 
+  /**
+   * Near the end of the playing track, times the start of the next one (fetched ahead on the spare element) so
+   * that it sounds as the current one stops: waiting for `ended` leaves tens of milliseconds of silence between
+   * the two, the event's delivery and the next element's start.
+   */
+  private planHandover(): void {
+    if (this.handedOver || this.handoverTimer !== undefined) return;
+    const main = this.main;
+    const spare = this.spare;
+    const track = main?.track;
+    if (!main || !spare || !track?.isPlaying || track.isLoading) return;
+    const index = this.endsInto(track.index);
+    const next = index === undefined ? undefined : this.tracks[index];
+    if (!next || next === track || spare.track !== next || next.error || spare.el.readyState < HAVE_ENOUGH_DATA) return;
+    const left = (main.el.duration - main.el.currentTime) * 1000;
+    if (!Number.isFinite(left) || left > HANDOVER_WINDOW_S * 1000) return;
+    this.handoverTimer = setTimeout(() => {
+      this.handoverTimer = undefined;
+      if (this.main !== main || main.track !== track || spare.track !== next || !track.isPlaying) return;
+      const now = (main.el.duration - main.el.currentTime) * 1000;
+      if (now > this.leadMs + 2) {
+        // Timers run late or early; the element's clock is the one to trust.
+        this.handoverTimer = setTimeout(() => {
+          this.handoverTimer = undefined;
+          this.planHandover();
+        }, Math.max(0, now - this.leadMs - 2) / 2);
+        return;
+      }
+      if (spare.el.currentTime > 0) setTime(spare.el, 0);
+      this.handedOver = next;
+      this.start(spare, next);
+    }, Math.max(0, left - this.leadMs - 30));
+  }
+
+  private cancelHandover(): void {
+    clearTimeout(this.handoverTimer);
+    this.handoverTimer = undefined;
+    const early = this.handedOver;
+    if (!early) return;
+    this.handedOver = undefined;
+    const spare = this.spare;
+    if (spare?.track === early) {
+      spare.el.pause();
+      setTime(spare.el, 0);
+    }
+    early.isPlaying = false;
+  }
+
   private start(slot: Slot, track: WebPlayerTrack): void {
     const attempt = ++track.attempt;
     track.isPlaying = true;
@@ -347,14 +472,16 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     this.listeners.changed();
   }
 
+  /**
+   * A press: a small Range request, never the element. An element given the address would fetch the whole
+   * file, and a finger that lands on a row to scroll the list would download a song it never plays.
+   */
   override prepare(src: string): void {
-    if (!src || this.main?.track?.src === src) return;
-    const spare = (this.spare ??= this.slot());
-    if (spare.prepared === src || spare.track?.src === src) return;
-    this.unbind(spare);
-    spare.prepared = src;
-    spare.el.preload = 'auto';
-    spare.el.src = src;
+    if (!src || src === this.pressed || this.main?.track?.src === src) return;
+    const spare = this.spare;
+    if (spare && (spare.prepared === src || spare.track?.src === src)) return;
+    this.pressed = src;
+    this.firstBytes(src);
   }
 
   override fetchAhead(): void {

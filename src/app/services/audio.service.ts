@@ -62,6 +62,8 @@ export class AudioService {
     player.onEnded((index) => this.trackEnded(index));
     player.onChange(() => this.reportFailure());
     player.setUpNext((index) => this.upNext(index));
+    // Repeating a track once goes back to its start at its end, not to the track fetched ahead for next.
+    player.setEndsInto((index) => (this.isRepeat === 2 ? undefined : this.upNext(index)));
   }
 
   /**

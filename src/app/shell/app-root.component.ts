@@ -8,8 +8,7 @@ import { NavigationService } from '../navigation/navigation.service';
 import { AudioService } from '../services/audio.service';
 import { AuthService } from '../services/auth.service';
 import { EventBus } from '../services/event-bus';
-import { whenIdle } from './idle';
-import { SCREENS } from './screens';
+import { warmUp } from './warm-up';
 import { reactToSessionEnd } from './session-ended';
 
 @Component({
@@ -30,8 +29,10 @@ export class AppRootComponent {
     const navigation = inject(NavigationService);
     afterNextRender(() => {
       navigation.attachRoot(this.rootStack().nativeElement);
-      // The screen both welcome buttons open, fetched while the listener looks at this one.
-      whenIdle(() => void SCREENS.LoginDetailsPage().catch(() => undefined));
+      // The screen both welcome buttons open, fetched and its components made ready while the listener looks
+      // at this one.
+      warmUp(['LoginDetailsPage']);
+      warmUpAhead();
     });
     const audio = inject(AudioService);
     const auth = inject(AuthService);
@@ -65,3 +66,25 @@ export class AppRootComponent {
       });
   }
 }
+
+/**
+ * While a listener is on a screen, the code and components of the screens its taps lead to are made ready; only
+ * then, so the welcome screen's own download stays as small as it is: the registration form leads to the tabs and
+ * home, home to a playlist and the search bar.
+ */
+function warmUpAhead(): void {
+  const ahead: [string, Parameters<typeof warmUp>[0]][] = [
+    ['page-login-details', ['TabsPage', 'HomePage']],
+    ['page-home', ['PlaylistPage', 'SearchPage']],
+  ];
+  const look = () => {
+    for (let i = ahead.length - 1; i >= 0; i--) {
+      if (!document.querySelector(ahead[i][0])) continue;
+      warmUp(ahead[i][1]);
+      ahead.splice(i, 1);
+    }
+    if (ahead.length === 0) document.removeEventListener('ionNavDidChange', look);
+  };
+  document.addEventListener('ionNavDidChange', look);
+}
+

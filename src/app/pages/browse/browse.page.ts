@@ -16,7 +16,7 @@ import { isSameGroup, keepFeaturedGroup, randomIntFromInterval } from './feature
 import { withPackagedPictures } from './genre-pictures';
 import { refreshScreen } from '../pull-to-refresh';
 import { StandInArtComponent } from '../../widgets/stand-in-art/stand-in-art.component';
-import { VisibleSrcDirective } from '../../widgets/visible-src/visible-src.directive';
+import { VisibleSrcDirective, tileSrcset } from '../../widgets/visible-src/visible-src.directive';
 
 /**
  * The Explorar tab: one playlist group drawn at random and the genre grid. Both are loaded once, when the tab is
@@ -32,6 +32,7 @@ import { VisibleSrcDirective } from '../../widgets/visible-src/visible-src.direc
 })
 export class BrowsePage extends Screen {
   readonly screenName = 'BrowsePage';
+  protected readonly tileSrcset = tileSrcset;
   readonly playlistGroup = signal<PlaylistGroup>({ playlists: [] });
   readonly genres = signal<Genre[]>([]);
   readonly loadedGenres = signal(false);

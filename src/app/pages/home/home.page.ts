@@ -14,7 +14,7 @@ import { NewestOnly } from '../../services/newest';
 import { APP_CONFIG } from '../../platform/app-config';
 import { Screen } from '../../navigation/screen';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
-import { VisibleSrcDirective } from '../../widgets/visible-src/visible-src.directive';
+import { VisibleSrcDirective, tileSrcset } from '../../widgets/visible-src/visible-src.directive';
 import { refreshScreen } from '../pull-to-refresh';
 
 @Component({
@@ -26,6 +26,7 @@ import { refreshScreen } from '../pull-to-refresh';
 })
 export class HomePage extends Screen {
   readonly screenName = 'HomePage';
+  protected readonly tileSrcset = tileSrcset;
   readonly playlistGroups = signal<PlaylistGroup[]>([]);
   readonly topArtists = signal<Artist[]>([]);
   readonly loadedPlaylists = signal(false);

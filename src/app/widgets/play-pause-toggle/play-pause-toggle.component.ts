@@ -23,7 +23,7 @@ import { toggleView } from './toggle-view';
   `,
   template: `
     @let v = view();
-    <ion-button fill="clear" [class.light]="light()" [class.dark]="dark()" [disabled]="v.disabled" (click)="toggle()"
+    <ion-button class="tap-44" fill="clear" [class.light]="light()" [class.dark]="dark()" [disabled]="v.disabled" (click)="toggle()"
       [attr.aria-label]="v.content === 'pause' ? 'Pausar' : 'Reproducir'">
       @switch (v.content) {
         @case ('loading') { <ng-content></ng-content> }

@@ -1,19 +1,33 @@
 import { DestroyRef, Directive, ElementRef, afterNextRender, effect, inject, input, signal } from '@angular/core';
 
 /**
+ * The `srcset` of a 150 px tile, so a 3× screen gets the 600 px drawing: only the service's own picture addresses
+ * take `?size=`; any other address stands alone.
+ */
+export function tileSrcset(picture: string | undefined): string | undefined {
+  if (!picture || !picture.includes('/media/pictures/') || picture.includes('?')) return undefined;
+  return `${picture} 300w, ${picture}?size=600 600w`;
+}
+
+/**
  * Gives a picture its address only once it shows inside the screen's scroll area. `loading="lazy"` alone is not
  * enough here: Chromium starts lazy pictures more than a thousand pixels ahead, which on this screen is every tile.
  */
 @Directive({ selector: 'img[visibleSrc]' })
 export class VisibleSrcDirective {
   readonly visibleSrc = input<string | undefined>();
+  /** Sizes to choose from, given with the address: a `srcset` set early would load at once. */
+  readonly visibleSrcset = input<string | undefined>();
   private readonly img: HTMLImageElement = inject(ElementRef).nativeElement;
   private readonly seen = signal(false);
 
   constructor() {
     effect(() => {
       const src = this.visibleSrc();
+      const srcset = this.visibleSrcset();
       if (!this.seen()) return;
+      if (src && srcset) this.img.srcset = srcset;
+      else this.img.removeAttribute('srcset');
       if (src) this.img.src = src;
       else this.img.removeAttribute('src');
     });

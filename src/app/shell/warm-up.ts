@@ -1,0 +1,60 @@
+import { whenIdle } from './idle';
+import { SCREENS } from './screens';
+
+type ScreenName = keyof typeof SCREENS;
+
+/**
+ * Tags of Ionic components a screen shows; a hidden copy of each, made once while the listener is still on the
+ * screen before, pays their first-time cost (styles attached, code compiled, first render) then instead of in the
+ * task that opens the screen.
+ */
+const TAGS_OF: Partial<Record<ScreenName, readonly string[]>> = {
+  LoginDetailsPage: ['ion-header', 'ion-toolbar', 'ion-buttons', 'ion-content', 'ion-list', 'ion-item', 'ion-input'],
+  TabsPage: ['ion-tab-bar', 'ion-tab-button', 'ion-icon', 'ion-label'],
+  HomePage: ['ion-title', 'ion-spinner', 'ion-footer', 'ion-grid', 'ion-row', 'ion-col'],
+  PlaylistPage: ['ion-buttons', 'ion-button'],
+  SearchPage: ['ion-searchbar'],
+};
+
+/**
+ * Loads the code of `screens`, one idle moment each, then makes a hidden copy of each of their Ionic components,
+ * one per idle moment, so that no piece of this work is a long task and the tap that opens them finds it done.
+ */
+export function warmUp(screens: readonly ScreenName[]): void {
+  const steps: (() => Promise<unknown> | void)[] = [];
+  for (const screen of screens) steps.push(() => SCREENS[screen]());
+  for (const screen of screens) for (const tag of TAGS_OF[screen] ?? []) steps.push(() => bootOnce(tag));
+  const next = () => {
+    const step = steps.shift();
+    if (!step) return;
+    whenIdle(() => {
+      void Promise.resolve()
+        .then(step)
+        .catch(() => undefined)
+        .then(next);
+    });
+  };
+  next();
+}
+
+const booted = new Set<string>();
+let shelf: HTMLElement | undefined;
+
+/** One hidden, inert copy of `tag`, kept off screen a moment and removed. */
+function bootOnce(tag: string): Promise<void> | void {
+  if (booted.has(tag) || !customElements.get(tag)) return;
+  booted.add(tag);
+  if (!shelf) {
+    shelf = document.createElement('div');
+    shelf.setAttribute('aria-hidden', 'true');
+    shelf.inert = true;
+    shelf.style.cssText = 'position:fixed;left:-10000px;top:0;width:390px;height:200px;visibility:hidden;pointer-events:none;contain:strict';
+    document.body.appendChild(shelf);
+  }
+  const copy = document.createElement(tag);
+  shelf.appendChild(copy);
+  const ready = (copy as HTMLElement & { componentOnReady?: () => Promise<unknown> }).componentOnReady?.();
+  return Promise.resolve(ready).then(() => {
+    copy.remove();
+  });
+}
