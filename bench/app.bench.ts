@@ -34,7 +34,8 @@ function initialGzipBytes(dir: string): { files: number; bytes: number } {
     if (!file.endsWith('.js')) continue;
     // Static imports only (`import ... from "./x.js"` or `import "./x.js"`); `import("./x.js")` is lazy.
     const code = readFileSync(join(dir, file), 'utf8');
-    for (const m of code.matchAll(/(?:^|[;}\s])import\s*(?:[^"'()]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) pending.push(m[1]);
+    for (const m of code.matchAll(/(?:^|[;}\s])import\s*(?:[^"'()]*?from\s*)?["']\.\/([^"']+\.js)["']/g))
+      pending.push(m[1]);
   }
   const bytes = [...seen].reduce((sum, file) => sum + gzipSync(readFileSync(join(dir, file)), { level: 9 }).length, 0);
   return { files: seen.size + 1, bytes: bytes + gzipSync(html).length };
@@ -62,18 +63,27 @@ async function firstScreenTime(browser: Browser, url: string, line: string): Pro
       log(...args);
     };
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') w.__paintedAt = entry.startTime;
+      for (const entry of list.getEntries())
+        if (entry.name === 'first-contentful-paint') w.__paintedAt = entry.startTime;
     }).observe({ type: 'paint', buffered: true });
   }, line);
   await page.goto(url);
-  await page.waitForFunction(() => (window as any).__readyAt !== undefined && (window as any).__paintedAt !== undefined);
-  const at = await page.evaluate(() => ({ paintedMs: (window as any).__paintedAt as number, readyMs: (window as any).__readyAt as number }));
+  await page.waitForFunction(
+    () => (window as any).__readyAt !== undefined && (window as any).__paintedAt !== undefined,
+  );
+  const at = await page.evaluate(() => ({
+    paintedMs: (window as any).__paintedAt as number,
+    readyMs: (window as any).__readyAt as number,
+  }));
   await context.close();
   return at;
 }
 
 /** Bytes the welcome screen costs on the wire (headers included) against the bytes of the files it loads. */
-async function welcomeWireBytes(browser: Browser, url: string): Promise<{ wire: number; decoded: number; files: number }> {
+async function welcomeWireBytes(
+  browser: Browser,
+  url: string,
+): Promise<{ wire: number; decoded: number; files: number }> {
   const context = await browser.newContext();
   const page = await context.newPage();
   const answers: Promise<{ wire: number; decoded: number }>[] = [];
@@ -117,7 +127,10 @@ function buildBefore(): string | undefined {
   const tar = execFileSync('git', ['archive', '--format=tar', BEFORE_REF, ...files], { cwd: ROOT, maxBuffer: 1 << 30 });
   execFileSync('tar', ['-x', '-C', dir], { input: tar });
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
-  execFileSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', 'vellora'], { cwd: dir, stdio: 'ignore' });
+  execFileSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', 'vellora'], {
+    cwd: dir,
+    stdio: 'ignore',
+  });
   const www = join(dir, 'www');
   return existsSync(join(www, 'index.html')) ? www : undefined;
 }
@@ -133,20 +146,24 @@ async function homeLayoutShift(browser: Browser, url: string): Promise<number> {
     const w = window as any;
     w.__shifts = [];
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as any[]) w.__shifts.push({ at: entry.startTime, value: entry.value, input: entry.hadRecentInput });
+      for (const entry of list.getEntries() as any[])
+        w.__shifts.push({ at: entry.startTime, value: entry.value, input: entry.hadRecentInput });
     }).observe({ type: 'layout-shift', buffered: true });
   });
   await fillRegistration(page, url);
   const tapped = await page.evaluate(() => performance.now());
   await sendRegistration(page);
   await page.locator('page-home section.group').first().waitFor();
-  await page.waitForFunction(() => !document.querySelector('page-home .stand-in, page-home ion-content ion-spinner:not(ion-refresher *)'));
+  await page.waitForFunction(
+    () => !document.querySelector('page-home .stand-in, page-home ion-content ion-spinner:not(ion-refresher *)'),
+  );
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(500);
   const shift = await page.evaluate(
-    (from) => ((window as any).__shifts as { at: number; value: number; input: boolean }[])
-      .filter((s) => s.at >= from && !s.input)
-      .reduce((sum, s) => sum + s.value, 0),
+    (from) =>
+      ((window as any).__shifts as { at: number; value: number; input: boolean }[])
+        .filter((s) => s.at >= from && !s.input)
+        .reduce((sum, s) => sum + s.value, 0),
     tapped,
   );
   await context.close();
@@ -328,7 +345,12 @@ async function browseFirstDisplay(browser: Browser, url: string): Promise<Browse
   page.on('response', (response) => {
     const path = decodeURIComponent(new URL(response.url()).pathname);
     if (path.startsWith('/assets/imgs/moods & genres/') || path.includes('/genre/')) {
-      tileBodies.push(response.body().then((body) => body.length, () => 0));
+      tileBodies.push(
+        response.body().then(
+          (body) => body.length,
+          () => 0,
+        ),
+      );
     }
   });
   await fillRegistration(page, url);
@@ -398,7 +420,9 @@ try {
   const painted = (runs: FirstScreen[]) => median(runs.map((r) => r.paintedMs));
   const ready = (runs: FirstScreen[]) => median(runs.map((r) => r.readyMs));
   const shownRatio = painted(welcome) / painted(floor);
-  const shownBefore = beforeApp ? `, before (${BEFORE_REF}) ${ms(painted(welcomeBefore))}, ratio ${(painted(welcomeBefore) / painted(floor)).toFixed(2)}` : '';
+  const shownBefore = beforeApp
+    ? `, before (${BEFORE_REF}) ${ms(painted(welcomeBefore))}, ratio ${(painted(welcomeBefore) / painted(floor)).toFixed(2)}`
+    : '';
   console.log(
     `welcome screen shown (first paint of its content): ${ms(painted(welcome))} after navigation start, blank tabs app ${ms(painted(floor))}, ratio ${shownRatio.toFixed(2)}${shownBefore} (median of 7 fresh loads each; goal ≤ 0.8${shownRatio > 0.8 ? ', MISSED' : ''})`,
   );
@@ -425,7 +449,9 @@ try {
     );
     if (wireRatio > 0.35) process.exitCode = 1;
   } else {
-    console.log(`welcome screen on the wire: ${(wire.wire / 1024).toFixed(1)} KiB in ${wire.files} answers; the build at ${BEFORE_REF} to compare with could not be built, MISSED`);
+    console.log(
+      `welcome screen on the wire: ${(wire.wire / 1024).toFixed(1)} KiB in ${wire.files} answers; the build at ${BEFORE_REF} to compare with could not be built, MISSED`,
+    );
     process.exitCode = 1;
   }
 
@@ -468,7 +494,10 @@ try {
   const api = async (query: string) => (await fetch(`${service.origin}/api/?api=${query}`)).json();
   const groups = (await api('PlaylistGroups')) as { playlistGroupId: number; name: string }[];
   const morning = groups.find((g) => g.name === 'Para Empezar el Día')!;
-  const lists = (await api(`getPlaylistGroupPlaylists&id=${morning.playlistGroupId}`)) as { playlistId: number; name: string }[];
+  const lists = (await api(`getPlaylistGroupPlaylists&id=${morning.playlistGroupId}`)) as {
+    playlistId: number;
+    name: string;
+  }[];
   const playlistId = lists.find((p) => p.name === 'Buenos Días')!.playlistId;
   const songs = (await api(`getListSongs&id=${playlistId}`)) as { songUrl: string }[];
   for (const song of songs) await fetch(song.songUrl); // the service makes each file once; warm them all
@@ -498,9 +527,12 @@ try {
   }
   await page.locator('page-music-player').getByRole('button', { name: 'Cerrar' }).click();
   await page.locator('page-music-player').waitFor({ state: 'detached' });
-  const bareNext = median(await Promise.all([0, 1, 2].map(() => barePreloadedPlaying(browser, service.origin, songs[0].songUrl))));
+  const bareNext = median(
+    await Promise.all([0, 1, 2].map(() => barePreloadedPlaying(browser, service.origin, songs[0].songUrl))),
+  );
   const clickedNext: number[] = [];
-  for (let i = 0; i < 5; i++) clickedNext.push(await barePreloadedClicked(browser, service.origin, songs[i % songs.length].songUrl));
+  for (let i = 0; i < 5; i++)
+    clickedNext.push(await barePreloadedClicked(browser, service.origin, songs[i % songs.length].songUrl));
   console.log(
     `next, fetched ahead → playing: app ${ms(median(nexts))}, bare preloaded <audio> ${ms(bareNext)}, the same played from a click on a plain button ${ms(median(clickedNext))} (median of 5; goal ≤ 5 ms)${median(nexts) > 5 ? ', MISSED' : ''}`,
   );
@@ -554,7 +586,10 @@ try {
 
   // Queueing 10,000 tracks in the browser: one audio request until the first track plays.
   await page.route('**/api/?api=getListSongs*', (route) =>
-    route.fulfill({ contentType: 'application/json', body: JSON.stringify(Array.from({ length: 10_000 }, (_, i) => songs[i % songs.length])) }),
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify(Array.from({ length: 10_000 }, (_, i) => songs[i % songs.length])),
+    }),
   );
   await page.locator('page-home .playlist', { hasText: 'Café & Calma' }).click();
   const big = await tapToPlaying(page, 0);

@@ -22,7 +22,10 @@ export function buildAt(ref: string, name: string): string | undefined {
   execFileSync('tar', ['-x', '-C', dir], { input: tar });
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
   try {
-    execFileSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', 'vellora'], { cwd: dir, stdio: 'ignore' });
+    execFileSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', 'vellora'], {
+      cwd: dir,
+      stdio: 'ignore',
+    });
   } catch {
     return undefined;
   }

@@ -43,7 +43,10 @@ async function signUpAndPlay(browser: Browser, url: string): Promise<Play> {
 }
 
 if (!existsSync(join(ROOT, 'www', 'index.html'))) {
-  execFileSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build'], { cwd: ROOT, stdio: 'ignore' });
+  execFileSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build'], {
+    cwd: ROOT,
+    stdio: 'ignore',
+  });
 }
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 const fresh: Play[] = [];
@@ -66,5 +69,7 @@ const inFlight = (plays: Play[]) => plays.map((p) => p.picturesInFlight).join('/
 console.log(
   `first play on a fresh service: ${median(fresh.map((p) => p.ms)).toFixed(1)} ms tap → playing, warm play ${median(warm.map((p) => p.ms)).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (median of ${RUNS} fresh services; goal ≤ ${GOAL}${ratio > GOAL ? ', MISSED' : ''}); pictures in flight at the tap: fresh ${inFlight(fresh)}, warm ${inFlight(warm)}`,
 );
-console.log(`  fresh runs: ${fresh.map((p) => p.ms.toFixed(0)).join(', ')} ms; warm runs: ${warm.map((p) => p.ms.toFixed(0)).join(', ')} ms`);
+console.log(
+  `  fresh runs: ${fresh.map((p) => p.ms.toFixed(0)).join(', ')} ms; warm runs: ${warm.map((p) => p.ms.toFixed(0)).join(', ')} ms`,
+);
 if (ratio > GOAL) process.exitCode = 1;

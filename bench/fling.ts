@@ -60,7 +60,10 @@ export async function fling(page: Page, contentSelector: string, speed: number, 
         };
         requestAnimationFrame(tick);
       });
-      const idleGaps = idle.slice(1).map((t, i) => t - idle[i]).sort((a, b) => a - b);
+      const idleGaps = idle
+        .slice(1)
+        .map((t, i) => t - idle[i])
+        .sort((a, b) => a - b);
       const frameMs = idleGaps[Math.floor(idleGaps.length / 2)];
       checks = 0;
       blank = 0;

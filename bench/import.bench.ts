@@ -46,11 +46,20 @@ function makeLibrary(music: string, files: number, coverBytes: number): void {
     for (let n = 1; n <= PER_ALBUM; n++) {
       const audio = Buffer.from(frames);
       audio.writeUInt32BE(a * 1000 + n, 8); // different audio in every file
-      const tag = id3v2({ title: `Canción ${n}`, artists: [`Artista ${a % 40}`], album: `Álbum ${a}`, track: n, genre: ['Rock', 'Pop', 'Jazz'][a % 3], pictures: [{ type: 3, mime: 'image/jpeg', data: picture }] });
+      const tag = id3v2({
+        title: `Canción ${n}`,
+        artists: [`Artista ${a % 40}`],
+        album: `Álbum ${a}`,
+        track: n,
+        genre: ['Rock', 'Pop', 'Jazz'][a % 3],
+        pictures: [{ type: 3, mime: 'image/jpeg', data: picture }],
+      });
       writeFileSync(join(dir, `${String(n).padStart(2, '0')}.mp3`), Buffer.concat([tag, audio]));
     }
   }
-  console.log(`generated ${files} files with ${coverBytes / 1024} KB covers in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  console.log(
+    `generated ${files} files with ${coverBytes / 1024} KB covers in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+  );
 }
 
 interface Run {
@@ -68,17 +77,26 @@ interface Run {
 function runService(dataDir: string, args: string[], afterMs = 0): Promise<Run> {
   return new Promise((done, fail) => {
     const start = performance.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts', '--port', '0', '--data-dir', dataDir, ...args], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/server.ts', '--port', '0', '--data-dir', dataDir, ...args],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     let out = '';
     let listeningMs = 0;
     let result: Run | undefined;
     let finishing = false;
     const finish = (imported: RegExpExecArray | null) => {
       const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
-      result = { listeningMs, importSeconds: imported ? Number(imported[1]) : undefined, summary: imported?.[0], peakMb: Number(hwm?.[1] ?? 0) / 1024 };
+      result = {
+        listeningMs,
+        importSeconds: imported ? Number(imported[1]) : undefined,
+        summary: imported?.[0],
+        peakMb: Number(hwm?.[1] ?? 0) / 1024,
+      };
       child.kill('SIGTERM');
     };
     child.stdout.on('data', (chunk: Buffer) => {
@@ -103,7 +121,8 @@ const first = await runService(dataDir, ['--music', music]);
 console.log(first.summary);
 console.log(`service without a folder: peak ${(await runService(dataDir, [])).peakMb.toFixed(0)} MB`);
 const rescan = await runService(dataDir, ['--music', music]);
-if (!first.summary?.includes(`${FILES} songs`) || !rescan.summary?.includes(`0 read, ${FILES} unchanged`)) throw new Error(`unexpected import: ${rescan.summary}`);
+if (!first.summary?.includes(`${FILES} songs`) || !rescan.summary?.includes(`0 read, ${FILES} unchanged`))
+  throw new Error(`unexpected import: ${rescan.summary}`);
 const firstSeconds = first.importSeconds as number;
 const rescanSeconds = rescan.importSeconds as number;
 const withFolder: number[] = [];
@@ -124,11 +143,37 @@ rmSync(base, { recursive: true, force: true });
 const throughput = FILES / firstSeconds;
 const startRatio = median(withFolder) / median(without);
 const rows: [string, string, string, boolean][] = [
-  ['first import', `${throughput.toFixed(0)} files/s (${firstSeconds.toFixed(1)} s)`, `>= ${THROUGHPUT_GOAL} files/s: ${(throughput / THROUGHPUT_GOAL).toFixed(2)}x the floor`, throughput >= THROUGHPUT_GOAL],
-  ['peak memory (RSS)', `${first.peakMb.toFixed(0)} MB (2,000 files, 800 KB covers)`, `< ${MEMORY_GOAL_MB} MB: ${(first.peakMb / MEMORY_GOAL_MB).toFixed(2)}x the ceiling`, first.peakMb < MEMORY_GOAL_MB],
-  ['peak memory (RSS)', `${large.peakMb.toFixed(0)} MB (3,000 files, 500 KB covers, to ${AFTER_MS / 1000} s after)`, `< ${MEMORY_GOAL_MB} MB: ${(large.peakMb / MEMORY_GOAL_MB).toFixed(2)}x the ceiling`, large.peakMb < MEMORY_GOAL_MB],
-  ['unchanged rescan', `${(rescanSeconds * 1000).toFixed(0)} ms`, `< ${RESCAN_GOAL_S * 1000} ms: ${(rescanSeconds / RESCAN_GOAL_S).toFixed(2)}x the ceiling`, rescanSeconds < RESCAN_GOAL_S],
-  ['start to listening', `with folder ${median(withFolder).toFixed(0)} ms / without ${median(without).toFixed(0)} ms = ${startRatio.toFixed(2)}x`, `<= ${START_RATIO_GOAL}x`, startRatio <= START_RATIO_GOAL],
+  [
+    'first import',
+    `${throughput.toFixed(0)} files/s (${firstSeconds.toFixed(1)} s)`,
+    `>= ${THROUGHPUT_GOAL} files/s: ${(throughput / THROUGHPUT_GOAL).toFixed(2)}x the floor`,
+    throughput >= THROUGHPUT_GOAL,
+  ],
+  [
+    'peak memory (RSS)',
+    `${first.peakMb.toFixed(0)} MB (2,000 files, 800 KB covers)`,
+    `< ${MEMORY_GOAL_MB} MB: ${(first.peakMb / MEMORY_GOAL_MB).toFixed(2)}x the ceiling`,
+    first.peakMb < MEMORY_GOAL_MB,
+  ],
+  [
+    'peak memory (RSS)',
+    `${large.peakMb.toFixed(0)} MB (3,000 files, 500 KB covers, to ${AFTER_MS / 1000} s after)`,
+    `< ${MEMORY_GOAL_MB} MB: ${(large.peakMb / MEMORY_GOAL_MB).toFixed(2)}x the ceiling`,
+    large.peakMb < MEMORY_GOAL_MB,
+  ],
+  [
+    'unchanged rescan',
+    `${(rescanSeconds * 1000).toFixed(0)} ms`,
+    `< ${RESCAN_GOAL_S * 1000} ms: ${(rescanSeconds / RESCAN_GOAL_S).toFixed(2)}x the ceiling`,
+    rescanSeconds < RESCAN_GOAL_S,
+  ],
+  [
+    'start to listening',
+    `with folder ${median(withFolder).toFixed(0)} ms / without ${median(without).toFixed(0)} ms = ${startRatio.toFixed(2)}x`,
+    `<= ${START_RATIO_GOAL}x`,
+    startRatio <= START_RATIO_GOAL,
+  ],
 ];
-for (const [what, figure, goal, ok] of rows) console.log(`${ok ? 'ok  ' : 'MISS'} ${what.padEnd(20)} ${figure.padEnd(60)} goal ${goal}`);
+for (const [what, figure, goal, ok] of rows)
+  console.log(`${ok ? 'ok  ' : 'MISS'} ${what.padEnd(20)} ${figure.padEnd(60)} goal ${goal}`);
 process.exit(rows.every((r) => r[3]) ? 0 : 1);

@@ -42,7 +42,9 @@ function cpuSeconds(pid: number): number {
 }
 
 function statusKb(pid: number, key: 'VmRSS' | 'VmHWM'): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith(key));
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith(key));
   return Number(line?.split(/\s+/)[1] ?? 0);
 }
 
@@ -72,10 +74,14 @@ function treeOf(rev: string): string {
 }
 
 async function startIn(tree: string, dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(tree, 'server', 'server.ts'), '--port', '0', '--data-dir', dataDir], {
-    cwd: tree,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(tree, 'server', 'server.ts'), '--port', '0', '--data-dir', dataDir],
+    {
+      cwd: tree,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   const port = await new Promise<number>((ok, fail) => {
     const timer = setTimeout(() => fail(new Error(`no start:\n${out}`)), 60_000);
@@ -143,7 +149,14 @@ interface Count {
   why: Map<string, number>;
 }
 
-interface Song { songId: number; name: string; albumId: number; artistId: number; albumPicture: string; songUrl: string }
+interface Song {
+  songId: number;
+  name: string;
+  albumId: number;
+  artistId: number;
+  albumPicture: string;
+  songUrl: string;
+}
 
 /**
  * One listener, one request at a time: registers, then goes round home, a playlist and its covers, a song
@@ -169,14 +182,23 @@ async function listener(port: number, n: number, until: number, count: Count, si
     // A sign-in the hash queue turns away (too many at once) is tried again, as the app's listener would.
     while (!uid && Date.now() < until) {
       count.requests++;
-      const answer = await c.api<{ uid?: string }>('api', { api: 'register', user: `load-${n}-${Date.now()}@example.com`, password: 'load-password-1' }).catch(() => ({}) as { uid?: string });
+      const answer = await c
+        .api<{ uid?: string }>('api', {
+          api: 'register',
+          user: `load-${n}-${Date.now()}@example.com`,
+          password: 'load-password-1',
+        })
+        .catch(() => ({}) as { uid?: string });
       if (answer.uid) uid = answer.uid;
       else await sleep(500);
     }
     signedIn();
     while (Date.now() < until) {
       const groups = await c.api<{ playlistGroupId: number }[]>('api', { api: 'PlaylistGroups' });
-      const lists = await c.api<{ playlistId: number; picture: string }[]>('api', { api: 'getPlaylistGroupPlaylists', id: String(pick(groups, random).playlistGroupId) });
+      const lists = await c.api<{ playlistId: number; picture: string }[]>('api', {
+        api: 'getPlaylistGroupPlaylists',
+        id: String(pick(groups, random).playlistGroupId),
+      });
       for (const list of lists) await step(() => c.get(new URL(list.picture).pathname));
       const songs = await c.api<Song[]>('api', { api: 'getListSongs', id: String(pick(lists, random).playlistId) });
       if (songs.length === 0) continue;
@@ -188,10 +210,18 @@ async function listener(port: number, n: number, until: number, count: Count, si
       await step(() => c.get(`${new URL(song.albumPicture).pathname}?size=1024`));
       await step(() => c.api('api', { api: 'getSong', id: String(song.songId) }));
       await step(() => c.api('library', { api: 'getfollow', user: uid, type: 'song', pid: String(song.songId) }));
-      await step(() => c.api('library', { api: random() < 0.7 ? 'follow' : 'unfollow', user: uid, type: 'song', pid: String(song.songId) }));
+      await step(() =>
+        c.api('library', {
+          api: random() < 0.7 ? 'follow' : 'unfollow',
+          user: uid,
+          type: 'song',
+          pid: String(song.songId),
+        }),
+      );
       await step(() => c.api('library', { api: 'getFavoriteSongs', user: uid }));
       const word = song.name.slice(0, 3);
-      for (const api of ['getSongsSearch', 'getArtistsSearch', 'getAlbumsSearch']) await step(() => c.api('api', { api, search: word }));
+      for (const api of ['getSongsSearch', 'getArtistsSearch', 'getAlbumsSearch'])
+        await step(() => c.api('api', { api, search: word }));
       await step(() => c.api('api', { api: 'addToRS', user: uid, type: 'song', pid: String(song.songId) }));
       await step(() => c.api('api', { api: 'getAlbumSongs', id: String(song.albumId) }));
       await step(() => c.api('library', { api: 'getArtistAlbums', id: String(song.artistId) }));
@@ -212,12 +242,18 @@ async function askForEverything(port: number): Promise<void> {
     const groups = await c.api<{ playlistGroupId: number }[]>('api', { api: 'PlaylistGroups' });
     const songs = new Map<number, Song>();
     for (const group of groups) {
-      for (const list of await c.api<{ playlistId: number; picture: string }[]>('api', { api: 'getPlaylistGroupPlaylists', id: String(group.playlistGroupId) })) {
+      for (const list of await c.api<{ playlistId: number; picture: string }[]>('api', {
+        api: 'getPlaylistGroupPlaylists',
+        id: String(group.playlistGroupId),
+      })) {
         paths.add(new URL(list.picture).pathname);
-        for (const s of await c.api<Song[]>('api', { api: 'getListSongs', id: String(list.playlistId) })) songs.set(s.songId, s);
+        for (const s of await c.api<Song[]>('api', { api: 'getListSongs', id: String(list.playlistId) }))
+          songs.set(s.songId, s);
       }
     }
-    for (const g of genres) for (const s of await c.api<Song[]>('api', { api: 'getGenreSongs', id: String(g.genreId) })) songs.set(s.songId, s);
+    for (const g of genres)
+      for (const s of await c.api<Song[]>('api', { api: 'getGenreSongs', id: String(g.genreId) }))
+        songs.set(s.songId, s);
     const artists = new Set<number>();
     for (const s of songs.values()) {
       paths.add(new URL(s.songUrl).pathname);
@@ -247,7 +283,9 @@ async function measure(label: string, tree: string): Promise<Figures> {
     const startCpuSec = cpuSeconds(pid);
     const start = diskBytes(dataDir);
     const startRssMB = statusKb(pid, 'VmRSS') / 1024;
-    console.log(`${label}: first start ${startCpuSec.toFixed(1)} CPU-s, ${mb(start.bytes).toFixed(1)} MB in ${start.files} files, ${startRssMB.toFixed(0)} MB resident`);
+    console.log(
+      `${label}: first start ${startCpuSec.toFixed(1)} CPU-s, ${mb(start.bytes).toFixed(1)} MB in ${start.files} files, ${startRssMB.toFixed(0)} MB resident`,
+    );
 
     const count: Count = { requests: 0, failures: 0, why: new Map() };
     let rssPeak = 0;
@@ -271,7 +309,8 @@ async function measure(label: string, tree: string): Promise<Figures> {
       `${label}: ${LOAD_SECONDS} s of ${CLIENTS} listeners, ${count.requests} requests (${count.failures} failed): peak ${loadPeakMB.toFixed(0)} MB ` +
         `(${hashPeak.toFixed(0)} MB while they registered, ${listenPeak.toFixed(0)} MB once all had), ${afterLoadRssMB.toFixed(0)} MB 5 s after`,
     );
-    if (count.failures > 0) console.log(`${label}: failed: ${[...count.why].map(([why, n]) => `${why} ×${n}`).join(', ')}`);
+    if (count.failures > 0)
+      console.log(`${label}: failed: ${[...count.why].map(([why, n]) => `${why} ×${n}`).join(', ')}`);
 
     await askForEverything(port);
     const whole = diskBytes(dataDir);
@@ -302,7 +341,9 @@ if (BEFORE !== 'none') {
   try {
     tree = treeOf(BEFORE);
   } catch (err) {
-    console.log(`before: ${BEFORE} cannot be read from git here (${err instanceof Error ? err.message.split('\n')[0] : String(err)}); measuring after only`);
+    console.log(
+      `before: ${BEFORE} cannot be read from git here (${err instanceof Error ? err.message.split('\n')[0] : String(err)}); measuring after only`,
+    );
   }
   if (tree) {
     try {
@@ -315,7 +356,9 @@ if (BEFORE !== 'none') {
 const after = await measure('after', ROOT);
 
 const row = (name: string, b: number | undefined, a: number, unit: string, digits = 1) =>
-  console.log(`  ${name.padEnd(44)} ${(b === undefined ? '-' : b.toFixed(digits)).padStart(8)} ${a.toFixed(digits).padStart(8)} ${unit}${b ? `  (${(a / b).toFixed(2)}x)` : ''}`);
+  console.log(
+    `  ${name.padEnd(44)} ${(b === undefined ? '-' : b.toFixed(digits)).padStart(8)} ${a.toFixed(digits).padStart(8)} ${unit}${b ? `  (${(a / b).toFixed(2)}x)` : ''}`,
+  );
 console.log(`\n  ${''.padEnd(44)} ${'before'.padStart(8)} ${'after'.padStart(8)}`);
 row('first start, CPU', before?.startCpuSec, after.startCpuSec, 's');
 row('first start, media on disk', before?.startDiskMB, after.startDiskMB, 'MB');
@@ -329,8 +372,12 @@ row('the whole demo on disk', before?.wholeDiskMB, after.wholeDiskMB, 'MB');
 const cpuOk = before === undefined || after.startCpuSec <= before.startCpuSec * CPU_GOAL_RATIO;
 const diskOk = after.wholeDiskMB <= DISK_GOAL_MB;
 const peakOk = after.loadPeakMB <= PEAK_GOAL_MB;
-console.log(`  first-start CPU ratio to its goal (a third of before): ${before ? (after.startCpuSec / (before.startCpuSec * CPU_GOAL_RATIO)).toFixed(2) : '-'}x`);
-console.log(`  the whole demo's ratio to the ${DISK_GOAL_MB} MB goal: ${(after.wholeDiskMB / DISK_GOAL_MB).toFixed(2)}x`);
+console.log(
+  `  first-start CPU ratio to its goal (a third of before): ${before ? (after.startCpuSec / (before.startCpuSec * CPU_GOAL_RATIO)).toFixed(2) : '-'}x`,
+);
+console.log(
+  `  the whole demo's ratio to the ${DISK_GOAL_MB} MB goal: ${(after.wholeDiskMB / DISK_GOAL_MB).toFixed(2)}x`,
+);
 console.log(`  peak memory ratio to the ${PEAK_GOAL_MB} MB goal: ${(after.loadPeakMB / PEAK_GOAL_MB).toFixed(2)}x`);
 const ok = cpuOk && diskOk && peakOk && after.failures === 0;
 console.log(ok ? 'lean service: within budget' : 'lean service: OVER BUDGET');

@@ -136,9 +136,11 @@ async function gapBetween(page: Page, leadSeconds: number, startSecond: string):
         const channel = new MessageChannel();
         const sample = () => {
           const t = performance.now();
-          if (!a.ended && !a.paused && a.currentTime < a.duration) end = t + ((a.duration - a.currentTime) * 1000) / a.playbackRate;
+          if (!a.ended && !a.paused && a.currentTime < a.duration)
+            end = t + ((a.duration - a.currentTime) * 1000) / a.playbackRate;
           const second = b();
-          if (Number.isNaN(start) && second && !second.paused && second.currentTime > 0.02) start = t - second.currentTime * 1000;
+          if (Number.isNaN(start) && second && !second.paused && second.currentTime > 0.02)
+            start = t - second.currentTime * 1000;
           if (!Number.isNaN(start) || t > until) done();
           else channel.port2.postMessage(0);
         };
@@ -177,7 +179,10 @@ async function appGap(browser: Browser, url: string): Promise<number> {
   // The next one arrives in full on loopback in well under this.
   await page.waitForTimeout(2000);
   const gap = await gapBetween(page, 1.2, 'app');
-  if (process.env.DEBUG_GAP) console.log(`  gap ${gap.toFixed(1)} ms; the next was played with ${(await page.evaluate(() => (window as any).__playLeft)) ?? 'no'} ms left`);
+  if (process.env.DEBUG_GAP)
+    console.log(
+      `  gap ${gap.toFixed(1)} ms; the next was played with ${(await page.evaluate(() => (window as any).__playLeft)) ?? 'no'} ms left`,
+    );
   await context.close();
   return gap;
 }
@@ -269,7 +274,9 @@ async function blankStart(browser: Browser, url: string): Promise<number> {
   const page = await context.newPage();
   await keepLongTasks(page);
   await slowCpu(context, page);
-  const ready = new Promise<void>((done) => page.on('console', (m) => m.text() === 'ionViewDidEnter BlankPage' && done()));
+  const ready = new Promise<void>((done) =>
+    page.on('console', (m) => m.text() === 'ionViewDidEnter BlankPage' && done()),
+  );
   await page.goto(url);
   await ready;
   const at = await page.evaluate(() => performance.now());
@@ -278,11 +285,17 @@ async function blankStart(browser: Browser, url: string): Promise<number> {
   return blocking;
 }
 
-execFileSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build'], { cwd: ROOT, stdio: 'ignore' });
+execFileSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build'], {
+  cwd: ROOT,
+  stdio: 'ignore',
+});
 const beforeWww = buildAt(BEFORE_REF, 'phone-before');
 const now = await startService(prepareDataDir());
 const before = beforeWww ? await startService(prepareDataDir(), ['--www', beforeWww]) : undefined;
-const builds: [string, RunningService][] = [['now', now], ...(before ? [[`before (${BEFORE_REF})`, before] as [string, RunningService]] : [])];
+const builds: [string, RunningService][] = [
+  ['now', now],
+  ...(before ? [[`before (${BEFORE_REF})`, before] as [string, RunningService]] : []),
+];
 if (!before) {
   console.log(`the app at ${BEFORE_REF} could not be built: figures for this tree only, MISSED`);
   failed = true;
@@ -292,11 +305,15 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: CH
 const parts = process.env.BENCH_PHONE_PARTS?.split(',');
 const part = (name: string) => !parts || parts.includes(name);
 try {
-  const api = async (service: RunningService, query: string) => (await fetch(`${service.origin}/api/?api=${query}`)).json();
+  const api = async (service: RunningService, query: string) =>
+    (await fetch(`${service.origin}/api/?api=${query}`)).json();
   const songsOf = async (service: RunningService) => {
     const groups = (await api(service, 'PlaylistGroups')) as { playlistGroupId: number; name: string }[];
     for (const group of groups) {
-      const lists = (await api(service, `getPlaylistGroupPlaylists&id=${group.playlistGroupId}`)) as { playlistId: number; name: string }[];
+      const lists = (await api(service, `getPlaylistGroupPlaylists&id=${group.playlistGroupId}`)) as {
+        playlistId: number;
+        name: string;
+      }[];
       const list = lists.find((p) => p.name === PLAYLIST);
       if (list) return (await api(service, `getListSongs&id=${list.playlistId}`)) as { songUrl: string }[];
     }
@@ -310,7 +327,10 @@ try {
   }
 
   if (part('blocking')) {
-    execFileSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', 'blank'], { cwd: ROOT, stdio: 'ignore' });
+    execFileSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', 'blank'], {
+      cwd: ROOT,
+      stdio: 'ignore',
+    });
     const blank = await serveFolder(join(ROOT, '.bench-out', 'blank'));
     const runs = new Map<string, Paths[]>(builds.map(([name]) => [name, []]));
     const floor: number[] = [];
@@ -320,12 +340,20 @@ try {
     }
     await blank.close();
     for (const path of ['register', 'playlist'] as const) {
-      const label = path === 'register' ? 'tap on "REGISTRATE GRATIS" → home\'s playlists' : 'tap on a playlist → its songs';
+      const label =
+        path === 'register' ? 'tap on "REGISTRATE GRATIS" → home\'s playlists' : 'tap on a playlist → its songs';
       const value = (name: string) => median(runs.get(name)!.map((r) => r[path]));
       console.log(
-        `blocking time, ${label}, CPU ${SLOWDOWN}× slower: app ${ms(value('now'))}${builds.filter(([n]) => n !== 'now').map(([n]) => `, ${n} ${ms(value(n))}`).join('')}, the blank tabs app's own start ${ms(median(floor))} (median of 3; goal ≤ 200 ms${goal(value('now') <= 200)})`,
+        `blocking time, ${label}, CPU ${SLOWDOWN}× slower: app ${ms(value('now'))}${builds
+          .filter(([n]) => n !== 'now')
+          .map(([n]) => `, ${n} ${ms(value(n))}`)
+          .join(
+            '',
+          )}, the blank tabs app's own start ${ms(median(floor))} (median of 3; goal ≤ 200 ms${goal(value('now') <= 200)})`,
       );
-      console.log(`  runs: ${[...runs].map(([n, r]) => `${n} ${r.map((x) => x[path].toFixed(0)).join('/')}`).join('; ')}; blank ${floor.map((v) => v.toFixed(0)).join('/')} ms`);
+      console.log(
+        `  runs: ${[...runs].map(([n, r]) => `${n} ${r.map((x) => x[path].toFixed(0)).join('/')}`).join('; ')}; blank ${floor.map((v) => v.toFixed(0)).join('/')} ms`,
+      );
     }
   }
 
@@ -349,12 +377,17 @@ try {
 
   // A press that turns into a scroll.
   if (part('scroll')) {
-  const scrolls = new Map<string, { bytes: number; requests: number }>();
-  for (const [name, service] of builds) scrolls.set(name, await pressThenScroll(browser, service.url));
-  const scrollNow = scrolls.get('now')!;
-  console.log(
-    `three drags, each starting on a row: audio ${kib(scrollNow.bytes)} in ${scrollNow.requests} requests${[...scrolls].filter(([n]) => n !== 'now').map(([n, s]) => `, ${n} ${kib(s.bytes)} in ${s.requests} requests`).join('')} (goal ≤ 64 KiB a drag${goal(scrollNow.bytes / 3 <= 64 * 1024)})`,
-  );
+    const scrolls = new Map<string, { bytes: number; requests: number }>();
+    for (const [name, service] of builds) scrolls.set(name, await pressThenScroll(browser, service.url));
+    const scrollNow = scrolls.get('now')!;
+    console.log(
+      `three drags, each starting on a row: audio ${kib(scrollNow.bytes)} in ${scrollNow.requests} requests${[
+        ...scrolls,
+      ]
+        .filter(([n]) => n !== 'now')
+        .map(([n, s]) => `, ${n} ${kib(s.bytes)} in ${s.requests} requests`)
+        .join('')} (goal ≤ 64 KiB a drag${goal(scrollNow.bytes / 3 <= 64 * 1024)})`,
+    );
   }
 
   // The first tap on a song chosen at random, against a bare <audio> on the same file, runs interleaved; on this
@@ -370,9 +403,18 @@ try {
     }
     const tapRatio = median(taps.get('now')!) / median(bare);
     console.log(
-      `first tap on a random song, not fetched ahead → playing, CPU ${rate === 1 ? 'as is' : `${rate}× slower`}: app ${ms(median(taps.get('now')!))}${[...taps].filter(([n]) => n !== 'now').map(([n, t]) => `, ${n} ${ms(median(t))} (ratio ${(median(t) / median(bare)).toFixed(2)})`).join('')}, bare <audio> tapped on a plain button ${ms(median(bare))}, ratio ${tapRatio.toFixed(2)} (median of ${RUNS}; goal ≤ 1.2${goal(tapRatio <= 1.2)})`,
+      `first tap on a random song, not fetched ahead → playing, CPU ${rate === 1 ? 'as is' : `${rate}× slower`}: app ${ms(median(taps.get('now')!))}${[
+        ...taps,
+      ]
+        .filter(([n]) => n !== 'now')
+        .map(([n, t]) => `, ${n} ${ms(median(t))} (ratio ${(median(t) / median(bare)).toFixed(2)})`)
+        .join(
+          '',
+        )}, bare <audio> tapped on a plain button ${ms(median(bare))}, ratio ${tapRatio.toFixed(2)} (median of ${RUNS}; goal ≤ 1.2${goal(tapRatio <= 1.2)})`,
     );
-    console.log(`  runs: ${[...taps].map(([n, t]) => `${n} ${t.map((v) => v.toFixed(0)).join('/')}`).join('; ')}; bare ${bare.map((v) => v.toFixed(0)).join('/')} ms`);
+    console.log(
+      `  runs: ${[...taps].map(([n, t]) => `${n} ${t.map((v) => v.toFixed(0)).join('/')}`).join('; ')}; bare ${bare.map((v) => v.toFixed(0)).join('/')} ms`,
+    );
   }
 
   // The gap at a natural end, against a bare pair of elements where the second is played from the first's end.
@@ -384,10 +426,21 @@ try {
     bareGaps.push(await bareGap(browser, now.origin, pair[0].songUrl, pair[1].songUrl));
   }
   const gapNow = median(gaps.get('now')!);
-  if (part('gap')) console.log(
-    `gap at a natural end (next song's start less the last one's end, on their clocks; below 0 they overlap): app ${ms(gapNow)}${[...gaps].filter(([n]) => n !== 'now').map(([n, g]) => `, ${n} ${ms(median(g))}`).join('')}, bare pair played from ended ${ms(median(bareGaps))} (median of 5; goal within 5 ms${goal(Math.abs(gapNow) <= 5)})`,
-  );
-  if (part('gap')) console.log(`  runs: ${[...gaps].map(([n, g]) => `${n} ${g.map((v) => v.toFixed(1)).join('/')}`).join('; ')}; bare ${bareGaps.map((v) => v.toFixed(1)).join('/')} ms`);
+  if (part('gap'))
+    console.log(
+      `gap at a natural end (next song's start less the last one's end, on their clocks; below 0 they overlap): app ${ms(gapNow)}${[
+        ...gaps,
+      ]
+        .filter(([n]) => n !== 'now')
+        .map(([n, g]) => `, ${n} ${ms(median(g))}`)
+        .join(
+          '',
+        )}, bare pair played from ended ${ms(median(bareGaps))} (median of 5; goal within 5 ms${goal(Math.abs(gapNow) <= 5)})`,
+    );
+  if (part('gap'))
+    console.log(
+      `  runs: ${[...gaps].map(([n, g]) => `${n} ${g.map((v) => v.toFixed(1)).join('/')}`).join('; ')}; bare ${bareGaps.map((v) => v.toFixed(1)).join('/')} ms`,
+    );
 } finally {
   await browser.close();
   await now.stop();

@@ -36,7 +36,11 @@ if (missing) {
 }
 
 const seed = largeCatalogue(SONGS);
-seed.playlistGroups[0].playlists.push({ key: 'pl:big', name: 'Grande', songKeys: seed.songs.slice(0, PLAYLIST).map((s) => s.key) });
+seed.playlistGroups[0].playlists.push({
+  key: 'pl:big',
+  name: 'Grande',
+  songKeys: seed.songs.slice(0, PLAYLIST).map((s) => s.key),
+});
 const cluster = await startCluster();
 const databaseUrl = await cluster.createDatabase('vellora_bench');
 const dirs: string[] = [];
@@ -68,7 +72,9 @@ function get(port: number, agent: Agent, path: string): Promise<{ status: number
     const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), ms: performance.now() - start }));
+      res.on('end', () =>
+        done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), ms: performance.now() - start }),
+      );
       res.on('error', fail);
     });
     req.on('error', fail);
@@ -77,7 +83,8 @@ function get(port: number, agent: Agent, path: string): Promise<{ status: number
 }
 
 const q = (base: 'api' | 'library', params: Record<string, string>) => `/${base}/?${new URLSearchParams(params)}`;
-const p95 = (times: number[]) => [...times].sort((a, b) => a - b)[Math.min(times.length - 1, Math.floor(0.95 * times.length))];
+const p95 = (times: number[]) =>
+  [...times].sort((a, b) => a - b)[Math.min(times.length - 1, Math.floor(0.95 * times.length))];
 
 async function measure(target: Target, paths: string[]): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -102,7 +109,11 @@ async function burst(port: number, uid: string, offset: number): Promise<{ p95: 
       while (next < BURST) {
         const i = next++;
         const api = i % 2 === 0 ? 'follow' : 'unfollow';
-        const res = await get(port, agent, q('library', { api, type: 'song', pid: String(offset + 1 + Math.floor(i / 2)), user: uid }));
+        const res = await get(
+          port,
+          agent,
+          q('library', { api, type: 'song', pid: String(offset + 1 + Math.floor(i / 2)), user: uid }),
+        );
         if (res.status !== 200) throw new Error(`write: status ${res.status}`);
         times.push(res.ms);
       }
@@ -117,13 +128,26 @@ const postgres = await open('PostgreSQL', databaseUrl);
 
 const words = WORDS.filter((w) => w.length >= 4);
 const openings = [...new Set(WORDS.map((w) => normalizeText(w).slice(0, 3)).filter((w) => w.length === 3))];
-const searches = [...openings.slice(0, 30), ...words.slice(0, 40), ...words.slice(0, 20).map((w, i) => `${w} ${words[(i * 7 + 3) % words.length]}`)];
+const searches = [
+  ...openings.slice(0, 30),
+  ...words.slice(0, 40),
+  ...words.slice(0, 20).map((w, i) => `${w} ${words[(i * 7 + 3) % words.length]}`),
+];
 
 async function reads(target: Target) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const reg = await get(target.port, agent, q('api', { api: 'register', user: `bench-${target.name}@example.com`, password: 'bench-password-1' }));
+  const reg = await get(
+    target.port,
+    agent,
+    q('api', { api: 'register', user: `bench-${target.name}@example.com`, password: 'bench-password-1' }),
+  );
   const uid = (JSON.parse(reg.body) as { uid: string }).uid;
-  for (let i = 0; i < LIKED; i++) await get(target.port, agent, q('library', { api: 'follow', type: 'song', pid: String(1 + ((i * 197) % SONGS)), user: uid }));
+  for (let i = 0; i < LIKED; i++)
+    await get(
+      target.port,
+      agent,
+      q('library', { api: 'follow', type: 'song', pid: String(1 + ((i * 197) % SONGS)), user: uid }),
+    );
   await get(target.port, agent, q('library', { api: 'follow', type: 'artist', pid: '3', user: uid }));
   agent.destroy();
   const playlistId = await target.app.vellora.catalogue
@@ -132,9 +156,15 @@ async function reads(target: Target) {
   return {
     uid,
     playlist: await measure(target, [q('api', { api: 'getListSongs', id: String(playlistId) })]),
-    search: await measure(target, searches.map((search) => q('api', { api: 'getSongsSearch', search }))),
+    search: await measure(
+      target,
+      searches.map((search) => q('api', { api: 'getSongsSearch', search })),
+    ),
     favourites: await measure(target, [q('library', { api: 'getFavoriteSongs', user: uid })]),
-    follow: await measure(target, [1, 2, 3, 4, 5].map((pid) => q('library', { api: 'getfollow', type: 'artist', pid: String(pid), user: uid }))),
+    follow: await measure(
+      target,
+      [1, 2, 3, 4, 5].map((pid) => q('library', { api: 'getfollow', type: 'artist', pid: String(pid), user: uid })),
+    ),
   };
 }
 
@@ -151,11 +181,14 @@ const rows: [string, number, number][] = [
   [`write burst, ${BURST} through ${BURST_LANES} connections`, wa.p95, wb.p95],
 ];
 console.log('\np95, ms                                        SQLite  PostgreSQL  ratio');
-for (const [label, x, y] of rows) console.log(`${label.padEnd(46)} ${x.toFixed(2).padStart(6)}  ${y.toFixed(2).padStart(10)}  ${(y / x).toFixed(2)}x`);
+for (const [label, x, y] of rows)
+  console.log(`${label.padEnd(46)} ${x.toFixed(2).padStart(6)}  ${y.toFixed(2).padStart(10)}  ${(y / x).toFixed(2)}x`);
 console.log(`write burst throughput: SQLite ${wa.perSecond.toFixed(0)}/s, PostgreSQL ${wb.perSecond.toFixed(0)}/s`);
 const readRatio = Math.max(...rows.slice(0, 4).map(([, x, y]) => y / x));
 console.log(`  worst read p95 ratio PostgreSQL/SQLite: ${readRatio.toFixed(2)}x (goal <= ${READ_RATIO_GOAL}x)`);
-console.log(`  search p95 ratio to the ${SEARCH_GOAL_MS} ms goal: SQLite ${(a.search / SEARCH_GOAL_MS).toFixed(2)}x, PostgreSQL ${(b.search / SEARCH_GOAL_MS).toFixed(2)}x`);
+console.log(
+  `  search p95 ratio to the ${SEARCH_GOAL_MS} ms goal: SQLite ${(a.search / SEARCH_GOAL_MS).toFixed(2)}x, PostgreSQL ${(b.search / SEARCH_GOAL_MS).toFixed(2)}x`,
+);
 await sqlite.app.close();
 await postgres.app.close();
 
@@ -192,14 +225,18 @@ async function instance(): Promise<Instance> {
     child.once('exit', (code) => fail(new Error(`exited with ${code}: ${out}`)));
   });
   const agent = new Agent({ keepAlive: false });
-  for (let i = 0; i < 200 && (await get(port, agent, q('api', { api: 'getGenres' }))).status !== 200; i++) await new Promise((r) => setTimeout(r, 100));
+  for (let i = 0; i < 200 && (await get(port, agent, q('api', { api: 'getGenres' }))).status !== 200; i++)
+    await new Promise((r) => setTimeout(r, 100));
   return { process: child, port };
 }
 
 /** Requests answered a second with `CONNECTIONS` connections spread over the instances, each asking again at once. */
 async function load(instances: Instance[], uid: string): Promise<number> {
   // One connection per lane, from addresses of their own: the service caps what one address holds.
-  const agents = Array.from({ length: CONNECTIONS }, (_, lane) => new Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.0.1.${1 + lane}` }));
+  const agents = Array.from(
+    { length: CONNECTIONS },
+    (_, lane) => new Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.0.1.${1 + lane}` }),
+  );
   const mix = [
     (i: number) => q('library', { api: 'getfollow', type: 'song', pid: String(1 + (i % 1000)), user: uid }),
     (i: number) => q('api', { api: 'getSongsSearch', search: words[i % words.length] }),
@@ -222,20 +259,28 @@ async function load(instances: Instance[], uid: string): Promise<number> {
   return answered / (LOAD_MS / 1000);
 }
 
-const rssMiB = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+const rssMiB = (pid: number) =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
 
 const first = await instance();
 const one = await load([first], b.uid);
 const second = await instance();
 const two = await load([first, second], b.uid);
 const memory = [first, second].map((i) => rssMiB(i.process.pid!));
-console.log(`\n${CONNECTIONS} connections, mixed reads: one instance ${one.toFixed(0)} answers/s, two instances ${two.toFixed(0)} answers/s: ${(two / one).toFixed(2)}x (goal >= ${SCALE_GOAL}x)`);
-console.log(`memory per instance after the load: ${memory.map((m) => `${m.toFixed(0)} MiB`).join(', ')} (resident; no media being made)`);
+console.log(
+  `\n${CONNECTIONS} connections, mixed reads: one instance ${one.toFixed(0)} answers/s, two instances ${two.toFixed(0)} answers/s: ${(two / one).toFixed(2)}x (goal >= ${SCALE_GOAL}x)`,
+);
+console.log(
+  `memory per instance after the load: ${memory.map((m) => `${m.toFixed(0)} MiB`).join(', ')} (resident; no media being made)`,
+);
 for (const i of [first, second]) i.process.kill('SIGTERM');
-await Promise.all([first, second].map((i) => new Promise((r) => (i.process.exitCode !== null ? r(null) : i.process.once('exit', r)))));
+await Promise.all(
+  [first, second].map((i) => new Promise((r) => (i.process.exitCode !== null ? r(null) : i.process.once('exit', r)))),
+);
 await cluster.destroy();
 for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 
-const ok = readRatio <= READ_RATIO_GOAL && a.search <= SEARCH_GOAL_MS && b.search <= SEARCH_GOAL_MS && two / one >= SCALE_GOAL;
+const ok =
+  readRatio <= READ_RATIO_GOAL && a.search <= SEARCH_GOAL_MS && b.search <= SEARCH_GOAL_MS && two / one >= SCALE_GOAL;
 console.log(ok ? 'postgres: within budget' : 'postgres: OVER BUDGET');
 process.exitCode = ok ? 0 : 1;

@@ -87,7 +87,9 @@ const maxSrc = Math.max(...srcPerCall);
 const minSrc = Math.min(...srcPerCall);
 
 console.log(`setTracksAndPlay, ${TRACKS} tracks, ${RUNS} runs after ${WARM_UP} warm-up`);
-console.log(`  main-thread time: median ${median.toFixed(3)} ms, p95 ${pick(0.95).toFixed(3)} ms, max ${times[times.length - 1].toFixed(3)} ms`);
+console.log(
+  `  main-thread time: median ${median.toFixed(3)} ms, p95 ${pick(0.95).toFixed(3)} ms, max ${times[times.length - 1].toFixed(3)} ms`,
+);
 console.log(`  ratio to the ${GOAL_MS} ms goal: ${(median / GOAL_MS).toFixed(2)}x`);
 console.log(`  audio addresses set per call: ${minSrc === maxSrc ? minSrc : `${minSrc}..${maxSrc}`} (goal exactly 1)`);
 

@@ -27,7 +27,11 @@ const dataDir = mkdtempSync(join(tmpdir(), 'vellora-bench-search-'));
 const t = performance.now();
 void buildApp({ dataDir, catalogue: largeCatalogue(SONGS) }).close();
 console.log(`catalogue: ${SONGS} songs written in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-if (process.env['E2E_SKIP_BUILD'] !== '1') execFileSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build'], { cwd: ROOT, stdio: 'ignore' });
+if (process.env['E2E_SKIP_BUILD'] !== '1')
+  execFileSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build'], {
+    cwd: ROOT,
+    stdio: 'ignore',
+  });
 
 const service = await startService(dataDir);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
@@ -72,7 +76,9 @@ try {
     if (await clear.isVisible()) await clear.click();
     await page.locator('page-search song-rows .row').first().waitFor({ state: 'detached' });
     // The field clears itself a few frames after its clear button: type only once it has.
-    await page.waitForFunction(() => (document.querySelector('page-search ion-searchbar input') as HTMLInputElement).value === '');
+    await page.waitForFunction(
+      () => (document.querySelector('page-search ion-searchbar input') as HTMLInputElement).value === '',
+    );
     await page.waitForTimeout(150);
     await input.pressSequentially(text.slice(0, -1), { delay: 20 });
     const measured = page.evaluate(
@@ -95,7 +101,9 @@ try {
           };
           // The paint itself, as the browser reports it for an element marked before its first frame.
           new PerformanceObserver((list, observer) => {
-            const entry = list.getEntries().find((e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'first-found-row');
+            const entry = list
+              .getEntries()
+              .find((e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'first-found-row');
             if (!entry) return;
             observer.disconnect();
             report((entry as PerformanceEntry & { renderTime: number }).renderTime || entry.startTime);

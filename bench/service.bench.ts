@@ -37,7 +37,9 @@ function get(query: Record<string, string>): Promise<{ status: number; body: str
     const req = request({ host: '127.0.0.1', port, path: url, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), ms: performance.now() - start }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), ms: performance.now() - start }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -58,7 +60,9 @@ async function measure(label: string, queries: Record<string, string>[]): Promis
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
   const result = { p50: at(0.5), p95: at(0.95) };
-  console.log(`${label}: p50 ${result.p50.toFixed(2)} ms, p95 ${result.p95.toFixed(2)} ms, max ${times[times.length - 1].toFixed(2)} ms (${(hits / RUNS).toFixed(1)} entries per answer)`);
+  console.log(
+    `${label}: p50 ${result.p50.toFixed(2)} ms, p95 ${result.p95.toFixed(2)} ms, max ${times[times.length - 1].toFixed(2)} ms (${(hits / RUNS).toFixed(1)} entries per answer)`,
+  );
   return result;
 }
 
@@ -75,13 +79,34 @@ for (let i = 0; i < LIKED; i++) {
   await get({ api: 'follow', pid: String(1 + ((i * 197) % SONGS)), user: uid, type: 'song' });
 }
 
-const opening = await measure('getSongsSearch, 3 characters opening a word', openings.map((search) => ({ api: 'getSongsSearch', search })));
-const inside = await measure('getSongsSearch, 3 characters inside a word', insides.map((search) => ({ api: 'getSongsSearch', search })));
-const tiny = await measure('getSongsSearch, 1-2 characters', ['e', 'x', 'ñ', 'qz', 'or', 'zz', 'a', 'so'].map((search) => ({ api: 'getSongsSearch', search })));
-const word = await measure('getSongsSearch, word queries', words.map((search) => ({ api: 'getSongsSearch', search })));
-const twoWords = await measure('getSongsSearch, two-word queries', words.slice(0, 60).map((w, i) => ({ api: 'getSongsSearch', search: `${w} ${words[(i * 7 + 3) % words.length]}` })));
-const artists = await measure('getArtistsSearch, 3 characters and words', [...openings, ...words.slice(0, 40)].map((search) => ({ api: 'getArtistsSearch', search })));
-const albums = await measure('getAlbumsSearch, 3 characters and words', [...openings, ...words.slice(0, 40)].map((search) => ({ api: 'getAlbumsSearch', search })));
+const opening = await measure(
+  'getSongsSearch, 3 characters opening a word',
+  openings.map((search) => ({ api: 'getSongsSearch', search })),
+);
+const inside = await measure(
+  'getSongsSearch, 3 characters inside a word',
+  insides.map((search) => ({ api: 'getSongsSearch', search })),
+);
+const tiny = await measure(
+  'getSongsSearch, 1-2 characters',
+  ['e', 'x', 'ñ', 'qz', 'or', 'zz', 'a', 'so'].map((search) => ({ api: 'getSongsSearch', search })),
+);
+const word = await measure(
+  'getSongsSearch, word queries',
+  words.map((search) => ({ api: 'getSongsSearch', search })),
+);
+const twoWords = await measure(
+  'getSongsSearch, two-word queries',
+  words.slice(0, 60).map((w, i) => ({ api: 'getSongsSearch', search: `${w} ${words[(i * 7 + 3) % words.length]}` })),
+);
+const artists = await measure(
+  'getArtistsSearch, 3 characters and words',
+  [...openings, ...words.slice(0, 40)].map((search) => ({ api: 'getArtistsSearch', search })),
+);
+const albums = await measure(
+  'getAlbumsSearch, 3 characters and words',
+  [...openings, ...words.slice(0, 40)].map((search) => ({ api: 'getAlbumsSearch', search })),
+);
 const fav = await measure(`getFavoriteSongs, ${LIKED} liked songs`, [{ api: 'getFavoriteSongs', user: uid }]);
 
 const searchP95 = Math.max(tiny.p95, opening.p95, inside.p95, word.p95, twoWords.p95, artists.p95, albums.p95);

@@ -30,7 +30,11 @@ writeCatalogue(app.vellora.db, largeCatalogue(SONGS));
 await app.listen({ port: 0, host: '127.0.0.1' });
 const port = (app.server.address() as { port: number }).port;
 
-function get(path: string, localAddress: string, agent: Agent | false = false): Promise<{ status: number; body: string; ms: number }> {
+function get(
+  path: string,
+  localAddress: string,
+  agent: Agent | false = false,
+): Promise<{ status: number; body: string; ms: number }> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
     const req = request({ host: '127.0.0.1', port, path, agent, localAddress }, (res) => {
@@ -45,7 +49,8 @@ function get(path: string, localAddress: string, agent: Agent | false = false): 
 
 const signInPath = (user: string, password: string) =>
   `/api/?api=login&user=${encodeURIComponent(user)}&password=${encodeURIComponent(password)}`;
-const registerPath = (user: string, password: string) => signInPath(user, password).replace('api=login', 'api=register');
+const registerPath = (user: string, password: string) =>
+  signInPath(user, password).replace('api=login', 'api=register');
 
 const STORMED = { user: 'storm@example.com', password: 'storm-password-1' };
 const OTHER = { user: 'other@example.com', password: 'other-password-1' };
@@ -102,9 +107,13 @@ await Promise.all(storm);
 
 const signInRatio = loadedSignIn / quietSignIn;
 const readRatio = loadedP99 / quietP99;
-console.log(`another listener's sign-in: unloaded ${quietSignIn.toFixed(0)} ms, under a ${STORM}-connection storm ${loadedSignIn.toFixed(0)} ms: ${signInRatio.toFixed(2)}x (goal <= ${GOAL}x)`);
+console.log(
+  `another listener's sign-in: unloaded ${quietSignIn.toFixed(0)} ms, under a ${STORM}-connection storm ${loadedSignIn.toFixed(0)} ms: ${signInRatio.toFixed(2)}x (goal <= ${GOAL}x)`,
+);
 console.log(`  the storm meanwhile: ${stormAnswers.signedIn} signed in, ${stormAnswers.refused} refused`);
-console.log(`catalogue read p99: unloaded ${quietP99.toFixed(2)} ms, under the storm ${loadedP99.toFixed(2)} ms: ${readRatio.toFixed(2)}x (goal <= ${GOAL}x)`);
+console.log(
+  `catalogue read p99: unloaded ${quietP99.toFixed(2)} ms, under the storm ${loadedP99.toFixed(2)} ms: ${readRatio.toFixed(2)}x (goal <= ${GOAL}x)`,
+);
 readAgent.destroy();
 await app.close();
 
@@ -113,7 +122,10 @@ function store(sync: 'FULL' | 'NORMAL') {
   const db = openDatabase(join(mkdtempSync(join(dir, 'sync-')), 'vellora.db'));
   db.pragma(`synchronous = ${sync}`);
   writeCatalogue(db, largeCatalogue(2000));
-  const user = db.prepare(`INSERT INTO users(login, password_hash, created_at) VALUES ('w@example.com', 'x', 0) RETURNING id`).pluck().get() as number;
+  const user = db
+    .prepare(`INSERT INTO users(login, password_hash, created_at) VALUES ('w@example.com', 'x', 0) RETURNING id`)
+    .pluck()
+    .get() as number;
   const library = new LibraryRepository(db, { origin: () => '', audio: () => '', picture: () => '' });
   return { db, write: (i: number) => library.follow(user, 'song', 1 + (i % 2000)) };
 }
@@ -121,7 +133,15 @@ const full = store('FULL');
 const normal = store('NORMAL');
 const cost = { FULL: 0, NORMAL: 0 };
 for (let i = 0; i < WRITES; i++) {
-  for (const [name, s] of i % 2 ? ([['FULL', full], ['NORMAL', normal]] as const) : ([['NORMAL', normal], ['FULL', full]] as const)) {
+  for (const [name, s] of i % 2
+    ? ([
+        ['FULL', full],
+        ['NORMAL', normal],
+      ] as const)
+    : ([
+        ['NORMAL', normal],
+        ['FULL', full],
+      ] as const)) {
     const t = performance.now();
     s.write(i);
     cost[name] += performance.now() - t;

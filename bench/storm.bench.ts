@@ -32,7 +32,12 @@ interface Answer {
   retryAfter?: number;
 }
 
-function get(path: string, localAddress: string, agent: Agent | false = false, timeoutMs = GIVE_UP_MS): Promise<Answer> {
+function get(
+  path: string,
+  localAddress: string,
+  agent: Agent | false = false,
+  timeoutMs = GIVE_UP_MS,
+): Promise<Answer> {
   return new Promise((resolve) => {
     const start = performance.now();
     const req = request({ host: '127.0.0.1', port, path, agent, localAddress }, (res) => {
@@ -46,7 +51,12 @@ function get(path: string, localAddress: string, agent: Agent | false = false, t
           ok = false;
         }
         const retryAfter = Number(res.headers['retry-after']);
-        resolve({ status: res.statusCode ?? 0, ok, ms: performance.now() - start, ...(retryAfter > 0 ? { retryAfter } : {}) });
+        resolve({
+          status: res.statusCode ?? 0,
+          ok,
+          ms: performance.now() - start,
+          ...(retryAfter > 0 ? { retryAfter } : {}),
+        });
       });
       res.on('error', () => resolve({ status: 0, ok: false, ms: performance.now() - start }));
     });
@@ -70,7 +80,10 @@ async function must(answer: Promise<Answer>, what: string): Promise<number> {
 
 await must(get(path('register', OWNER.user, OWNER.password), OWNER.address), 'the owner registration');
 for (let i = 0; i < LISTENERS; i++) {
-  await must(get(path('register', listener(i).user, listener(i).password), `127.0.6.${1 + i}`), 'a listener registration');
+  await must(
+    get(path('register', listener(i).user, listener(i).password), `127.0.6.${1 + i}`),
+    'a listener registration',
+  );
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -91,7 +104,8 @@ async function untilIn(send: () => Promise<Answer>): Promise<{ ms: number; tries
 const ownerSignIn = () => get(path('login', OWNER.user, OWNER.password), OWNER.address);
 // A listener signs in from an address the service has never seen: nothing of the rule may depend on history here.
 let fresh = 0;
-const listenerSignIn = (i: number) => get(path('login', listener(i).user, listener(i).password), `127.0.7.${1 + (fresh++ % 250)}`);
+const listenerSignIn = (i: number) =>
+  get(path('login', listener(i).user, listener(i).password), `127.0.7.${1 + (fresh++ % 250)}`);
 
 // Quiet: a few sign-ins of each kind, spread so no per-address count is reached.
 const quietOwner: number[] = [];
@@ -133,21 +147,29 @@ const inFlight: Promise<void>[] = [];
 const everyMs = (1000 * UNKNOWN_SOURCES) / UNKNOWN_RATE;
 const agents = Array.from({ length: UNKNOWN_SOURCES }, () => new Agent({ keepAlive: true, maxSockets: 8 }));
 const timers = agents.map((agent, i) =>
-  setTimeout(() => {
-    const send = () => {
-      if (stop2) return;
-      storm2.sent++;
-      inFlight.push(
-        get(path('login', `nobody-${i}-${storm2.sent}@example.com`, 'whatever-1'), `127.20.0.${1 + i}`, agent, 30_000).then((a) => {
-          storm2.answered++;
-          statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
-          if (a.status !== 200 || a.ok) storm2.errors++;
-        }),
-      );
-    };
-    send();
-    timers[i] = setInterval(send, everyMs);
-  }, (everyMs * i) / UNKNOWN_SOURCES),
+  setTimeout(
+    () => {
+      const send = () => {
+        if (stop2) return;
+        storm2.sent++;
+        inFlight.push(
+          get(
+            path('login', `nobody-${i}-${storm2.sent}@example.com`, 'whatever-1'),
+            `127.20.0.${1 + i}`,
+            agent,
+            30_000,
+          ).then((a) => {
+            storm2.answered++;
+            statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
+            if (a.status !== 200 || a.ok) storm2.errors++;
+          }),
+        );
+      };
+      send();
+      timers[i] = setInterval(send, everyMs);
+    },
+    (everyMs * i) / UNKNOWN_SOURCES,
+  ),
 );
 await new Promise((r) => setTimeout(r, 2000));
 const stormed: number[] = [];
@@ -169,11 +191,20 @@ const within = stormed.filter((ms) => ms <= GOAL_MS).length;
 const line = (what: string, ms: number) =>
   `${what}: ${(ms / 1000).toFixed(2)} s, ${(ms / quiet).toFixed(2)}x a quiet sign-in (goal <= ${GOAL_MS / 1000} s and <= ${GOAL_RATIO}x)`;
 console.log(`quiet sign-in: ${quiet.toFixed(0)} ms (median of ${quietOwner.length + quietListener.length})`);
-console.log(line(`the owner's sign-in during a ${ATTACKERS}-address storm on their account`, ownerMs) + `, ${owner.tries} tries`);
+console.log(
+  line(`the owner's sign-in during a ${ATTACKERS}-address storm on their account`, ownerMs) + `, ${owner.tries} tries`,
+);
 console.log(`  that storm: ${storm1.answered} answered, ${storm1.errors} answered otherwise than a 200 refusal`);
 console.log(line(`a listener's sign-in during the unknown-account storm, worst of ${LISTENERS}`, worst));
-console.log(`  ${within} of ${LISTENERS} within ${GOAL_MS / 1000} s; median ${(median(stormed) / 1000).toFixed(2)} s; ${listenerTries} tries in all`);
-console.log(`  that storm: ${storm2.sent} sent from ${UNKNOWN_SOURCES} addresses, ${storm2.answered} answered, ${storm2.errors} answered otherwise than a 200 refusal (statuses ${JSON.stringify(Object.fromEntries(statuses))}; 0 = no answer)`);
-const ok = [ownerMs, worst].every((ms) => ms <= GOAL_MS && ms / quiet <= GOAL_RATIO) && storm1.errors === 0 && storm2.errors === 0;
+console.log(
+  `  ${within} of ${LISTENERS} within ${GOAL_MS / 1000} s; median ${(median(stormed) / 1000).toFixed(2)} s; ${listenerTries} tries in all`,
+);
+console.log(
+  `  that storm: ${storm2.sent} sent from ${UNKNOWN_SOURCES} addresses, ${storm2.answered} answered, ${storm2.errors} answered otherwise than a 200 refusal (statuses ${JSON.stringify(Object.fromEntries(statuses))}; 0 = no answer)`,
+);
+const ok =
+  [ownerMs, worst].every((ms) => ms <= GOAL_MS && ms / quiet <= GOAL_RATIO) &&
+  storm1.errors === 0 &&
+  storm2.errors === 0;
 console.log(ok ? 'sign-in under storms: within budget' : 'sign-in under storms: OVER BUDGET');
 process.exitCode = ok ? 0 : 1;

@@ -28,14 +28,36 @@ const base = mkdtempSync(join(tmpdir(), 'vellora-subsonic-bench-'));
 const dataDir = join(base, 'data');
 const t = performance.now();
 const tone = join(base, 'tone.mp3');
-execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=4', '-b:a', '128k', '-map_metadata', '-1', '-id3v2_version', '0', '-write_xing', '0', tone]);
+execFileSync('ffmpeg', [
+  '-loglevel',
+  'error',
+  '-f',
+  'lavfi',
+  '-i',
+  'sine=frequency=440:duration=4',
+  '-b:a',
+  '128k',
+  '-map_metadata',
+  '-1',
+  '-id3v2_version',
+  '0',
+  '-write_xing',
+  '0',
+  tone,
+]);
 const audio = readFileSync(tone);
 const server = await startSupysonic(async (music) => {
   for (let a = 0; a < FILES / PER_ALBUM; a++) {
     const dir = join(music, `Artista ${a % 40}`, `Álbum ${a}`);
     mkdirSync(dir, { recursive: true });
     for (let n = 1; n <= PER_ALBUM; n++) {
-      const tag = id3v2({ title: `Canción ${a}-${n}`, artists: [`Artista ${a % 40}`], album: `Álbum ${a}`, track: n, genre: ['Rock', 'Pop', 'Jazz'][a % 3] });
+      const tag = id3v2({
+        title: `Canción ${a}-${n}`,
+        artists: [`Artista ${a % 40}`],
+        album: `Álbum ${a}`,
+        track: n,
+        genre: ['Rock', 'Pop', 'Jazz'][a % 3],
+      });
       writeFileSync(join(dir, `${String(n).padStart(2, '0')}.mp3`), Buffer.concat([tag, audio]));
     }
   }
@@ -53,11 +75,15 @@ interface Run {
 /** Starts the service on the server; resolves once its first sync is done (the service left running). */
 function runService(): Promise<Run> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts', '--port', '0', '--data-dir', dataDir, '--subsonic', server.url], {
-      cwd: ROOT,
-      env: { ...process.env, VELLORA_SUBSONIC_USER: server.user, VELLORA_SUBSONIC_PASSWORD: server.password },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/server.ts', '--port', '0', '--data-dir', dataDir, '--subsonic', server.url],
+      {
+        cwd: ROOT,
+        env: { ...process.env, VELLORA_SUBSONIC_USER: server.user, VELLORA_SUBSONIC_PASSWORD: server.password },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     let out = '';
     let settled = false;
     child.stdout.on('data', (chunk: Buffer) => {
@@ -67,16 +93,23 @@ function runService(): Promise<Run> {
       if (settled || !port || !synced) return;
       settled = true;
       const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
-      done({ child, port: Number(port[1]), syncLine: synced[0], syncSeconds: Number(synced[1]), peakMb: Number(hwm?.[1] ?? 0) / 1024 });
+      done({
+        child,
+        port: Number(port[1]),
+        syncLine: synced[0],
+        syncSeconds: Number(synced[1]),
+        peakMb: Number(hwm?.[1] ?? 0) / 1024,
+      });
     });
     child.on('exit', () => settled || fail(new Error(out)));
   });
 }
 
-const stop = (run: Run) => new Promise<void>((r) => {
-  run.child.once('exit', () => r());
-  run.child.kill('SIGTERM');
-});
+const stop = (run: Run) =>
+  new Promise<void>((r) => {
+    run.child.once('exit', () => r());
+    run.child.kill('SIGTERM');
+  });
 
 const first = await runService();
 console.log(first.syncLine);
@@ -94,7 +127,8 @@ const firstBytes = async (url: string) => {
   const started = performance.now();
   const res = await fetch(url, { headers: { range: 'bytes=0-16383' } });
   const body = Buffer.from(await res.arrayBuffer());
-  if (res.status !== 206 || body.length !== 16384) throw new Error(`unexpected answer ${res.status}, ${body.length} bytes`);
+  if (res.status !== 206 || body.length !== 16384)
+    throw new Error(`unexpected answer ${res.status}, ${body.length} bytes`);
   return performance.now() - started;
 };
 // supysonic takes no tokens: signed as it asks.
@@ -120,9 +154,25 @@ rmSync(base, { recursive: true, force: true });
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const tapRatio = median(through) / median(own);
 const rows: [string, string, string, boolean][] = [
-  ['first sync', `${first.syncSeconds.toFixed(2)} s for ${FILES} songs, peak ${first.peakMb.toFixed(0)} MB (service process)`, 'reported', true],
-  ['unchanged resync', `${(again.syncSeconds * 1000).toFixed(0)} ms`, `< ${RESYNC_GOAL_S} s: ${(again.syncSeconds / RESYNC_GOAL_S).toFixed(2)}x the ceiling`, again.syncSeconds < RESYNC_GOAL_S],
-  ['tap to audio', `through the service ${median(through).toFixed(1)} ms / server's stream ${median(own).toFixed(1)} ms = ${tapRatio.toFixed(2)}x`, `<= ${TAP_RATIO_GOAL}x`, tapRatio <= TAP_RATIO_GOAL],
+  [
+    'first sync',
+    `${first.syncSeconds.toFixed(2)} s for ${FILES} songs, peak ${first.peakMb.toFixed(0)} MB (service process)`,
+    'reported',
+    true,
+  ],
+  [
+    'unchanged resync',
+    `${(again.syncSeconds * 1000).toFixed(0)} ms`,
+    `< ${RESYNC_GOAL_S} s: ${(again.syncSeconds / RESYNC_GOAL_S).toFixed(2)}x the ceiling`,
+    again.syncSeconds < RESYNC_GOAL_S,
+  ],
+  [
+    'tap to audio',
+    `through the service ${median(through).toFixed(1)} ms / server's stream ${median(own).toFixed(1)} ms = ${tapRatio.toFixed(2)}x`,
+    `<= ${TAP_RATIO_GOAL}x`,
+    tapRatio <= TAP_RATIO_GOAL,
+  ],
 ];
-for (const [what, figure, goal, ok] of rows) console.log(`${ok ? 'ok  ' : 'MISS'} ${what.padEnd(18)} ${figure.padEnd(72)} goal ${goal}`);
+for (const [what, figure, goal, ok] of rows)
+  console.log(`${ok ? 'ok  ' : 'MISS'} ${what.padEnd(18)} ${figure.padEnd(72)} goal ${goal}`);
 process.exit(rows.every((r) => r[3]) ? 0 : 1);

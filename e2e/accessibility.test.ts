@@ -5,9 +5,14 @@ import { registerThroughScreens } from './support/listener';
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const text = async (locator: Locator) => (await locator.textContent())!.trim();
 
-test('tiles and song rows are buttons a keyboard plays from, the playlist modal carries its name, pinch zoom is allowed', async ({ page, watch }) => {
+test('tiles and song rows are buttons a keyboard plays from, the playlist modal carries its name, pinch zoom is allowed', async ({
+  page,
+  watch,
+}) => {
   await registerThroughScreens(page);
-  expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
+  expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(
+    /user-scalable\s*=\s*no|maximum-scale/,
+  );
 
   const home = page.locator('page-home');
   await expect(home.locator('button.vellora-strip-item.artist').first()).toBeVisible();
@@ -39,7 +44,9 @@ test('tiles and song rows are buttons a keyboard plays from, the playlist modal 
 test('Tab walks a long list row after row, past the rows the list reuses while it scrolls', async ({ page }) => {
   await page.route(/api=getListSongs&/, async (route) => {
     const songs = (await (await route.fetch()).json()) as object[];
-    await route.fulfill({ json: Array.from({ length: 400 }, (_, i) => ({ ...songs[i % songs.length], name: `Canción ${i}` })) });
+    await route.fulfill({
+      json: Array.from({ length: 400 }, (_, i) => ({ ...songs[i % songs.length], name: `Canción ${i}` })),
+    });
   });
   await registerThroughScreens(page);
   await page.locator('page-home button.playlist').first().click();

@@ -13,11 +13,31 @@ const FIXED_PAIRS = new Set(['#ffffff on #488aff', '#488aff on #ffffff', '#b3b3b
 /** The rules Lighthouse's Accessibility score counts: WCAG 2 A and AA, and the best practices it adds. */
 const LIGHTHOUSE_TAGS = ['wcag2a', 'wcag2aa'];
 const LIGHTHOUSE_EXTRA_RULES = [
-  'accesskeys', 'aria-allowed-role', 'aria-conditional-attr', 'aria-deprecated-role', 'aria-dialog-name',
-  'aria-prohibited-attr', 'aria-text', 'aria-treeitem-name', 'empty-heading', 'heading-order', 'html-xml-lang-mismatch',
-  'identical-links-same-purpose', 'image-redundant-alt', 'input-button-name', 'label-content-name-mismatch',
-  'landmark-one-main', 'link-in-text-block', 'meta-viewport', 'select-name', 'skip-link', 'tabindex',
-  'table-duplicate-name', 'table-fake-caption', 'target-size', 'td-has-header',
+  'accesskeys',
+  'aria-allowed-role',
+  'aria-conditional-attr',
+  'aria-deprecated-role',
+  'aria-dialog-name',
+  'aria-prohibited-attr',
+  'aria-text',
+  'aria-treeitem-name',
+  'empty-heading',
+  'heading-order',
+  'html-xml-lang-mismatch',
+  'identical-links-same-purpose',
+  'image-redundant-alt',
+  'input-button-name',
+  'label-content-name-mismatch',
+  'landmark-one-main',
+  'link-in-text-block',
+  'meta-viewport',
+  'select-name',
+  'skip-link',
+  'tabindex',
+  'table-duplicate-name',
+  'table-fake-caption',
+  'target-size',
+  'td-has-header',
 ];
 
 interface Finding {
@@ -36,17 +56,22 @@ async function settled(page: Page, ready: Locator): Promise<void> {
   await expect(ready).toBeVisible();
   // Ionic's transitions animate opacity inside the modal's shadow root too, where document.getAnimations() does not look.
   await page.waitForFunction(() => {
-    const wrappers = [...document.querySelectorAll('ion-modal')].map((m) => m.shadowRoot?.querySelector('.modal-wrapper'));
+    const wrappers = [...document.querySelectorAll('ion-modal')].map((m) =>
+      m.shadowRoot?.querySelector('.modal-wrapper'),
+    );
     const pages = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')];
-    return [...wrappers, ...pages].every((el) => !el || getComputedStyle(el).opacity === '1')
-      && document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
+    return (
+      [...wrappers, ...pages].every((el) => !el || getComputedStyle(el).opacity === '1') &&
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)
+    );
   });
 }
 
 async function findings(page: Page): Promise<Finding[]> {
   const results = await new AxeBuilder({ page }).withTags([...LIGHTHOUSE_TAGS, 'best-practice']).analyze();
   const counted = results.violations.filter(
-    (violation) => violation.tags.some((t) => LIGHTHOUSE_TAGS.includes(t)) || LIGHTHOUSE_EXTRA_RULES.includes(violation.id),
+    (violation) =>
+      violation.tags.some((t) => LIGHTHOUSE_TAGS.includes(t)) || LIGHTHOUSE_EXTRA_RULES.includes(violation.id),
   );
   return counted.flatMap((violation) =>
     violation.nodes
@@ -57,7 +82,9 @@ async function findings(page: Page): Promise<Finding[]> {
 
 const tab = (page: Page, title: string) => page.locator('ion-tab-button', { hasText: title }).click();
 
-test('each key screen passes the accessibility rules, but for the contrast of the colours the app fixes', async ({ page }) => {
+test('each key screen passes the accessibility rules, but for the contrast of the colours the app fixes', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   await page.goto('/');
   await settled(page, page.getByText('REGISTRATE GRATIS'));
@@ -77,7 +104,12 @@ test('each key screen passes the accessibility rules, but for the contrast of th
   seen['playlist'] = await findings(page);
   // With a modal open, the app behind it is hidden from screen readers: one banner and one footer, the modal's.
   const landmarks = await new AxeBuilder({ page })
-    .withRules(['landmark-no-duplicate-banner', 'landmark-no-duplicate-contentinfo', 'landmark-unique', 'landmark-one-main'])
+    .withRules([
+      'landmark-no-duplicate-banner',
+      'landmark-no-duplicate-contentinfo',
+      'landmark-unique',
+      'landmark-one-main',
+    ])
     .analyze();
   expect(landmarks.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
   await modal.getByRole('button', { name: 'Cerrar' }).click();

@@ -97,17 +97,19 @@ test.describe('the welcome screen painted before the app boots', () => {
       const release = await holdScripts(page);
       await page.goto('/', { waitUntil: 'commit' });
       await expect(page.locator('#boot-welcome')).toBeVisible();
-      await expect.poll(() => copyContents(page)).toEqual({
-        texts: [
-          ['REGISTRATE GRATIS', true],
-          ['Ya estas registrado?', true],
-          ['ENTRAR', true],
-          ['Reproduce las canciones de tus artistas favoritos.', true],
-        ],
-        dots: 3,
-        logoLoaded: true,
-        background: expect.stringContaining('assets/background.jpg'),
-      });
+      await expect
+        .poll(() => copyContents(page))
+        .toEqual({
+          texts: [
+            ['REGISTRATE GRATIS', true],
+            ['Ya estas registrado?', true],
+            ['ENTRAR', true],
+            ['Reproduce las canciones de tus artistas favoritos.', true],
+          ],
+          dots: 3,
+          logoLoaded: true,
+          background: expect.stringContaining('assets/background.jpg'),
+        });
       await expect(page.locator('page-login')).toHaveCount(0);
       const before = await page.screenshot();
 
@@ -129,7 +131,11 @@ test.describe('the welcome screen painted before the app boots', () => {
     ['REGISTRATE GRATIS', 'Registrarse'],
     ['ENTRAR', 'Inicia Sesión'],
   ] as const) {
-    test(`a tap on "${button}" before the app is ready opens ${screenTitle} once the app is ready, once`, async ({ page, watch, settled }) => {
+    test(`a tap on "${button}" before the app is ready opens ${screenTitle} once the app is ready, once`, async ({
+      page,
+      watch,
+      settled,
+    }) => {
       await page.addInitScript(KEEP_COPY_ROOT);
       const release = await holdScripts(page);
       await page.goto('/', { waitUntil: 'commit' });

@@ -102,12 +102,13 @@ test('Explorar: the grid, a return to the tab, a genre with its packaged picture
   await expect(genre.getByRole('button', { name: 'Reproducir Todo' })).toBeVisible();
   const rows = genre.locator('song-rows .row');
   await expect(rows.nth(2)).toBeVisible();
-  expect(sent.filter((q) => q.startsWith('?api=getGenreSongs'))).toEqual([expect.stringMatching(/^\?api=getGenreSongs&id=\d+$/)]);
-  // The rows may show before the screen has finished sliding in, which is when its display line is written.
-  await expect.poll(() => logLines(watch).filter((line) => line.endsWith(' GenrePage'))).toEqual([
-    'ionViewDidLoad GenrePage',
-    'ionViewDidEnter GenrePage',
+  expect(sent.filter((q) => q.startsWith('?api=getGenreSongs'))).toEqual([
+    expect.stringMatching(/^\?api=getGenreSongs&id=\d+$/),
   ]);
+  // The rows may show before the screen has finished sliding in, which is when its display line is written.
+  await expect
+    .poll(() => logLines(watch).filter((line) => line.endsWith(' GenrePage')))
+    .toEqual(['ionViewDidLoad GenrePage', 'ionViewDidEnter GenrePage']);
 
   const second = rows.nth(1);
   const title = (await second.locator('.name').textContent())!.trim();
@@ -139,7 +140,9 @@ test('Explorar: the grid, a return to the tab, a genre with its packaged picture
   await browse.getByRole('button', { name: 'Sleep' }).scrollIntoViewIfNeeded();
   await browse.getByRole('button', { name: 'Sleep' }).click();
   await expect(genre.getByText('No hay canciones en esta Lista.')).toBeVisible();
-  await expect(genre.getByText('Nuestros curadores de contenido estan buscando las mejores para agregarlas!')).toBeVisible();
+  await expect(
+    genre.getByText('Nuestros curadores de contenido estan buscando las mejores para agregarlas!'),
+  ).toBeVisible();
   await expect(genre.locator('.empty img')).toHaveAttribute('src', 'assets/icon.png');
   await expect(genre.locator('song-rows')).toHaveCount(0);
   await pressBack(page);
@@ -158,7 +161,10 @@ test('a genre with neither a packaged picture nor one of its own shows the stand
   await page.route('**/api/?api=getGenres', async (route) => {
     const answer = await route.fetch();
     const genres = (await answer.json()) as { name: string; picture?: string }[];
-    await route.fulfill({ response: answer, json: genres.map(({ picture, ...genre }) => (genre.name === 'Cumbia' ? genre : { ...genre, picture })) });
+    await route.fulfill({
+      response: answer,
+      json: genres.map(({ picture, ...genre }) => (genre.name === 'Cumbia' ? genre : { ...genre, picture })),
+    });
   });
   await registerThroughScreens(page, newListener());
   const browse = await openExplorar(page);
@@ -170,7 +176,10 @@ test('a genre with neither a packaged picture nor one of its own shows the stand
   await expect(cell.locator('img')).toHaveCount(0);
   const tile = (await art.boundingBox())!;
   const pictured = (await browse.locator('.genre img').first().boundingBox())!;
-  expect([Math.round(tile.width), Math.round(tile.height)]).toEqual([Math.round(pictured.width), Math.round(pictured.width)]);
+  expect([Math.round(tile.width), Math.round(tile.height)]).toEqual([
+    Math.round(pictured.width),
+    Math.round(pictured.width),
+  ]);
 
   await cell.click();
   const genre = page.locator('page-genre');

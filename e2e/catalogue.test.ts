@@ -14,15 +14,25 @@ function followStateQueries(page: Page): string[] {
 }
 
 /** Asks the service itself, as the same listener in a session of its own. */
-async function favouriteNames(origin: string, listener: { email: string; password: string }, list: string): Promise<string[]> {
+async function favouriteNames(
+  origin: string,
+  listener: { email: string; password: string },
+  list: string,
+): Promise<string[]> {
   const login = await (
-    await fetch(`${origin}/api/?api=login&user=${encodeURIComponent(listener.email)}&password=${encodeURIComponent(listener.password)}`)
+    await fetch(
+      `${origin}/api/?api=login&user=${encodeURIComponent(listener.email)}&password=${encodeURIComponent(listener.password)}`,
+    )
   ).json();
   const answer = await (await fetch(`${origin}/library/?api=${list}&user=${encodeURIComponent(login.uid)}`)).json();
   return answer.map((entry: { name: string }) => entry.name);
 }
 
-test('inside a playlist: View Album → follow → View Artist → follow → an album row, and back pops each screen inside the modal', async ({ page, service, watch }) => {
+test('inside a playlist: View Album → follow → View Artist → follow → an album row, and back pops each screen inside the modal', async ({
+  page,
+  service,
+  watch,
+}) => {
   const queries = followStateQueries(page);
   const listener = await registerThroughScreens(page, newListener());
   await page.locator('page-home .playlist').first().click();
@@ -103,7 +113,10 @@ test('inside a playlist: View Album → follow → View Artist → follow → an
   expect(watch.errors).toEqual([]);
 });
 
-test('an artist without albums: its empty state, and the Download switch forgets its position', async ({ page, watch }) => {
+test('an artist without albums: its empty state, and the Download switch forgets its position', async ({
+  page,
+  watch,
+}) => {
   await registerThroughScreens(page, newListener());
   const tile = page.locator('page-home .artist', { hasText: 'Radio Cítrica' });
   const open = async () => {
@@ -132,7 +145,10 @@ test('an artist without albums: its empty state, and the Download switch forgets
   expect(watch.errors).toEqual([]);
 });
 
-test('an album the listener already follows reads SIGUIENDO even when its record answers slowly', async ({ page, watch }) => {
+test('an album the listener already follows reads SIGUIENDO even when its record answers slowly', async ({
+  page,
+  watch,
+}) => {
   const queries = followStateQueries(page);
   await registerThroughScreens(page, newListener());
   await page.locator('page-home .artist').first().click();
@@ -160,7 +176,11 @@ test('an album the listener already follows reads SIGUIENDO even when its record
   expect(watch.errors).toEqual([]);
 });
 
-test('Explorar → a genre tile → play a row → View Album → follow → View Artist → follow → an album row → back to the grid', async ({ page, service, watch }) => {
+test('Explorar → a genre tile → play a row → View Album → follow → View Artist → follow → an album row → back to the grid', async ({
+  page,
+  service,
+  watch,
+}) => {
   const listener = await registerThroughScreens(page, newListener());
   const bar = page.locator('ion-tab-bar');
   await page.getByRole('tab', { name: 'Explorar' }).click();

@@ -1,7 +1,10 @@
 import { expect, test } from './support/fixtures';
 
 /** The demo's songs as the browser gets them: an MP3 it plays from the start and from anywhere, of the song's length. */
-test('a demo song plays in Chromium with its exact length, and from where the listener seeks to', async ({ page, service }) => {
+test('a demo song plays in Chromium with its exact length, and from where the listener seeks to', async ({
+  page,
+  service,
+}) => {
   await page.goto(service.url);
   const songs = await page.evaluate(async (origin) => {
     const answer = await fetch(`${origin}/api/?api=getListSongs&id=2`);

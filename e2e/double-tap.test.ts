@@ -22,7 +22,11 @@ async function toAnAlbum(page: Page, settled: () => Promise<void>) {
 }
 
 test.describe('a fast double tap navigates once', () => {
-  test('on a playlist tile: one modal, and a double tap on its closing arrow closes just it', async ({ page, settled, watch }) => {
+  test('on a playlist tile: one modal, and a double tap on its closing arrow closes just it', async ({
+    page,
+    settled,
+    watch,
+  }) => {
     const home = await signedIn(page, settled);
     await home.locator('.playlist').first().dblclick();
     await settled();
@@ -43,10 +47,11 @@ test.describe('a fast double tap navigates once', () => {
     await settled();
     await expect(page.locator('page-album')).toHaveCount(1);
     // Console lines reach the test a little after the page wrote them.
-    await expect.poll(() => logLines(watch).filter((line) => line.startsWith('ionViewDidLoad') && /(Artist|Album)Page$/.test(line))).toEqual([
-      'ionViewDidLoad ArtistPage',
-      'ionViewDidLoad AlbumPage',
-    ]);
+    await expect
+      .poll(() =>
+        logLines(watch).filter((line) => line.startsWith('ionViewDidLoad') && /(Artist|Album)Page$/.test(line)),
+      )
+      .toEqual(['ionViewDidLoad ArtistPage', 'ionViewDidLoad AlbumPage']);
   });
 
   test('on the back arrow: back to the screen beneath, not past it', async ({ page, settled }) => {

@@ -29,17 +29,24 @@ test.describe('credentials stay out of the browser console', () => {
     await own.stop();
   });
 
-  test('a throttled sign-in shows the service\'s reason and logs no password', async ({ page }) => {
+  test("a throttled sign-in shows the service's reason and logs no password", async ({ page }) => {
     const seen = fullConsole(page);
     const listener = newListener();
     await page.goto(own.url);
-    const registered = await page.evaluate(async ([email, password]) => {
-      const res = await fetch(`/api/?api=register&user=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}`);
-      return (await res.json()).status;
-    }, [listener.email, listener.password] as const);
+    const registered = await page.evaluate(
+      async ([email, password]) => {
+        const res = await fetch(
+          `/api/?api=register&user=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}`,
+        );
+        return (await res.json()).status;
+      },
+      [listener.email, listener.password] as const,
+    );
     expect(registered).toBe(true);
     for (let i = 0; i < 10; i++) {
-      const res = await fetch(`${own.origin}/api/?api=login&user=${encodeURIComponent(listener.email)}&password=wrong-${i}`);
+      const res = await fetch(
+        `${own.origin}/api/?api=login&user=${encodeURIComponent(listener.email)}&password=wrong-${i}`,
+      );
       expect(res.status).toBe(200);
     }
 
@@ -55,7 +62,10 @@ test.describe('credentials stay out of the browser console', () => {
   });
 });
 
-test('an ended session: the app says so once, returns to the welcome screen, and logs no uid', async ({ page, service }) => {
+test('an ended session: the app says so once, returns to the welcome screen, and logs no uid', async ({
+  page,
+  service,
+}) => {
   const seen = fullConsole(page);
   const uids: string[] = [];
   // Passed through untouched; only read on the way, so the test knows which uid the app holds.
@@ -97,7 +107,10 @@ test('an ended session: the app says so once, returns to the welcome screen, and
   expect(dead.status).toBe(401);
 });
 
-test('entries that are not objects in a list answer are skipped: the playlists show, and the song list stops its spinner', async ({ page, watch }) => {
+test('entries that are not objects in a list answer are skipped: the playlists show, and the song list stops its spinner', async ({
+  page,
+  watch,
+}) => {
   const withJunk = async (route: import('@playwright/test').Route) => {
     const response = await route.fetch();
     const list = (await response.json()) as unknown[];

@@ -14,7 +14,10 @@ function homePictures(page: Page): Promise<{ shown: string[]; hidden: string[]; 
       const box = img.getBoundingClientRect();
       const strip = img.closest('.vellora-strip')!.getBoundingClientRect();
       const visible =
-        box.bottom > area.top && box.top < area.bottom && box.right > Math.max(area.left, strip.left) && box.left < Math.min(area.right, strip.right);
+        box.bottom > area.top &&
+        box.top < area.bottom &&
+        box.right > Math.max(area.left, strip.left) &&
+        box.left < Math.min(area.right, strip.right);
       const src = img.getAttribute('src');
       if (!src) withoutSrc++;
       else (visible ? shown : hidden).push(new URL(src, location.href).href);
@@ -24,7 +27,9 @@ function homePictures(page: Page): Promise<{ shown: string[]; hidden: string[]; 
   });
 }
 
-test('home at phone size fetches only the pictures on screen, and a strip scrolled sideways fetches the next ones', async ({ page }) => {
+test('home at phone size fetches only the pictures on screen, and a strip scrolled sideways fetches the next ones', async ({
+  page,
+}) => {
   await page.setViewportSize({ width: 360, height: 740 });
   const fetched: string[] = [];
   page.on('request', (request) => {
@@ -45,13 +50,17 @@ test('home at phone size fetches only the pictures on screen, and a strip scroll
 
   // Sideways in the first playlist strip: the tiles that come into view are fetched and drawn.
   const strip = home.locator('section.group').first().locator('.vellora-strip');
-  const firstHidden = await strip.locator('img').evaluateAll((imgs) => imgs.findIndex((img) => !img.hasAttribute('src')));
+  const firstHidden = await strip
+    .locator('img')
+    .evaluateAll((imgs) => imgs.findIndex((img) => !img.hasAttribute('src')));
   expect(firstHidden).toBeGreaterThan(0);
   const offScreen = strip.locator('img').nth(firstHidden);
   const count = fetched.length;
   await strip.evaluate((element) => element.scrollBy({ left: element.clientWidth }));
   await expect(offScreen).toHaveAttribute('src', /\/media\/pictures\//);
-  await expect.poll(() => offScreen.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() => offScreen.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
   expect(fetched.length).toBeGreaterThan(count);
   const after = await homePictures(page);
   expect(fetched.slice(count).every((url) => after.shown.includes(url) || after.hidden.includes(url))).toBe(true);
@@ -60,14 +69,22 @@ test('home at phone size fetches only the pictures on screen, and a strip scroll
 
 test('a pushed screen asks for its songs before its slide-in ends, after its load line', async ({ page }) => {
   await page.addInitScript(() => {
-    const w = window as unknown as { __asked: { entered: boolean; afterLoadLine: boolean }[]; __loadLine: boolean; __entered: boolean };
+    const w = window as unknown as {
+      __asked: { entered: boolean; afterLoadLine: boolean }[];
+      __loadLine: boolean;
+      __entered: boolean;
+    };
     w.__asked = [];
     w.__loadLine = false;
     w.__entered = false;
     // Seen before the screen's own handler: Ionic fires it on the screen once its slide-in has ended.
-    document.addEventListener('ionViewDidEnter', (event) => {
-      if ((event.target as Element).matches('page-genre')) w.__entered = true;
-    }, true);
+    document.addEventListener(
+      'ionViewDidEnter',
+      (event) => {
+        if ((event.target as Element).matches('page-genre')) w.__entered = true;
+      },
+      true,
+    );
     const fetchOriginal = window.fetch;
     window.fetch = (input, init) => {
       if (String(input instanceof Request ? input.url : input).includes('api=getGenreSongs')) {

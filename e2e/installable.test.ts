@@ -26,7 +26,10 @@ function pngSize(bytes: Buffer): [number, number] {
  */
 async function waitForOfflineReady(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { message: 'the worker controls the page', timeout: 20_000 })
+    .poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), {
+      message: 'the worker controls the page',
+      timeout: 20_000,
+    })
     .toBe(true);
   await expect
     .poll(async () => latestHash(await workerState(page)), { message: 'the worker holds the app', timeout: 20_000 })
@@ -80,7 +83,9 @@ test('the manifest and every icon it names load, with the sizes they claim', asy
 
   const icons = manifest.icons as { src: string; sizes: string; type: string; purpose?: string }[];
   expect(icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`).sort()).toEqual([
-    '192x192 any', '512x512 any', '512x512 maskable',
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
   ]);
   const appleHref = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href', { timeout: 5000 });
   const pictures = [...icons, { src: appleHref!, sizes: '180x180', type: 'image/png' }];
@@ -94,14 +99,19 @@ test('the manifest and every icon it names load, with the sizes they claim', asy
 test('Chromium finds the web app installable', async ({ service }) => {
   // Chromium checks installability only for a profile it keeps (never for the throwaway one of a normal test).
   const profile = mkdtempSync(join(tmpdir(), 'vellora-profile-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+  });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(service.url);
     await waitForOfflineReady(page);
     const cdp = await context.newCDPSession(page);
     const errors = async () =>
-      ((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors as { errorId: string }[]).map((e) => e.errorId);
+      ((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors as { errorId: string }[]).map(
+        (e) => e.errorId,
+      );
     await expect.poll(errors, { timeout: 15_000 }).toEqual([]);
   } finally {
     await context.close();
@@ -109,7 +119,10 @@ test('Chromium finds the web app installable', async ({ service }) => {
   }
 });
 
-test('after one visit the worker controls the page, and with the service gone the app starts on its welcome screen', async ({ page, watch }) => {
+test('after one visit the worker controls the page, and with the service gone the app starts on its welcome screen', async ({
+  page,
+  watch,
+}) => {
   const own = await startService();
   try {
     await page.goto(own.url);
@@ -119,7 +132,12 @@ test('after one visit the worker controls the page, and with the service gone th
     await own.stop();
   }
   // Nothing answers on the app's address any more: every file and the settings come from the worker.
-  expect(await fetch(own.url).then(() => 'answered', () => 'refused')).toBe('refused');
+  expect(
+    await fetch(own.url).then(
+      () => 'answered',
+      () => 'refused',
+    ),
+  ).toBe('refused');
   watch.console.length = 0;
   watch.errors.length = 0;
   await page.reload();
@@ -134,14 +152,19 @@ test('after one visit the worker controls the page, and with the service gone th
   expect(watch.errors).toEqual([]);
 });
 
-test('audio and the services\' answers go past the worker and are never kept; covers are kept as they are shown', async ({ page, service, watch }) => {
+test("audio and the services' answers go past the worker and are never kept; covers are kept as they are shown", async ({
+  page,
+  service,
+  watch,
+}) => {
   await page.goto(service.url);
   await waitForOfflineReady(page);
   const relayed: string[] = [];
   const direct: string[] = [];
   page.on('response', (response) => {
     const url = response.url();
-    if (url.includes('api=') || url.includes('/media/audio/')) (response.fromServiceWorker() ? relayed : direct).push(url);
+    if (url.includes('api=') || url.includes('/media/audio/'))
+      (response.fromServiceWorker() ? relayed : direct).push(url);
   });
   await watchMedia(page);
   await registerThroughScreens(page, newListener());
@@ -172,9 +195,20 @@ test('a new build is taken at the next start, never under a running app', async 
 
     // A new deployment: the page changes, and the build's list of files with it.
     const index = join(www, 'index.html');
-    writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head>\n  <meta name="vellora-build" content="second" />'));
+    writeFileSync(
+      index,
+      readFileSync(index, 'utf8').replace('<head>', '<head>\n  <meta name="vellora-build" content="second" />'),
+    );
     // The generator reads paths relative to its working directory.
-    execFileSync(process.execPath, [join(ROOT, 'node_modules/@angular/service-worker/ngsw-config.js'), www.slice(1), join(ROOT, 'ngsw-config.json').slice(1)], { cwd: '/' });
+    execFileSync(
+      process.execPath,
+      [
+        join(ROOT, 'node_modules/@angular/service-worker/ngsw-config.js'),
+        www.slice(1),
+        join(ROOT, 'ngsw-config.json').slice(1),
+      ],
+      { cwd: '/' },
+    );
 
     // The start that finds the new build still runs the one it began with, and fetches the new one meanwhile.
     await page.reload();

@@ -32,7 +32,11 @@ async function serviceUid(origin: string, listener: { email: string; password: s
   return (await (await fetch(url)).json()).uid;
 }
 
-test('like on the now-playing screen → under "Canciones Favoritas" → "Unlike song" → gone, in the service too', async ({ page, service, watch }) => {
+test('like on the now-playing screen → under "Canciones Favoritas" → "Unlike song" → gone, in the service too', async ({
+  page,
+  service,
+  watch,
+}) => {
   await watchMedia(page);
   const listener = await registerThroughScreens(page, newListener());
   await page.locator('page-home .playlist').first().click();
@@ -70,7 +74,9 @@ test('like on the now-playing screen → under "Canciones Favoritas" → "Unlike
   await expect(page.locator('ion-toast')).toHaveCount(0);
 
   const uid = await serviceUid(service.origin, listener);
-  expect(await (await fetch(`${service.origin}/library/?api=getFavoriteSongs&user=${encodeURIComponent(uid)}`)).json()).toEqual([]);
+  expect(
+    await (await fetch(`${service.origin}/library/?api=getFavoriteSongs&user=${encodeURIComponent(uid)}`)).json(),
+  ).toEqual([]);
 
   await favourites.getByRole('button', { name: 'Volver' }).click();
   await expect(page.locator('page-favorites')).toHaveCount(0);
@@ -78,7 +84,10 @@ test('like on the now-playing screen → under "Canciones Favoritas" → "Unlike
   expect(watch.errors).toEqual([]);
 });
 
-test('the library lists what was played, replays from a row with the whole list, and opens each favourites list', async ({ page, service }) => {
+test('the library lists what was played, replays from a row with the whole list, and opens each favourites list', async ({
+  page,
+  service,
+}) => {
   await watchMedia(page);
   const listener = await registerThroughScreens(page, newListener());
   const library = await openLibrary(page);
@@ -147,7 +156,11 @@ test('the library lists what was played, replays from a row with the whole list,
   await expect(favourites.locator('.entry')).toHaveCount(0);
 });
 
-test('settings: 24 rows as listed, controls at their start positions on every opening, nothing sent', async ({ page, watch, settled }) => {
+test('settings: 24 rows as listed, controls at their start positions on every opening, nothing sent', async ({
+  page,
+  watch,
+  settled,
+}) => {
   await registerThroughScreens(page, newListener());
   const library = await openLibrary(page);
   await library.getByRole('button', { name: 'Ajustes' }).click();
@@ -163,9 +176,21 @@ test('settings: 24 rows as listed, controls at their start positions on every op
     })),
   );
   expect(shown).toEqual(
-    SETTINGS_ROWS.map((row) => ({ label: row.label, lines: [...row.lines], on: row.control.kind === 'switch' ? row.control.on : null })),
+    SETTINGS_ROWS.map((row) => ({
+      label: row.label,
+      lines: [...row.lines],
+      on: row.control.kind === 'switch' ? row.control.on : null,
+    })),
   );
-  await expect(settings.locator('ion-list-header')).toHaveText(['Playback', 'Devices', 'Social', 'Music Quality', 'Notifications', 'About', 'About']);
+  await expect(settings.locator('ion-list-header')).toHaveText([
+    'Playback',
+    'Devices',
+    'Social',
+    'Music Quality',
+    'Notifications',
+    'About',
+    'About',
+  ]);
   await expect(settings.locator('ion-range')).toHaveJSProperty('value', 0);
 
   const sent: string[] = [];
@@ -178,7 +203,12 @@ test('settings: 24 rows as listed, controls at their start positions on every op
   await expect(streaming).toHaveJSProperty('value', 'automatic');
   await streaming.click();
   const dialog = page.locator('ion-alert');
-  await expect(dialog.getByRole('radio')).toHaveText(['Automatic Quality', 'Normal Quality', 'High Quality', 'Extreme Quality']);
+  await expect(dialog.getByRole('radio')).toHaveText([
+    'Automatic Quality',
+    'Normal Quality',
+    'High Quality',
+    'Extreme Quality',
+  ]);
   await dialog.getByRole('radio', { name: 'Extreme Quality' }).click();
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(streaming).toHaveJSProperty('value', 'extreme');
@@ -194,10 +224,18 @@ test('settings: 24 rows as listed, controls at their start positions on every op
   await expect(streaming).toHaveJSProperty('value', 'automatic');
   await pressBack(page);
   await expect(page.locator('page-settings')).toHaveCount(0);
-  expect(logLines(watch).filter((line) => line.endsWith('SettingsPage'))).toEqual(['ionViewDidLoad SettingsPage', 'ionViewDidLoad SettingsPage']);
+  expect(logLines(watch).filter((line) => line.endsWith('SettingsPage'))).toEqual([
+    'ionViewDidLoad SettingsPage',
+    'ionViewDidLoad SettingsPage',
+  ]);
 });
 
-test('sign out, offline, stops playback and leaves only the welcome screen; the next listener sees only their own lists', async ({ page, service, watch, settled }) => {
+test('sign out, offline, stops playback and leaves only the welcome screen; the next listener sees only their own lists', async ({
+  page,
+  service,
+  watch,
+  settled,
+}) => {
   await watchMedia(page);
   // The uid each listener's requests carry, read off the requests themselves.
   let users = new Set<string>();
@@ -261,7 +299,9 @@ test('sign out, offline, stops playback and leaves only the welcome screen; the 
   const [secondUid] = secondUsers;
   expect(secondUid).not.toBe(firstUid);
   // And it is a session the service knows.
-  expect((await fetch(`${service.origin}/library/?api=getRecentlyPlayed&user=${encodeURIComponent(secondUid)}`)).status).toBe(200);
+  expect(
+    (await fetch(`${service.origin}/library/?api=getRecentlyPlayed&user=${encodeURIComponent(secondUid)}`)).status,
+  ).toBe(200);
   // Neither address nor uid reaches a console line.
   const lines = logLines(watch).join('\n');
   for (const secret of [first.email, second.email, firstUid, secondUid]) expect(lines).not.toContain(secret);
@@ -283,6 +323,9 @@ test('signing out online ends the session on the service too', async ({ page, se
   await expect(page.locator('page-login')).toBeVisible();
   expect(new URL((await ended).url()).searchParams.get('user')).toBe(uid);
   await expect
-    .poll(async () => (await fetch(`${service.origin}/library/?api=getRecentlyPlayed&user=${encodeURIComponent(uid)}`)).status)
+    .poll(
+      async () =>
+        (await fetch(`${service.origin}/library/?api=getRecentlyPlayed&user=${encodeURIComponent(uid)}`)).status,
+    )
     .toBe(401);
 });

@@ -15,8 +15,14 @@ const test = base.extend<object, { service: RunningService }>({
     async ({}, use) => {
       const music = mkdtempSync(join(tmpdir(), 'vellora-e2e-music-'));
       mkdirSync(join(music, 'Ecos'));
-      writeFileSync(join(music, 'Ecos', '02.wav'), taggedWav(2, { ...ALBUM, title: 'Bosque', artists: ['Tomás Ruiz'], track: 2 }, 4));
-      writeFileSync(join(music, 'Ecos', '01.wav'), taggedWav(1, { ...ALBUM, title: 'Obertura', artists: ['Lucía Marín'], track: 1 }, 4));
+      writeFileSync(
+        join(music, 'Ecos', '02.wav'),
+        taggedWav(2, { ...ALBUM, title: 'Bosque', artists: ['Tomás Ruiz'], track: 2 }, 4),
+      );
+      writeFileSync(
+        join(music, 'Ecos', '01.wav'),
+        taggedWav(1, { ...ALBUM, title: 'Obertura', artists: ['Lucía Marín'], track: 1 }, 4),
+      );
       const service = await startService(undefined, ['--music', music]);
       await use(service);
       await service.stop();
@@ -26,8 +32,13 @@ const test = base.extend<object, { service: RunningService }>({
   ],
 });
 
-test('own music: imported after the service listens, each song under its own artist, playing and seeking in the browser', async ({ page, service, watch }) => {
-  const found = async () => (await (await fetch(`${service.origin}/api/?api=getSongsSearch&search=obertura`)).json()) as unknown[];
+test('own music: imported after the service listens, each song under its own artist, playing and seeking in the browser', async ({
+  page,
+  service,
+  watch,
+}) => {
+  const found = async () =>
+    (await (await fetch(`${service.origin}/api/?api=getSongsSearch&search=obertura`)).json()) as unknown[];
   await expect.poll(async () => (await found()).length, { timeout: 20_000 }).toBe(1);
   const listening = service.log.findIndex((l) => l.startsWith('Vellora service listening on'));
   expect(listening).toBeGreaterThanOrEqual(0);

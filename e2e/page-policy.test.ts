@@ -2,7 +2,11 @@ import { expect, test } from './support/fixtures';
 import { newListener, registerThroughScreens } from './support/listener';
 import { playingAudio, watchMedia } from './support/media';
 
-test('the app runs whole under its Content-Security-Policy, and no other page may frame it', async ({ page, service, watch }) => {
+test('the app runs whole under its Content-Security-Policy, and no other page may frame it', async ({
+  page,
+  service,
+  watch,
+}) => {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { violations: string[] }).violations = seen;
@@ -41,5 +45,11 @@ test('the app runs whole under its Content-Security-Policy, and no other page ma
   const refused = framing.waitForEvent('console', (m) => /frame-ancestors/.test(m.text()));
   await framing.setContent(`<iframe src="${service.url}"></iframe>`);
   await refused;
-  expect(await framing.frames()[1]?.locator('ion-app').count().catch(() => 0)).toBe(0);
+  expect(
+    await framing
+      .frames()[1]
+      ?.locator('ion-app')
+      .count()
+      .catch(() => 0),
+  ).toBe(0);
 });

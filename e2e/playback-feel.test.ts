@@ -2,7 +2,9 @@ import { expect, test } from './support/fixtures';
 import { newListener, registerThroughScreens } from './support/listener';
 import { playingAudio, watchMedia } from './support/media';
 
-test('a song whose audio cannot load says so, shows paused in the media controls, and next and previous go on', async ({ page }) => {
+test('a song whose audio cannot load says so, shows paused in the media controls, and next and previous go on', async ({
+  page,
+}) => {
   await watchMedia(page);
   // The first song asked for is the tapped one (the next is fetched only once a song plays): it answers 404.
   let broken: string | undefined;
@@ -49,7 +51,10 @@ test('a song whose audio cannot load says so, shows paused in the media controls
   expect((await playingAudio(page))?.src).not.toBe(broken);
 });
 
-test('the seek knob stays under the finger, previews its time both ways, and seeks only on release', async ({ page, settled }) => {
+test('the seek knob stays under the finger, previews its time both ways, and seeks only on release', async ({
+  page,
+  settled,
+}) => {
   await watchMedia(page);
   await registerThroughScreens(page, newListener());
   await page.locator('page-home .playlist').first().click();

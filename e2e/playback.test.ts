@@ -5,7 +5,11 @@ import { jumpNearEnd, playingAudio, pressSessionAction, watchMedia } from './sup
 
 const HIGHLIGHT = 'rgb(72, 138, 255)';
 
-test('the typical road: playlist → play the third row → footer → now playing → like', async ({ page, service, watch }) => {
+test('the typical road: playlist → play the third row → footer → now playing → like', async ({
+  page,
+  service,
+  watch,
+}) => {
   await watchMedia(page);
   const listener = await registerThroughScreens(page, newListener());
 
@@ -37,13 +41,22 @@ test('the typical road: playlist → play the third row → footer → now playi
 
   // The service itself now holds the like: ask it as the same listener, in a session of its own.
   const api = `${service.origin}`;
-  const login = await (await fetch(`${api}/api/?api=login&user=${encodeURIComponent(listener.email)}&password=${encodeURIComponent(listener.password)}`)).json();
-  const favourites = await (await fetch(`${api}/library/?api=getFavoriteSongs&user=${encodeURIComponent(login.uid)}`)).json();
+  const login = await (
+    await fetch(
+      `${api}/api/?api=login&user=${encodeURIComponent(listener.email)}&password=${encodeURIComponent(listener.password)}`,
+    )
+  ).json();
+  const favourites = await (
+    await fetch(`${api}/library/?api=getFavoriteSongs&user=${encodeURIComponent(login.uid)}`)
+  ).json();
   expect(favourites.map((song: { name: string }) => song.name)).toEqual([title]);
   expect(watch.errors).toEqual([]);
 });
 
-test('transport from the now-playing screen and the lock screen; the list follows lock-screen skips', async ({ page, watch }) => {
+test('transport from the now-playing screen and the lock screen; the list follows lock-screen skips', async ({
+  page,
+  watch,
+}) => {
   await watchMedia(page);
   await registerThroughScreens(page, newListener());
   await page.locator('page-home .playlist').first().click();
@@ -93,7 +106,9 @@ test('an empty playlist shows its empty state, and following it confirms with a 
   await empty.click();
   const playlist = page.locator('ion-modal page-playlist');
   await expect(playlist.getByText('No hay canciones en esta Lista.')).toBeVisible();
-  await expect(playlist.getByText('Nuestros curadores de contenido estan buscando las mejores para agregarlas!')).toBeVisible();
+  await expect(
+    playlist.getByText('Nuestros curadores de contenido estan buscando las mejores para agregarlas!'),
+  ).toBeVisible();
   // A follow the service refuses changes nothing and says nothing.
   await page.route('**/library/?api=follow&*', (route) => route.fulfill({ status: 500, body: '{}' }));
   await playlist.getByText('Agregar a Favoritos').click();

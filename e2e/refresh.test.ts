@@ -107,7 +107,8 @@ const cases: Case[] = [
     open: (page) => openTab(page, 'Mi Música', 'page-library'),
     waiting: (screen) => screen.locator('.recent-status ion-spinner'),
     // Before the answer the "none" line shows beside the spinner; once it has come, alone.
-    arrived: (screen) => screen.locator('.recent-status:not(:has(ion-spinner))', { hasText: 'No hay canciones recientes' }),
+    arrived: (screen) =>
+      screen.locator('.recent-status:not(:has(ion-spinner))', { hasText: 'No hay canciones recientes' }),
   },
   {
     screen: 'the favourite playlists',

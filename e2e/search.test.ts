@@ -23,7 +23,11 @@ function watchSearches(page: Page): string[] {
   return texts;
 }
 
-test('search, play the third found song, find it in the recent searches on return, remove it', async ({ page, service, watch }) => {
+test('search, play the third found song, find it in the recent searches on return, remove it', async ({
+  page,
+  service,
+  watch,
+}) => {
   await watchMedia(page);
   const listener = await registerThroughScreens(page, newListener());
   const searches = watchSearches(page);
@@ -67,16 +71,27 @@ test('search, play the third found song, find it in the recent searches on retur
   await expect(search.getByText('Limpiar Busquedas Recientes')).toHaveCount(0);
 
   // And the service has forgotten it too.
-  const login = await (await fetch(`${service.origin}/api/?api=login&user=${encodeURIComponent(listener.email)}&password=${encodeURIComponent(listener.password)}`)).json();
-  const kept = await (await fetch(`${service.origin}/library/?api=getRecentlyPlayed&user=${encodeURIComponent(login.uid)}`)).json();
+  const login = await (
+    await fetch(
+      `${service.origin}/api/?api=login&user=${encodeURIComponent(listener.email)}&password=${encodeURIComponent(listener.password)}`,
+    )
+  ).json();
+  const kept = await (
+    await fetch(`${service.origin}/library/?api=getRecentlyPlayed&user=${encodeURIComponent(login.uid)}`)
+  ).json();
   expect(kept).toEqual([]);
   expect(logLines(watch).filter((line) => line.startsWith('ionView') && line.endsWith('SearchPage'))).toEqual([
-    'ionViewDidLoad SearchPage', 'ionViewDidEnter SearchPage', 'ionViewDidEnter SearchPage',
+    'ionViewDidLoad SearchPage',
+    'ionViewDidEnter SearchPage',
+    'ionViewDidEnter SearchPage',
   ]);
   expect(watch.errors).toEqual([]);
 });
 
-test('a pasted text searches nothing until a key is released; two characters search nothing', async ({ page, settled }) => {
+test('a pasted text searches nothing until a key is released; two characters search nothing', async ({
+  page,
+  settled,
+}) => {
   await registerThroughScreens(page, newListener());
   const searches = watchSearches(page);
   const search = await openSearch(page);
@@ -97,7 +112,10 @@ test('a pasted text searches nothing until a key is released; two characters sea
   await expect(search.locator('.status ion-spinner')).toBeVisible();
 });
 
-test('a search that finds nothing says "No results"; an answer for an older text is dropped', async ({ page, settled }) => {
+test('a search that finds nothing says "No results"; an answer for an older text is dropped', async ({
+  page,
+  settled,
+}) => {
   await registerThroughScreens(page, newListener());
   const search = await openSearch(page);
   const input = search.locator('ion-searchbar input');
@@ -148,7 +166,9 @@ test('artist and album results open their screens, and back returns to the resul
 
   // A service that does not know the name searches: the sections stay empty, without a word.
   await page.route('**/api/?api=get*sSearch&*', (route) =>
-    route.request().url().includes('getSongsSearch') ? route.continue() : route.fulfill({ status: 400, body: '{"status":false}' }),
+    route.request().url().includes('getSongsSearch')
+      ? route.continue()
+      : route.fulfill({ status: 400, body: '{"status":false}' }),
   );
   await search.locator('ion-searchbar input').pressSequentially('s', { delay: 40 });
   await expect(search.locator('song-rows .row').first()).toBeVisible();
@@ -156,7 +176,7 @@ test('artist and album results open their screens, and back returns to the resul
   expect(watch.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
 });
 
-test('a found song\'s sheet opens its album and its artist', async ({ page }) => {
+test("a found song's sheet opens its album and its artist", async ({ page }) => {
   await registerThroughScreens(page, newListener());
   const search = await openSearch(page);
   await search.locator('ion-searchbar input').pressSequentially('mar', { delay: 40 });
@@ -183,7 +203,11 @@ test('a service that does not answer artist and album search is asked them once,
 }) => {
   // As a service that speaks only the songs search answers the other two.
   await page.route(/[?&]api=(getArtistsSearch|getAlbumsSearch)(&|$)/, (route) =>
-    route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Petición desconocida.' }) }),
+    route.fulfill({
+      status: 400,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: 'Petición desconocida.' }),
+    }),
   );
   const asked: string[] = [];
   page.on('request', (request) => {

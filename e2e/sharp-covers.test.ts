@@ -15,8 +15,13 @@ test.describe('on a 3× screen', () => {
     const rows = page.locator('ion-modal page-playlist song-rows .row');
     await expect(rows.nth(2)).toBeVisible();
     const thumbnail = rows.nth(0).locator('img.art');
-    await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    const thumb = await thumbnail.evaluate((img: HTMLImageElement) => ({ src: img.currentSrc, width: img.naturalWidth }));
+    await expect
+      .poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    const thumb = await thumbnail.evaluate((img: HTMLImageElement) => ({
+      src: img.currentSrc,
+      width: img.naturalWidth,
+    }));
     expect(new URL(thumb.src).searchParams.has('size')).toBe(false);
     expect(thumb.width).toBeLessThanOrEqual(300);
     expect(pictureSizes).not.toContain('1024');
@@ -24,7 +29,9 @@ test.describe('on a 3× screen', () => {
     await rows.nth(0).locator('.text').click();
     await page.locator('ion-modal footer-player .text').click();
     const cover = page.locator('page-music-player img.cover');
-    await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 })
+      .toBe(true);
     // A picture chosen from a srcset reports its width divided by its density: load the file again to see its own.
     const sharp = await cover.evaluate(async (img: HTMLImageElement) => {
       const file = new Image();

@@ -1,7 +1,11 @@
 import { expect, logLines, pressBack, test } from './support/fixtures';
 
 test.describe('start-up', () => {
-  test('opens on the welcome screen, writing its first-load line once and no error', async ({ page, watch, settled }) => {
+  test('opens on the welcome screen, writing its first-load line once and no error', async ({
+    page,
+    watch,
+    settled,
+  }) => {
     await page.goto('/');
     const welcome = page.locator('page-login');
     await expect(welcome.getByText('REGISTRATE GRATIS')).toBeVisible();
@@ -16,10 +20,16 @@ test.describe('start-up', () => {
 
   for (const [fault, body, expected] of [
     ['malformed', '{"apiBaseUrl": ', 'config.json is not valid JSON.'],
-    ['lacking a key', '{"apiBaseUrl": "http://localhost:1/api"}', 'config.json: the key "libraryApiBaseUrl" is missing.'],
+    [
+      'lacking a key',
+      '{"apiBaseUrl": "http://localhost:1/api"}',
+      'config.json: the key "libraryApiBaseUrl" is missing.',
+    ],
   ] as const) {
     test(`a ${fault} config.json stops start-up with a clear message`, async ({ page, watch }) => {
-      await page.route('**/config.json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+      await page.route('**/config.json', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body }),
+      );
       await page.goto('/');
       await expect(page.getByRole('alert')).toContainText('Vellora no puede arrancar');
       await expect(page.getByRole('alert')).toContainText(expected);

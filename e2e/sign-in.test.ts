@@ -25,7 +25,7 @@ test.describe('registration and sign-in', () => {
     expect(watch.errors).toEqual([]);
   });
 
-  test('a wrong password shows the service\'s reason and keeps what was typed', async ({ page, service, watch }) => {
+  test("a wrong password shows the service's reason and keeps what was typed", async ({ page, service, watch }) => {
     const listener = await registerThroughScreens(page);
     await page.goto('/');
     await page.getByText('ENTRAR').click();
@@ -57,8 +57,13 @@ test.describe('registration and sign-in', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
-  test('labels stand above full-width fields; an answer that is not an object gets the bare alert, which back closes alone', async ({ page, settled }) => {
-    await page.route('**/api/?api=login*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '1' }));
+  test('labels stand above full-width fields; an answer that is not an object gets the bare alert, which back closes alone', async ({
+    page,
+    settled,
+  }) => {
+    await page.route('**/api/?api=login*', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '1' }),
+    );
     await page.goto('/');
     await page.getByText('ENTRAR').click();
     const email = page.locator('page-login-details ion-input[name="email"]');
@@ -67,7 +72,9 @@ test.describe('registration and sign-in', () => {
     // Stacked, the label ends above the middle of the native input's box (which reaches a few pixels above its
     // text) and starts where the field starts; an inline label would share the field's middle and push it right.
     const layout = async () => {
-      await page.locator('page-login-details').evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+      await page
+        .locator('page-login-details')
+        .evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
       const field = (await email.locator('input').boundingBox())!;
       const label = (await email.locator('[slot="label"]').boundingBox())!;
       return {

@@ -45,7 +45,11 @@ async function cutOff(page: Page, cuts: number) {
       seen.cut = 44 + bytesPerSecond(body) * SECONDS_BEFORE_CUT;
       return route.fulfill({
         status: 206,
-        headers: { 'content-type': answer.headers()['content-type'], 'accept-ranges': 'bytes', 'content-range': `bytes 0-${seen.cut - 1}/${body.length}` },
+        headers: {
+          'content-type': answer.headers()['content-type'],
+          'accept-ranges': 'bytes',
+          'content-range': `bytes 0-${seen.cut - 1}/${body.length}`,
+        },
         body: body.subarray(0, seen.cut),
       });
     }
@@ -112,7 +116,9 @@ test.describe('a stream cut off mid-way', () => {
     await expect(player.locator('.time.elapsed')).toHaveText('No se puede reproducir');
     await player.locator('ion-button.next').click();
     await expect(player.locator('.title')).toHaveText(names[1]);
-    await expect.poll(async () => (await playingAudio(page))?.currentTime ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.2);
+    await expect
+      .poll(async () => (await playingAudio(page))?.currentTime ?? 0, { timeout: 10_000 })
+      .toBeGreaterThan(0.2);
     expect((await playingAudio(page))?.src).not.toBe(seen.url);
     await expect(player.locator('.time.elapsed')).not.toHaveText('No se puede reproducir');
     // The broken song was not asked for again behind the listener's back.

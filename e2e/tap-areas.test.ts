@@ -12,12 +12,14 @@ function smallTargets(page: Page, selector: string): Promise<string[]> {
     const small: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>(sel)) {
       const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0 || el.closest('[aria-hidden="true"], .ion-page-hidden, [hidden]')) continue;
+      if (box.width === 0 || box.height === 0 || el.closest('[aria-hidden="true"], .ion-page-hidden, [hidden]'))
+        continue;
       const x = box.left + box.width / 2;
       const y = box.top + box.height / 2;
       if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
       // Points not on this control are ignored when something else is drawn there on purpose over it.
-      if (!el.contains(document.elementFromPoint(x, y)) && !el.shadowRoot?.contains(document.elementFromPoint(x, y))) continue;
+      if (!el.contains(document.elementFromPoint(x, y)) && !el.shadowRoot?.contains(document.elementFromPoint(x, y)))
+        continue;
       const bar = (node: Element) => node.closest('ion-header, ion-footer, footer-player, ion-tab-bar');
       // A miss: the point lands on what holds the control (dead space), or on a neighbouring control of the same
       // bar or list. A bar drawn over a list (the player bar over the rows) is not a neighbour.
@@ -33,13 +35,17 @@ function smallTargets(page: Page, selector: string): Promise<string[]> {
         [x + 21.5, y],
         [x, y - 21.5],
         [x, y + 21.5],
-      ].filter(([px, py]) => !hits(px, py)).map(([px, py]) => {
-        const hit = document.elementFromPoint(px, py);
-        return `${px - x},${py - y}→${hit?.tagName.toLowerCase()}.${hit?.className}`;
-      });
+      ]
+        .filter(([px, py]) => !hits(px, py))
+        .map(([px, py]) => {
+          const hit = document.elementFromPoint(px, py);
+          return `${px - x},${py - y}→${hit?.tagName.toLowerCase()}.${hit?.className}`;
+        });
       if (misses.length > 0) {
         const name = el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 20) || '';
-        small.push(`${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')} "${name}" ${box.width.toFixed(0)}×${box.height.toFixed(0)} misses ${misses.join(' ')}`);
+        small.push(
+          `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')} "${name}" ${box.width.toFixed(0)}×${box.height.toFixed(0)} misses ${misses.join(' ')}`,
+        );
       }
     }
     return small;
@@ -48,7 +54,9 @@ function smallTargets(page: Page, selector: string): Promise<string[]> {
 
 const CONTROLS = 'ion-button, ion-back-button, ion-tab-button, button, a[href], [role="button"]:not(ion-item)';
 
-test('every control of the screens a listener passes has a tap area of at least 44 × 44 px at 390 × 844', async ({ page }) => {
+test('every control of the screens a listener passes has a tap area of at least 44 × 44 px at 390 × 844', async ({
+  page,
+}) => {
   const found: Record<string, string[]> = {};
   await page.goto('/');
   await page.getByText('REGISTRATE GRATIS').waitFor();
@@ -81,17 +89,25 @@ test('every control of the screens a listener passes has a tap area of at least 
 test.describe('on a 3× screen', () => {
   test.use({ deviceScaleFactor: 3 });
 
-  test('home tiles load their 600 px drawing, and rows and tiles show they are pressed while the finger is down', async ({ page }) => {
+  test('home tiles load their 600 px drawing, and rows and tiles show they are pressed while the finger is down', async ({
+    page,
+  }) => {
     await page.goto('/');
     await page.getByText('REGISTRATE GRATIS').click();
     const listener = newListener();
     await fillCredentials(page, listener.email, listener.password);
     await page.locator('page-login-details ion-button', { hasText: 'Registrate' }).click();
     const tile = page.locator('page-home .playlist').first();
-    await expect.poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.currentSrc)).toContain('size=600');
+    await expect
+      .poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.currentSrc))
+      .toContain('size=600');
 
     /** A style of `target` while the mouse is held down on `on`, against the same style before. */
-    const whilePressed = async (on: import('@playwright/test').Locator, target: import('@playwright/test').Locator, property: string) => {
+    const whilePressed = async (
+      on: import('@playwright/test').Locator,
+      target: import('@playwright/test').Locator,
+      property: string,
+    ) => {
       const read = () => target.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
       const before = await read();
       const box = (await on.boundingBox())!;

@@ -6,14 +6,17 @@ import { countAudioBytes, dragUp } from './support/touch';
 test.use({ hasTouch: true });
 
 test.describe('a finger on a song list', () => {
-  test('each drag that starts on a row scrolls the list and downloads at most 64 KB; a tap then plays the row', async ({ page }) => {
+  test('each drag that starts on a row scrolls the list and downloads at most 64 KB; a tap then plays the row', async ({
+    page,
+  }) => {
     await watchMedia(page);
     await registerThroughScreens(page);
     await page.locator('page-home .playlist').first().click();
     const rows = page.locator('ion-modal page-playlist song-rows .row');
     await expect(rows.nth(5)).toBeVisible();
     const content = page.locator('ion-modal page-playlist ion-content');
-    const scrollTop = () => content.evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop);
+    const scrollTop = () =>
+      content.evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop);
     const audio = await countAudioBytes(page);
 
     for (const row of [2, 3, 4]) {
@@ -32,7 +35,9 @@ test.describe('a finger on a song list', () => {
     const name = (await row.locator('.name').textContent())!.trim();
     await row.locator('.text').tap();
     await expect(page.locator('ion-modal page-playlist footer-player .line')).toContainText(name);
-    await expect.poll(async () => (await playingAudio(page))?.currentTime ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.2);
+    await expect
+      .poll(async () => (await playingAudio(page))?.currentTime ?? 0, { timeout: 10_000 })
+      .toBeGreaterThan(0.2);
     await audio.stop();
   });
 });

@@ -30,7 +30,13 @@ function write(relative: string, data: Buffer): void {
 }
 
 /** Android's density buckets and how many pixels one dp is in each. */
-const DENSITIES = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]] as const;
+const DENSITIES = [
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+] as const;
 
 function encodeJpeg(img: Rgba, quality: number): Buffer {
   return jpeg.encode({ data: Buffer.from(img.pixels), width: img.width, height: img.height }, quality).data;
@@ -59,17 +65,37 @@ if (wanted('android')) {
     // Launcher icons are 48 dp; an adaptive icon's layers are 108 dp, of which the launcher shows the middle.
     writeAt(androidRes, `mipmap-${bucket}/ic_launcher.png`, encodePng(drawIcon(48 * dp)));
     writeAt(androidRes, `mipmap-${bucket}/ic_launcher_round.png`, encodePng(drawIconShape('round', 48 * dp)));
-    writeAt(androidRes, `mipmap-${bucket}/ic_launcher_foreground.png`, encodePng(drawIconShape('foreground', 108 * dp)));
-    writeAt(androidRes, `mipmap-${bucket}/ic_launcher_background.png`, encodePng(drawIconShape('background', 108 * dp), { opaque: true }));
+    writeAt(
+      androidRes,
+      `mipmap-${bucket}/ic_launcher_foreground.png`,
+      encodePng(drawIconShape('foreground', 108 * dp)),
+    );
+    writeAt(
+      androidRes,
+      `mipmap-${bucket}/ic_launcher_background.png`,
+      encodePng(drawIconShape('background', 108 * dp), { opaque: true }),
+    );
     // Splash screens of 320×480 dp standing and 480×320 dp lying, as the Capacitor project lays them out.
-    writeAt(androidRes, `drawable-port-${bucket}/splash.png`, encodePng(drawSplash(320 * dp, 480 * dp), { opaque: true }));
-    writeAt(androidRes, `drawable-land-${bucket}/splash.png`, encodePng(drawSplash(480 * dp, 320 * dp), { opaque: true }));
+    writeAt(
+      androidRes,
+      `drawable-port-${bucket}/splash.png`,
+      encodePng(drawSplash(320 * dp, 480 * dp), { opaque: true }),
+    );
+    writeAt(
+      androidRes,
+      `drawable-land-${bucket}/splash.png`,
+      encodePng(drawSplash(480 * dp, 320 * dp), { opaque: true }),
+    );
   }
   writeAt(androidRes, 'drawable/splash.png', encodePng(drawSplash(480, 320), { opaque: true }));
 }
 if (wanted('ios')) {
   // One 1024 px icon, without an alpha channel (the App Store refuses one); Xcode makes the smaller sizes.
-  writeAt(iosAssets, 'AppIcon.appiconset/AppIcon-512@2x.png', encodePng(drawIconShape('square', 1024), { opaque: true }));
+  writeAt(
+    iosAssets,
+    'AppIcon.appiconset/AppIcon-512@2x.png',
+    encodePng(drawIconShape('square', 1024), { opaque: true }),
+  );
   // The launch storyboard fills the screen with this square, cut to the screen's shape: the logo stays in the middle.
   const splash = encodePng(drawSplash(2732, 2732), { opaque: true });
   for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {

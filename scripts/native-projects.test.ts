@@ -1,12 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config.ts';
-import { gradleName, nativeProblems, repositoryFiles, ROOT, type CapacitorSettings, type ProjectFiles } from './native-projects.ts';
+import {
+  gradleName,
+  nativeProblems,
+  repositoryFiles,
+  ROOT,
+  type CapacitorSettings,
+  type ProjectFiles,
+} from './native-projects.ts';
 
 const settings = config as unknown as CapacitorSettings;
 const repository = repositoryFiles(ROOT);
 
 /** The repository with some files changed (a function of the real text; undefined removes the file). */
-function edited(edits: Record<string, (text: string) => string | undefined>, extra: Record<string, string> = {}): ProjectFiles {
+function edited(
+  edits: Record<string, (text: string) => string | undefined>,
+  extra: Record<string, string> = {},
+): ProjectFiles {
   return {
     read: (path) => {
       if (path in extra) return extra[path];
@@ -39,8 +49,12 @@ describe('the native projects', () => {
 
   it('link the lock-screen plugin on both platforms, and push through the Cordova plugin', () => {
     // A direct look at what the check relies on, so that a check that found nothing to compare would show here.
-    expect(repository.read('android/capacitor.settings.gradle')).toContain("include ':capacitor-music-controls-plugin'");
-    expect(repository.read('ios/App/Podfile')).toContain("pod 'CapacitorMusicControlsPlugin', :path => '../../node_modules/capacitor-music-controls-plugin'");
+    expect(repository.read('android/capacitor.settings.gradle')).toContain(
+      "include ':capacitor-music-controls-plugin'",
+    );
+    expect(repository.read('ios/App/Podfile')).toContain(
+      "pod 'CapacitorMusicControlsPlugin', :path => '../../node_modules/capacitor-music-controls-plugin'",
+    );
     expect(repository.read('ios/App/Podfile')).toContain("pod 'OneSignalCordovaDependencies'");
     expect(repository.read('android/app/src/main/res/xml/config.xml')).toContain('<feature name="OneSignalPush">');
   });
@@ -58,7 +72,10 @@ describe('the native projects', () => {
     ],
     [
       'a stale Android plugin list',
-      { 'android/app/src/main/assets/capacitor.plugins.json': (text) => JSON.stringify((JSON.parse(text) as { pkg: string }[]).filter((p) => p.pkg !== '@capacitor/app')) },
+      {
+        'android/app/src/main/assets/capacitor.plugins.json': (text) =>
+          JSON.stringify((JSON.parse(text) as { pkg: string }[]).filter((p) => p.pkg !== '@capacitor/app')),
+      },
       'capacitor.plugins.json does not list @capacitor/app',
     ],
     [
@@ -78,17 +95,32 @@ describe('the native projects', () => {
     ],
     [
       'a Cordova plugin whose Android side was never copied',
-      { 'android/app/src/main/res/xml/config.xml': replacing('<feature name="OneSignalPush">', '<feature name="Other">') },
+      {
+        'android/app/src/main/res/xml/config.xml': replacing(
+          '<feature name="OneSignalPush">',
+          '<feature name="Other">',
+        ),
+      },
       "config.xml lacks onesignal-cordova-plugin's OneSignalPush",
     ],
     [
       'the media-playback foreground permission missing',
-      { 'android/app/src/main/AndroidManifest.xml': replacing('<uses-permission android:name="android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK" />', '') },
+      {
+        'android/app/src/main/AndroidManifest.xml': replacing(
+          '<uses-permission android:name="android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK" />',
+          '',
+        ),
+      },
       'does not ask for android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
     ],
     [
       'no notification permission for Android 13',
-      { 'android/app/src/main/AndroidManifest.xml': replacing('<uses-permission android:name="android.permission.POST_NOTIFICATIONS" />', '') },
+      {
+        'android/app/src/main/AndroidManifest.xml': replacing(
+          '<uses-permission android:name="android.permission.POST_NOTIFICATIONS" />',
+          '',
+        ),
+      },
       'does not ask for android.permission.POST_NOTIFICATIONS',
     ],
     [
@@ -138,7 +170,12 @@ describe('the native projects', () => {
     ],
     [
       'another iOS bundle identifier',
-      { 'ios/App/App.xcodeproj/project.pbxproj': replacing('PRODUCT_BUNDLE_IDENTIFIER = app.vellora.player;', 'PRODUCT_BUNDLE_IDENTIFIER = com.example.other;') },
+      {
+        'ios/App/App.xcodeproj/project.pbxproj': replacing(
+          'PRODUCT_BUNDLE_IDENTIFIER = app.vellora.player;',
+          'PRODUCT_BUNDLE_IDENTIFIER = com.example.other;',
+        ),
+      },
       'the bundle identifier is com.example.other, app.vellora.player, not app.vellora.player',
     ],
     [
@@ -153,7 +190,9 @@ describe('the native projects', () => {
     ],
   ])('finds %s', (_case, edits, expected, extra = {}) => {
     const problems = nativeProblems(settings, edited(edits, extra));
-    expect(problems).toEqual((Array.isArray(expected) ? expected : [expected]).map((text) => expect.stringContaining(text)));
+    expect(problems).toEqual(
+      (Array.isArray(expected) ? expected : [expected]).map((text) => expect.stringContaining(text)),
+    );
   });
 
   it('finds every place a new application id has not reached', () => {

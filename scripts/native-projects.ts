@@ -61,7 +61,10 @@ function features(xml: string): string[] {
 function sameSet(a: Iterable<string>, b: Iterable<string>): { missing: string[]; extra: string[] } {
   const left = new Set(a);
   const right = new Set(b);
-  return { missing: [...left].filter((x) => !right.has(x)).sort(), extra: [...right].filter((x) => !left.has(x)).sort() };
+  return {
+    missing: [...left].filter((x) => !right.has(x)).sort(),
+    extra: [...right].filter((x) => !left.has(x)).sort(),
+  };
 }
 
 /** Capacitor's Gradle project name for a package. */
@@ -91,13 +94,18 @@ export function nativeProblems(config: CapacitorSettings, files: ProjectFiles): 
     return text ?? '';
   };
 
-  const pkg = JSON.parse(need('package.json') || '{}') as { dependencies?: Record<string, string>; devDependencies?: Record<string, string> };
+  const pkg = JSON.parse(need('package.json') || '{}') as {
+    dependencies?: Record<string, string>;
+    devDependencies?: Record<string, string>;
+  };
   const deps: Record<string, string> = { ...pkg.devDependencies, ...pkg.dependencies };
   const core = deps['@capacitor/core'];
   for (const runtime of ['@capacitor/android', '@capacitor/ios']) {
     if (!deps[runtime]) problems.push(`package.json has no ${runtime}: the native project cannot be built`);
     else if (deps[runtime] !== core) {
-      problems.push(`package.json pins ${runtime} ${deps[runtime]} but @capacitor/core ${core}: the native bridge and the app's must be one version`);
+      problems.push(
+        `package.json pins ${runtime} ${deps[runtime]} but @capacitor/core ${core}: the native bridge and the app's must be one version`,
+      );
     }
   }
 
@@ -109,7 +117,11 @@ export function nativeProblems(config: CapacitorSettings, files: ProjectFiles): 
     if (manifest === undefined) continue;
     const meta = (JSON.parse(manifest) as { capacitor?: { android?: { src?: string }; ios?: unknown } }).capacitor;
     if (meta && (meta.android || meta.ios)) {
-      capacitorPlugins.push({ name, ...(meta.android ? { android: meta.android.src ?? 'android' } : {}), ios: !!meta.ios });
+      capacitorPlugins.push({
+        name,
+        ...(meta.android ? { android: meta.android.src ?? 'android' } : {}),
+        ios: !!meta.ios,
+      });
       continue;
     }
     const xml = files.read(`node_modules/${name}/plugin.xml`);
@@ -124,30 +136,53 @@ export function nativeProblems(config: CapacitorSettings, files: ProjectFiles): 
   };
   const output = angular.projects?.['vellora']?.architect?.build?.options?.outputPath;
   const outputDir = typeof output === 'string' ? output : output?.base;
-  if (outputDir !== config.webDir) problems.push(`capacitor.config.ts packages "${config.webDir}" but the web build writes "${outputDir}"`);
+  if (outputDir !== config.webDir)
+    problems.push(`capacitor.config.ts packages "${config.webDir}" but the web build writes "${outputDir}"`);
 
   // Android: the plugin lists cap sync writes.
   const settings = need('android/capacitor.settings.gradle');
-  const included = [...settings.matchAll(/include ':([^']+)'/g)].map((m) => m[1]).filter((n) => n !== 'capacitor-android');
-  const linkedAndroid = sameSet(androidPlugins.map((p) => gradleName(p.name)), included);
+  const included = [...settings.matchAll(/include ':([^']+)'/g)]
+    .map((m) => m[1])
+    .filter((n) => n !== 'capacitor-android');
+  const linkedAndroid = sameSet(
+    androidPlugins.map((p) => gradleName(p.name)),
+    included,
+  );
   for (const name of linkedAndroid.missing) problems.push(`android/capacitor.settings.gradle does not include ${name}`);
-  for (const name of linkedAndroid.extra) problems.push(`android/capacitor.settings.gradle includes ${name}, which package.json does not have`);
+  for (const name of linkedAndroid.extra)
+    problems.push(`android/capacitor.settings.gradle includes ${name}, which package.json does not have`);
   for (const plugin of androidPlugins) {
-    const dir = new RegExp(`project\\(':${gradleName(plugin.name)}'\\)\\.projectDir = new File\\('([^']+)'\\)`).exec(settings)?.[1];
+    const dir = new RegExp(`project\\(':${gradleName(plugin.name)}'\\)\\.projectDir = new File\\('([^']+)'\\)`).exec(
+      settings,
+    )?.[1];
     const expected = `../node_modules/${plugin.name}/${plugin.android}`;
-    if (dir !== undefined && dir !== expected) problems.push(`android/capacitor.settings.gradle takes ${plugin.name} from ${dir}, not ${expected}`);
+    if (dir !== undefined && dir !== expected)
+      problems.push(`android/capacitor.settings.gradle takes ${plugin.name} from ${dir}, not ${expected}`);
   }
   const build = need('android/app/capacitor.build.gradle');
   const implemented = [...build.matchAll(/implementation project\(':([^']+)'\)/g)].map((m) => m[1]);
-  const builtAndroid = sameSet(androidPlugins.map((p) => gradleName(p.name)), implemented);
+  const builtAndroid = sameSet(
+    androidPlugins.map((p) => gradleName(p.name)),
+    implemented,
+  );
   for (const name of builtAndroid.missing) problems.push(`android/app/capacitor.build.gradle does not build ${name}`);
-  for (const name of builtAndroid.extra) problems.push(`android/app/capacitor.build.gradle builds ${name}, which package.json does not have`);
-  const pluginList = JSON.parse(need('android/app/src/main/assets/capacitor.plugins.json') || '[]') as { pkg: string }[];
-  const listedAndroid = sameSet(androidPlugins.map((p) => p.name), pluginList.map((p) => p.pkg));
-  for (const name of listedAndroid.missing) problems.push(`android/app/src/main/assets/capacitor.plugins.json does not list ${name}`);
-  for (const name of listedAndroid.extra) problems.push(`android/app/src/main/assets/capacitor.plugins.json lists ${name}, which package.json does not have`);
+  for (const name of builtAndroid.extra)
+    problems.push(`android/app/capacitor.build.gradle builds ${name}, which package.json does not have`);
+  const pluginList = JSON.parse(need('android/app/src/main/assets/capacitor.plugins.json') || '[]') as {
+    pkg: string;
+  }[];
+  const listedAndroid = sameSet(
+    androidPlugins.map((p) => p.name),
+    pluginList.map((p) => p.pkg),
+  );
+  for (const name of listedAndroid.missing)
+    problems.push(`android/app/src/main/assets/capacitor.plugins.json does not list ${name}`);
+  for (const name of listedAndroid.extra)
+    problems.push(`android/app/src/main/assets/capacitor.plugins.json lists ${name}, which package.json does not have`);
   for (const plugin of cordovaPlugins) {
-    for (const gradle of platformSection(plugin.xml, 'android').matchAll(/<framework\s+src="([^"]+)"[^>]*type="gradleReference"/g)) {
+    for (const gradle of platformSection(plugin.xml, 'android').matchAll(
+      /<framework\s+src="([^"]+)"[^>]*type="gradleReference"/g,
+    )) {
       const ref = `../../node_modules/${plugin.name}/${gradle[1]}`;
       if (!build.includes(ref)) problems.push(`android/app/capacitor.build.gradle does not apply ${ref}`);
     }
@@ -155,7 +190,8 @@ export function nativeProblems(config: CapacitorSettings, files: ProjectFiles): 
   const androidFeatures = features(need('android/app/src/main/res/xml/config.xml'));
   for (const plugin of cordovaPlugins) {
     for (const feature of features(platformSection(plugin.xml, 'android'))) {
-      if (!androidFeatures.includes(feature)) problems.push(`android/app/src/main/res/xml/config.xml lacks ${plugin.name}'s ${feature}`);
+      if (!androidFeatures.includes(feature))
+        problems.push(`android/app/src/main/res/xml/config.xml lacks ${plugin.name}'s ${feature}`);
     }
   }
 
@@ -167,21 +203,30 @@ export function nativeProblems(config: CapacitorSettings, files: ProjectFiles): 
   const appGradle = need('android/app/build.gradle');
   const applicationId = /applicationId\s+"([^"]+)"/.exec(appGradle)?.[1];
   const namespace = /namespace\s*=?\s*"([^"]+)"/.exec(appGradle)?.[1];
-  if (applicationId !== config.appId) problems.push(`android/app/build.gradle: applicationId ${applicationId}, not ${config.appId}`);
-  if (namespace !== config.appId) problems.push(`android/app/build.gradle: namespace ${namespace}, not ${config.appId}`);
+  if (applicationId !== config.appId)
+    problems.push(`android/app/build.gradle: applicationId ${applicationId}, not ${config.appId}`);
+  if (namespace !== config.appId)
+    problems.push(`android/app/build.gradle: namespace ${namespace}, not ${config.appId}`);
   const strings = need('android/app/src/main/res/values/strings.xml');
-  for (const [name, value] of [['app_name', config.appName], ['package_name', config.appId], ['custom_url_scheme', config.appId]]) {
-    if (xmlString(strings, name) !== value) problems.push(`android/app/src/main/res/values/strings.xml: ${name} is not ${value}`);
+  for (const [name, value] of [
+    ['app_name', config.appName],
+    ['package_name', config.appId],
+    ['custom_url_scheme', config.appId],
+  ]) {
+    if (xmlString(strings, name) !== value)
+      problems.push(`android/app/src/main/res/values/strings.xml: ${name} is not ${value}`);
   }
   const activityPath = `android/app/src/main/java/${config.appId.replace(/\./g, '/')}/MainActivity.java`;
   const activity = files.read(activityPath);
-  if (activity === undefined || !activity.includes(`package ${config.appId};`)) problems.push(`${activityPath} is missing or in another package`);
+  if (activity === undefined || !activity.includes(`package ${config.appId};`))
+    problems.push(`${activityPath} is missing or in another package`);
 
   // Android: background playback.
   const androidManifest = need('android/app/src/main/AndroidManifest.xml');
   const permissions = [...androidManifest.matchAll(/<uses-permission\s+android:name="([^"]+)"/g)].map((m) => m[1]);
   for (const permission of ANDROID_PERMISSIONS) {
-    if (!permissions.includes(permission)) problems.push(`android/app/src/main/AndroidManifest.xml does not ask for ${permission}`);
+    if (!permissions.includes(permission))
+      problems.push(`android/app/src/main/AndroidManifest.xml does not ask for ${permission}`);
   }
   const services = new Map(
     [...androidManifest.matchAll(/<service\b([^>]*)>/g)].map((m) => [
@@ -196,7 +241,9 @@ export function nativeProblems(config: CapacitorSettings, files: ProjectFiles): 
       const type = /android:foregroundServiceType="([^"]+)"/.exec(service[1])?.[1];
       if (!name || !type) continue;
       if (services.get(name) !== type) {
-        problems.push(`android/app/src/main/AndroidManifest.xml does not declare ${plugin.name}'s service ${name} for ${type}`);
+        problems.push(
+          `android/app/src/main/AndroidManifest.xml does not declare ${plugin.name}'s service ${name} for ${type}`,
+        );
       }
     }
   }
@@ -204,12 +251,17 @@ export function nativeProblems(config: CapacitorSettings, files: ProjectFiles): 
   // iOS: CocoaPods or Swift packages, and the plugins linked either way.
   const podfile = files.read('ios/App/Podfile');
   const spm = files.read('ios/App/CapApp-SPM/Package.swift');
-  if (podfile === undefined && spm === undefined) problems.push('ios/App has neither a Podfile nor CapApp-SPM/Package.swift');
+  if (podfile === undefined && spm === undefined)
+    problems.push('ios/App has neither a Podfile nor CapApp-SPM/Package.swift');
   if (podfile !== undefined) {
     const pods = [...podfile.matchAll(/pod '([^']+)', :path => '\.\.\/\.\.\/node_modules\/([^']+)'/g)].map((m) => m[2]);
-    const linkedIos = sameSet(iosPlugins.map((p) => p.name), pods.filter((p) => !RUNTIME.has(p)));
+    const linkedIos = sameSet(
+      iosPlugins.map((p) => p.name),
+      pods.filter((p) => !RUNTIME.has(p)),
+    );
     for (const name of linkedIos.missing) problems.push(`ios/App/Podfile does not link ${name}`);
-    for (const name of linkedIos.extra) problems.push(`ios/App/Podfile links ${name}, which package.json does not have`);
+    for (const name of linkedIos.extra)
+      problems.push(`ios/App/Podfile links ${name}, which package.json does not have`);
     for (const plugin of iosPlugins) {
       if (!files.list(`node_modules/${plugin.name}`).some((f) => f.endsWith('.podspec'))) {
         problems.push(`${plugin.name} has no podspec: the CocoaPods project cannot link it`);
@@ -220,12 +272,14 @@ export function nativeProblems(config: CapacitorSettings, files: ProjectFiles): 
         if (!podfile.includes(`pod '${pod[1]}'`)) problems.push(`ios/App/Podfile lacks ${plugin.name}'s pod ${pod[1]}`);
       }
     }
-    if (cordovaPlugins.length > 0 && !/pod 'CordovaPlugins(Static)?'/.test(podfile)) problems.push('ios/App/Podfile does not link the Cordova plugins');
+    if (cordovaPlugins.length > 0 && !/pod 'CordovaPlugins(Static)?'/.test(podfile))
+      problems.push('ios/App/Podfile does not link the Cordova plugins');
   } else if (spm !== undefined) {
     for (const plugin of iosPlugins) {
       if (!files.read(`node_modules/${plugin.name}/Package.swift`)) {
         problems.push(`${plugin.name} has no Package.swift: the Swift-package iOS project leaves it out`);
-      } else if (!spm.includes(`node_modules/${plugin.name}"`)) problems.push(`ios/App/CapApp-SPM/Package.swift does not link ${plugin.name}`);
+      } else if (!spm.includes(`node_modules/${plugin.name}"`))
+        problems.push(`ios/App/CapApp-SPM/Package.swift does not link ${plugin.name}`);
     }
   }
   const iosFeatures = features(need('ios/App/App/config.xml'));
@@ -237,21 +291,33 @@ export function nativeProblems(config: CapacitorSettings, files: ProjectFiles): 
 
   // iOS: identity, configuration, background playback.
   const iosConfigText = files.read('ios/App/App/capacitor.config.json');
-  const { packageClassList, ...iosConfig } = (iosConfigText ? JSON.parse(iosConfigText) : {}) as Record<string, unknown>;
-  if (!isDeepStrictEqual(iosConfig, config)) problems.push('ios/App/App/capacitor.config.json is not capacitor.config.ts as it is');
+  const { packageClassList, ...iosConfig } = (iosConfigText ? JSON.parse(iosConfigText) : {}) as Record<
+    string,
+    unknown
+  >;
+  if (!isDeepStrictEqual(iosConfig, config))
+    problems.push('ios/App/App/capacitor.config.json is not capacitor.config.ts as it is');
   if (iosPlugins.length > 0 && (!Array.isArray(packageClassList) || packageClassList.length < iosPlugins.length)) {
     problems.push('ios/App/App/capacitor.config.json lists fewer plugin classes than there are iOS plugins');
   }
-  const bundleIds = [...need('ios/App/App.xcodeproj/project.pbxproj').matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
+  const bundleIds = [
+    ...need('ios/App/App.xcodeproj/project.pbxproj').matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g),
+  ].map((m) => m[1]);
   if (bundleIds.length === 0 || bundleIds.some((id) => id !== config.appId)) {
-    problems.push(`ios/App/App.xcodeproj: the bundle identifier is ${[...new Set(bundleIds)].join(', ') || 'missing'}, not ${config.appId}`);
+    problems.push(
+      `ios/App/App.xcodeproj: the bundle identifier is ${[...new Set(bundleIds)].join(', ') || 'missing'}, not ${config.appId}`,
+    );
   }
   const plist = need('ios/App/App/Info.plist');
-  if (plistString(plist, 'CFBundleDisplayName')?.trim() !== config.appName) problems.push(`ios/App/App/Info.plist: the display name is not ${config.appName}`);
+  if (plistString(plist, 'CFBundleDisplayName')?.trim() !== config.appName)
+    problems.push(`ios/App/App/Info.plist: the display name is not ${config.appName}`);
   const modes = plistArray(plist, 'UIBackgroundModes') ?? [];
   const wantedModes = new Set(['audio']);
   for (const plugin of cordovaPlugins) {
-    const modeFile = /<config-file[^>]*parent="UIBackgroundModes"[^>]*>([\s\S]*?)<\/config-file>/.exec(platformSection(plugin.xml, 'ios'))?.[1] ?? '';
+    const modeFile =
+      /<config-file[^>]*parent="UIBackgroundModes"[^>]*>([\s\S]*?)<\/config-file>/.exec(
+        platformSection(plugin.xml, 'ios'),
+      )?.[1] ?? '';
     for (const m of modeFile.matchAll(/<string>([^<]+)<\/string>/g)) wantedModes.add(m[1]);
   }
   for (const mode of wantedModes) {

@@ -7,7 +7,13 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { lockStore } from '../server/db/open.ts';
-import { closeOnSignals, exitWhenNothingToServe, exitWhenStoreFails, parseServiceArgs, startService } from '../server/server.ts';
+import {
+  closeOnSignals,
+  exitWhenNothingToServe,
+  exitWhenStoreFails,
+  parseServiceArgs,
+  startService,
+} from '../server/server.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WWW = join(ROOT, 'www');
@@ -26,7 +32,11 @@ function buildIfNeeded(): void {
   const index = join(WWW, 'index.html');
   const built = existsSync(index) ? statSync(index).mtimeMs : 0;
   if (!existsSync(SRC) || (built > 0 && built >= newestUnder(SRC))) return;
-  console.log(built ? 'The app changed since its last build: building it (npx ng build)...' : 'Building the app (npx ng build)...');
+  console.log(
+    built
+      ? 'The app changed since its last build: building it (npx ng build)...'
+      : 'Building the app (npx ng build)...',
+  );
   const result = spawnSync('npx', ['ng', 'build'], { cwd: ROOT, stdio: 'inherit' });
   if (result.status === 0 && existsSync(index)) return;
   if (built) {
@@ -70,7 +80,8 @@ async function main() {
   // A service already running on this data would find its app rebuilt under it: refuse before building.
   lockStore(join(options.dataDir, 'vellora.db'), options.dataDir)();
   buildIfNeeded();
-  if (options.port !== 0) options.appOrigins.push(`http://127.0.0.1:${options.port}`, `http://localhost:${options.port}`);
+  if (options.port !== 0)
+    options.appOrigins.push(`http://127.0.0.1:${options.port}`, `http://localhost:${options.port}`);
   // The service answers /config.json itself too, so a rebuild that empties www/ cannot leave the app without it.
   let config: object = {};
   const service = await startService({ ...options, appConfig: () => config });
@@ -81,7 +92,8 @@ async function main() {
   mkdirSync(WWW, { recursive: true });
   writeFileSync(join(WWW, 'config.json'), JSON.stringify(config, null, 2) + '\n');
   console.log(`Vellora service listening on ${service.url}`);
-  if (options.databaseUrl !== undefined) console.log(`Catalogue, accounts and libraries in ${service.app.store.data.describe()}`);
+  if (options.databaseUrl !== undefined)
+    console.log(`Catalogue, accounts and libraries in ${service.app.store.data.describe()}`);
   console.log(`Open ${origin}/ in a browser (Ctrl-C stops).`);
   exitWhenNothingToServe(service);
   exitWhenStoreFails(service);

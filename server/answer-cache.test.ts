@@ -81,12 +81,24 @@ describe('long catalogue lists over HTTP', () => {
         expect(res.statusCode).toBe(200);
         expect(res.headers['content-type']).toMatch(/^application\/json/);
         const enc = res.headers['content-encoding'];
-        const text = enc === 'br' ? brotliDecompressSync(res.rawPayload) : enc === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
-        return { encoding: enc ?? 'identity', songs: JSON.parse(text.toString()) as { songId: number; name: string }[] };
+        const text =
+          enc === 'br'
+            ? brotliDecompressSync(res.rawPayload)
+            : enc === 'gzip'
+              ? gunzipSync(res.rawPayload)
+              : res.rawPayload;
+        return {
+          encoding: enc ?? 'identity',
+          songs: JSON.parse(text.toString()) as { songId: number; name: string }[],
+        };
       };
       const first = await read('br');
       expect(Buffer.byteLength(JSON.stringify(first.songs))).toBeGreaterThan(CACHED_FROM_BYTES);
-      for (const [asked, sent] of [['br', 'br'], ['gzip', 'gzip'], ['identity', 'identity']]) {
+      for (const [asked, sent] of [
+        ['br', 'br'],
+        ['gzip', 'gzip'],
+        ['identity', 'identity'],
+      ]) {
         const again = await read(asked);
         expect(again.encoding).toBe(sent);
         expect(again.songs).toEqual(first.songs);

@@ -37,25 +37,83 @@ function entries(json: unknown, keys: string[], field: string): unknown[] {
 
 describe('catalogue reads', () => {
   const cases: [string, 'api' | 'library', Record<string, string>, (json: unknown) => void][] = [
-    ['PlaylistGroups', 'api', {}, (j) => expect(entries(j, ['name', 'playlistGroupId'], 'name')).toEqual(['Para Empezar', 'Fiesta'])],
-    ['getPlaylistGroupPlaylists', 'api', { id: '1' }, (j) => expect(entries(j, PLAYLIST, 'name')).toEqual(['Mañana', 'Vacía'])],
+    [
+      'PlaylistGroups',
+      'api',
+      {},
+      (j) => expect(entries(j, ['name', 'playlistGroupId'], 'name')).toEqual(['Para Empezar', 'Fiesta']),
+    ],
+    [
+      'getPlaylistGroupPlaylists',
+      'api',
+      { id: '1' },
+      (j) => expect(entries(j, PLAYLIST, 'name')).toEqual(['Mañana', 'Vacía']),
+    ],
     ['getListSongs', 'api', { id: '1' }, (j) => expect(entries(j, SONG, 'songId')).toEqual([4, 1, 3])],
     ['getListSongs', 'api', { id: '2' }, (j) => expect(j).toEqual([])],
-    ['getGenres', 'api', {}, (j) => expect(entries(j, ['genreId', 'name', 'picture'], 'name')).toEqual(['Rock', 'Jazz', 'Pop', 'Vacío'])],
-    ['getGenreSongs', 'api', { id: '1' }, (j) => expect(entries(j, SONG, 'name')).toEqual(['Canción del Mar', 'Mar', 'Marinero'])],
+    [
+      'getGenres',
+      'api',
+      {},
+      (j) => expect(entries(j, ['genreId', 'name', 'picture'], 'name')).toEqual(['Rock', 'Jazz', 'Pop', 'Vacío']),
+    ],
+    [
+      'getGenreSongs',
+      'api',
+      { id: '1' },
+      (j) => expect(entries(j, SONG, 'name')).toEqual(['Canción del Mar', 'Mar', 'Marinero']),
+    ],
     ['getGenreSongs', 'api', { id: '4' }, (j) => expect(j).toEqual([])],
-    ['getAlbum', 'api', { id: '1' }, (j) =>
-      expect(j).toEqual({ albumId: 1, name: 'Luz de Día', artistId: 1, artistName: 'Sol Naciente', picture: 'http://media.test/media/pictures/album/1' })],
+    [
+      'getAlbum',
+      'api',
+      { id: '1' },
+      (j) =>
+        expect(j).toEqual({
+          albumId: 1,
+          name: 'Luz de Día',
+          artistId: 1,
+          artistName: 'Sol Naciente',
+          picture: 'http://media.test/media/pictures/album/1',
+        }),
+    ],
     ['getAlbumSongs', 'api', { id: '1' }, (j) => expect(entries(j, SONG, 'songId')).toEqual([1, 2, 3])],
-    ['getArtist', 'api', { id: '2' }, (j) => expect(j).toEqual({ artistId: 2, name: 'Marea Baja', picture: 'http://media.test/media/pictures/artist/2' })],
-    ['getArtistAlbums', 'library', { id: '1' }, (j) => expect(entries(j, MAPPED_ALBUM, 'name')).toEqual(['Luz de Día'])],
+    [
+      'getArtist',
+      'api',
+      { id: '2' },
+      (j) =>
+        expect(j).toEqual({ artistId: 2, name: 'Marea Baja', picture: 'http://media.test/media/pictures/artist/2' }),
+    ],
+    [
+      'getArtistAlbums',
+      'library',
+      { id: '1' },
+      (j) => expect(entries(j, MAPPED_ALBUM, 'name')).toEqual(['Luz de Día']),
+    ],
     ['getArtistAlbums', 'library', { id: '3' }, (j) => expect(j).toEqual([])],
-    ['getSong', 'api', { id: '2' }, (j) =>
-      expect(j).toEqual({
-        songId: 2, name: 'Mar', artistId: 1, artistName: 'Sol Naciente', albumId: 1, albumName: 'Luz de Día',
-        albumPicture: 'http://media.test/media/pictures/album/1', songUrl: 'http://media.test/media/audio/2',
-      })],
-    ['getTopArtist', 'library', {}, (j) => expect(entries(j, ['artistId', 'name', 'picture'], 'artistId')).toEqual([1, 2, 3])],
+    [
+      'getSong',
+      'api',
+      { id: '2' },
+      (j) =>
+        expect(j).toEqual({
+          songId: 2,
+          name: 'Mar',
+          artistId: 1,
+          artistName: 'Sol Naciente',
+          albumId: 1,
+          albumName: 'Luz de Día',
+          albumPicture: 'http://media.test/media/pictures/album/1',
+          songUrl: 'http://media.test/media/audio/2',
+        }),
+    ],
+    [
+      'getTopArtist',
+      'library',
+      {},
+      (j) => expect(entries(j, ['artistId', 'name', 'picture'], 'artistId')).toEqual([1, 2, 3]),
+    ],
   ];
   it.each(cases)('%s on %s %o', async (api, base, params, check) => {
     covered.add(api);
@@ -130,14 +188,17 @@ describe('artist and album search', () => {
     expect(album).toEqual((await call(app, 'api', { api: 'getAlbum', id: '1' })).json);
   });
 
-  it.each(['getArtistsSearch', 'getAlbumsSearch'])('%s refuses a missing, over-long or control-character text', async (api) => {
-    const refused: Record<string, string>[] = [{}, { search: 'x'.repeat(201) }, { search: 'ma\0r' }];
-    for (const params of refused) {
-      expect((await call(app, 'api', { api, ...params })).status).toBe(400);
-    }
-    // Served on the catalogue base only.
-    expect((await call(app, 'library', { api, search: 'mar' })).status).toBe(400);
-  });
+  it.each(['getArtistsSearch', 'getAlbumsSearch'])(
+    '%s refuses a missing, over-long or control-character text',
+    async (api) => {
+      const refused: Record<string, string>[] = [{}, { search: 'x'.repeat(201) }, { search: 'ma\0r' }];
+      for (const params of refused) {
+        expect((await call(app, 'api', { api, ...params })).status).toBe(400);
+      }
+      // Served on the catalogue base only.
+      expect((await call(app, 'library', { api, search: 'mar' })).status).toBe(400);
+    },
+  );
 });
 
 describe('listener requests', () => {
@@ -146,10 +207,26 @@ describe('listener requests', () => {
   const use = (name: string) => covered.add(name);
 
   it('follows, likes and lists favourites most recent first', async () => {
-    ['getfollow', 'follow', 'unfollow', 'getFavoritePlaylists', 'getFavoriteSongs', 'getFavoriteAlbums', 'getFavoriteArtists'].forEach(use);
+    [
+      'getfollow',
+      'follow',
+      'unfollow',
+      'getFavoritePlaylists',
+      'getFavoriteSongs',
+      'getFavoriteAlbums',
+      'getFavoriteArtists',
+    ].forEach(use);
     const state = async (type: string, pid: string) => (await lib({ api: 'getfollow', pid, type, linea: '448' })).json;
     expect(await state('album', '1')).toBe(false);
-    for (const [type, pid] of [['playlist', '1'], ['playlist', '3'], ['song', '2'], ['song', '5'], ['album', '1'], ['artist', '2'], ['artist', '1']]) {
+    for (const [type, pid] of [
+      ['playlist', '1'],
+      ['playlist', '3'],
+      ['song', '2'],
+      ['song', '5'],
+      ['album', '1'],
+      ['artist', '2'],
+      ['artist', '1'],
+    ]) {
       const res = await lib({ api: 'follow', pid, type });
       expect([res.status, res.json]).toEqual([200, { status: true }]);
     }
@@ -179,7 +256,9 @@ describe('listener requests', () => {
     expect((recent.json as { type: string }[]).every((e) => e.type === 'song')).toBe(true);
 
     await api({ api: 'clearRecentSearch', id: '3' });
-    expect(entries((await lib({ api: 'getRecentlyPlayed' })).json, [...MAPPED_SONG, 'type'].sort(), 'id')).toEqual([1, 4]);
+    expect(entries((await lib({ api: 'getRecentlyPlayed' })).json, [...MAPPED_SONG, 'type'].sort(), 'id')).toEqual([
+      1, 4,
+    ]);
     await api({ api: 'clearAllRecentSearches' });
     expect((await lib({ api: 'getRecentlyPlayed' })).json).toEqual([]);
   });
@@ -197,9 +276,13 @@ describe('listener requests', () => {
     await api({ api: 'addToRS', type: 'song', pid: '4' });
     const snapshot = async () =>
       Promise.all(
-        ['getFavoritePlaylists', 'getFavoriteSongs', 'getFavoriteAlbums', 'getFavoriteArtists', 'getRecentlyPlayed'].map(
-          async (name) => (await lib({ api: name })).json,
-        ),
+        [
+          'getFavoritePlaylists',
+          'getFavoriteSongs',
+          'getFavoriteAlbums',
+          'getFavoriteArtists',
+          'getRecentlyPlayed',
+        ].map(async (name) => (await lib({ api: name })).json),
       );
     const before = await snapshot();
     expect(before.every((list) => (list as unknown[]).length > 0)).toBe(true);
@@ -310,13 +393,18 @@ describe('bad input', () => {
     expect(res.statusCode).toBe(400);
   });
 
-  it.each(['getAlbum', 'getAlbumSongs', 'getArtist', 'getSong', 'getListSongs', 'getGenreSongs', 'getPlaylistGroupPlaylists'])(
-    '%s of an id that does not exist → 404',
-    async (api) => {
-      const res = await call(app, 'api', { api, id: '999' });
-      expect([res.status, res.json]).toEqual([404, { status: false, error: expect.any(String) }]);
-    },
-  );
+  it.each([
+    'getAlbum',
+    'getAlbumSongs',
+    'getArtist',
+    'getSong',
+    'getListSongs',
+    'getGenreSongs',
+    'getPlaylistGroupPlaylists',
+  ])('%s of an id that does not exist → 404', async (api) => {
+    const res = await call(app, 'api', { api, id: '999' });
+    expect([res.status, res.json]).toEqual([404, { status: false, error: expect.any(String) }]);
+  });
 });
 
 describe('headers', () => {
@@ -342,7 +430,11 @@ describe('headers', () => {
 
 describe('every request name', () => {
   it('is covered by the tables above (login, logout and register in accounts.test.ts)', () => {
-    expect(Object.keys(OPERATIONS).filter((n) => !covered.has(n)).sort()).toEqual(['login', 'logout', 'register']);
+    expect(
+      Object.keys(OPERATIONS)
+        .filter((n) => !covered.has(n))
+        .sort(),
+    ).toEqual(['login', 'logout', 'register']);
   });
 });
 
@@ -376,7 +468,9 @@ describe('the app beside the service', () => {
     try {
       const js = await site.inject({ url: '/main-AB12CD34.js', headers: { 'accept-encoding': 'br, gzip' } });
       expect([js.statusCode, js.headers['content-encoding'], js.headers['cache-control']]).toEqual([
-        200, 'br', 'public, max-age=31536000, immutable',
+        200,
+        'br',
+        'public, max-age=31536000, immutable',
       ]);
       expect(brotliDecompressSync(js.rawPayload).toString()).toBe(script);
       const page = await site.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } });
@@ -398,7 +492,11 @@ describe('the app beside the service', () => {
       const songs = (await site.inject({ url: '/api/?api=getGenreSongs&id=1' })).json() as { songUrl: string }[];
       const path = new URL(songs[0].songUrl).pathname;
       const part = await site.inject({ url: path, headers: { 'accept-encoding': 'br, gzip', range: 'bytes=0-1999' } });
-      expect([part.statusCode, part.headers['content-encoding'], part.rawPayload.length]).toEqual([206, undefined, 2000]);
+      expect([part.statusCode, part.headers['content-encoding'], part.rawPayload.length]).toEqual([
+        206,
+        undefined,
+        2000,
+      ]);
     } finally {
       await site.close();
     }

@@ -47,11 +47,20 @@ export interface ConnectionLimits extends AddressCaps {
 }
 
 /** What the code that builds the app (the command line, tests, benches) reaches the service through. */
-export interface Vellora
-  extends Pick<
-    Store,
-    'db' | 'data' | 'catalogue' | 'library' | 'accounts' | 'importer' | 'subsonic' | 'catalogueSource' | 'publicUrl' | 'setPublicUrl' | 'ready'
-  > {
+export interface Vellora extends Pick<
+  Store,
+  | 'db'
+  | 'data'
+  | 'catalogue'
+  | 'library'
+  | 'accounts'
+  | 'importer'
+  | 'subsonic'
+  | 'catalogueSource'
+  | 'publicUrl'
+  | 'setPublicUrl'
+  | 'ready'
+> {
   /** Makes demo songs and pictures ahead (all of them unless a plan says less), behind whatever listeners ask for. */
   prepareMedia: MediaStore['prepareAll'];
 }
@@ -82,13 +91,18 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], customTypes: COMPRESSED_TYPES });
   app.register(hooks);
   app.register(protocolRoutes);
-  app.register(mediaRoutes, { media, renderer, remote: subsonicMedia(store.catalogue, store.dataDir, store.subsonic?.client) });
+  app.register(mediaRoutes, {
+    media,
+    renderer,
+    remote: subsonicMedia(store.catalogue, store.dataDir, store.subsonic?.client),
+  });
   app.register(appFiles, { wwwDir: options.wwwDir, appConfig: options.appConfig });
   return app;
 }
 
 function velloraOf(store: Store, media: MediaStore): Vellora {
-  const { data, catalogue, library, accounts, importer, subsonic, catalogueSource, publicUrl, setPublicUrl, ready } = store;
+  const { data, catalogue, library, accounts, importer, subsonic, catalogueSource, publicUrl, setPublicUrl, ready } =
+    store;
   return {
     // Asked for only where the store is the file.
     get db() {
@@ -113,7 +127,10 @@ function serverOptions({ limits = {}, logger, trustedProxies = [] }: AppOptions)
   return {
     trustProxy: trustedProxies.length > 0 ? proxyMatcher(trustedProxies) : false,
     // A client that trickles its headers would otherwise hold a connection for a minute or more.
-    http: { headersTimeout: Math.min(limits.headersMs ?? 10_000, requestMs), connectionsCheckingInterval: limits.checkEveryMs ?? 1000 },
+    http: {
+      headersTimeout: Math.min(limits.headersMs ?? 10_000, requestMs),
+      connectionsCheckingInterval: limits.checkEveryMs ?? 1000,
+    },
     requestTimeout: requestMs,
     keepAliveTimeout: limits.keepAliveMs ?? 5000,
     logger: loggerOptions(logger),

@@ -12,11 +12,15 @@ const HANDLER = "this.media='all'";
 const PAGE = `<!doctype html><html><head><link rel="stylesheet" href="s.css" media="print" onload="${HANDLER}"></head>
 <body><script>${SCRIPT}</script><script src="main-ABCDEFGH.js" type="module"></script></body></html>`;
 
-const directives = (policy: string) => Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+const directives = (policy: string) =>
+  Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
 
 describe('pagePolicy', () => {
   it("allows the page's own files, its inline script and handler by hash, its services and media, and nothing else", () => {
-    const config = { apiBaseUrl: 'https://api.example/api/', libraryApiBaseUrl: 'https://library.example:8443/library' };
+    const config = {
+      apiBaseUrl: 'https://api.example/api/',
+      libraryApiBaseUrl: 'https://library.example:8443/library',
+    };
     const d = directives(pagePolicy(PAGE, config, 'https://media.example'));
     expect(d).toEqual({
       'default-src': ["'none'"],
@@ -47,7 +51,10 @@ describe('the served page', () => {
   it('carries the policy and refuses framing; the API answers do not need it', async () => {
     const www = mkdtempSync(join(tmpdir(), 'vellora-www-'));
     writeFileSync(join(www, 'index.html'), PAGE);
-    const site = testApp({ wwwDir: www, appConfig: { apiBaseUrl: 'http://localhost:1/api', libraryApiBaseUrl: 'http://localhost:1/library' } });
+    const site = testApp({
+      wwwDir: www,
+      appConfig: { apiBaseUrl: 'http://localhost:1/api', libraryApiBaseUrl: 'http://localhost:1/library' },
+    });
     try {
       for (const url of ['/', '/index.html']) {
         const page = await site.inject({ url });

@@ -17,7 +17,14 @@ const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'u
 /** The page's own inline scripts and event handlers, by hash: those and the page's own files may run, nothing else. */
 export function inlineHashes(html: string): { scripts: string[]; handlers: string[] } {
   const scripts = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => sha256(m[1]));
-  const handlers = [...html.matchAll(/<[a-z][^>]*?\son[a-z]+="([^"]*)"/gi)].map((m) => sha256(m[1].replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&')));
+  const handlers = [...html.matchAll(/<[a-z][^>]*?\son[a-z]+="([^"]*)"/gi)].map((m) =>
+    sha256(
+      m[1]
+        .replace(/&quot;/g, '"')
+        .replace(/&#39;/g, "'")
+        .replace(/&amp;/g, '&'),
+    ),
+  );
   return { scripts: [...new Set(scripts)], handlers: [...new Set(handlers)] };
 }
 
@@ -38,7 +45,9 @@ function originOf(url: unknown): string | undefined {
 export function pagePolicy(html: string, config: object | undefined, mediaOrigin: string): string {
   const { scripts, handlers } = inlineHashes(html);
   const settings = (config ?? {}) as { apiBaseUrl?: unknown; libraryApiBaseUrl?: unknown };
-  const services = [originOf(settings.apiBaseUrl), originOf(settings.libraryApiBaseUrl)].filter((o): o is string => o !== undefined);
+  const services = [originOf(settings.apiBaseUrl), originOf(settings.libraryApiBaseUrl)].filter(
+    (o): o is string => o !== undefined,
+  );
   const media = originOf(mediaOrigin);
   const list = (...items: (string | undefined)[]) => [...new Set(items.filter((i): i is string => !!i))].join(' ');
   return [
@@ -80,7 +89,10 @@ export function registerPagePolicy(app: FastifyInstance, sources: PageSources): 
   };
   app.addHook('onSend', async (_request, reply) => {
     if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return;
-    reply.header('Content-Security-Policy', pagePolicy(html(), sources.appConfig() ?? fileConfig(), sources.mediaOrigin()));
+    reply.header(
+      'Content-Security-Policy',
+      pagePolicy(html(), sources.appConfig() ?? fileConfig(), sources.mediaOrigin()),
+    );
     reply.header('X-Frame-Options', 'DENY');
   });
 }

@@ -16,7 +16,8 @@ describe('the protocol reference', () => {
     const text = protocolReference();
     for (const [name, op] of Object.entries(OPERATIONS)) {
       expect(text).toContain(`### \`${name}\``);
-      for (const param of Object.keys(op.params)) expect([name, text.includes(`| \`${param}\`: `)]).toEqual([name, true]);
+      for (const param of Object.keys(op.params))
+        expect([name, text.includes(`| \`${param}\`: `)]).toEqual([name, true]);
     }
   });
 });
@@ -30,7 +31,8 @@ describe('each declared parameter', () => {
   });
   afterAll(() => app.close());
 
-  const good = (p: Param): string => (p.kind === 'choice' ? p.values[0] : p.kind === 'session' ? uid : p.kind === 'id' ? '1' : 'a');
+  const good = (p: Param): string =>
+    p.kind === 'choice' ? p.values[0] : p.kind === 'session' ? uid : p.kind === 'id' ? '1' : 'a';
   /** A value of the right shape made wrong, with the answer the reference promises for it. */
   const bad = (name: string, p: Param): [string, number, string] | undefined => {
     switch (p.kind) {
@@ -47,16 +49,25 @@ describe('each declared parameter', () => {
     }
   };
   const cases = Object.entries(OPERATIONS).flatMap(([api, op]) =>
-    Object.entries(op.params).map(([name, p], i) => ({ api, op, name, p, before: Object.entries(op.params).slice(0, i) })),
+    Object.entries(op.params).map(([name, p], i) => ({
+      api,
+      op,
+      name,
+      p,
+      before: Object.entries(op.params).slice(0, i),
+    })),
   );
 
-  it.each(cases.filter((c) => c.p.kind !== 'credential'))('$api refuses $name missing or wrong, as the reference says', async ({ api, op, name, p, before }) => {
-    const valid = Object.fromEntries(before.map(([n, q]) => [n, good(q)]));
-    const missing = await call(app, op.base, { api, ...valid });
-    const [status, error] = p.kind === 'session' ? [401, ERRORS.noSession] : [400, ERRORS.missing(name)];
-    expect([missing.status, missing.json]).toEqual([status, { status: false, error }]);
-    const [value, badStatus, badError] = bad(name, p) ?? [];
-    const wrong = await call(app, op.base, { api, ...valid, [name]: value as string });
-    expect([wrong.status, wrong.json]).toEqual([badStatus, { status: false, error: badError }]);
-  });
+  it.each(cases.filter((c) => c.p.kind !== 'credential'))(
+    '$api refuses $name missing or wrong, as the reference says',
+    async ({ api, op, name, p, before }) => {
+      const valid = Object.fromEntries(before.map(([n, q]) => [n, good(q)]));
+      const missing = await call(app, op.base, { api, ...valid });
+      const [status, error] = p.kind === 'session' ? [401, ERRORS.noSession] : [400, ERRORS.missing(name)];
+      expect([missing.status, missing.json]).toEqual([status, { status: false, error }]);
+      const [value, badStatus, badError] = bad(name, p) ?? [];
+      const wrong = await call(app, op.base, { api, ...valid, [name]: value as string });
+      expect([wrong.status, wrong.json]).toEqual([badStatus, { status: false, error: badError }]);
+    },
+  );
 });

@@ -4,8 +4,8 @@ import { ERRORS, OPERATIONS, type Base, type Param } from './protocol.ts';
 export const REFERENCE_FILE = 'server/PROTOCOL.md';
 
 const BASES: Record<Base, string> = {
-  api: 'the catalogue, recent-search writes and sign-in; the app\'s `apiBaseUrl`',
-  library: 'the listener\'s own state and the artist\'s albums; the app\'s `libraryApiBaseUrl`',
+  api: "the catalogue, recent-search writes and sign-in; the app's `apiBaseUrl`",
+  library: "the listener's own state and the artist's albums; the app's `libraryApiBaseUrl`",
 };
 
 const code = (text: string) => `\`${text}\``;
@@ -72,7 +72,8 @@ export function protocolReference(): string {
         continue;
       }
       out.push('| Parameter | Value | Refused with |', '|---|---|---|');
-      for (const [pname, p] of params) out.push(`| \`${pname}\`: ${cell(p.doc)} | ${cell(value(p))} | ${cell(refusal(pname, p))} |`);
+      for (const [pname, p] of params)
+        out.push(`| \`${pname}\`: ${cell(p.doc)} | ${cell(value(p))} | ${cell(refusal(pname, p))} |`);
       out.push('');
     }
   }

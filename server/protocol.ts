@@ -164,7 +164,11 @@ const credentials = {
   password: param.credential('the password'),
 };
 
-async function signIn(ctx: RequestContext, action: 'login' | 'register', { user, password }: Values<typeof credentials>): Promise<Reply> {
+async function signIn(
+  ctx: RequestContext,
+  action: 'login' | 'register',
+  { user, password }: Values<typeof credentials>,
+): Promise<Reply> {
   const result =
     action === 'login'
       ? await ctx.accounts.login(user, password, ctx.address, ctx.signal)
@@ -178,42 +182,71 @@ async function signIn(ctx: RequestContext, action: 'login' | 'register', { user,
 export const OPERATIONS: Record<string, Operation> = {
   // Catalogue reads
   PlaylistGroups: op('api', 'The playlist groups, each with its id and name.', {}, (c) => c.catalogue.playlistGroups()),
-  getPlaylistGroupPlaylists: op('api', "A playlist group's playlists; 404 for no such group.", id('playlist group'), (c, p) =>
-    found(c.catalogue.groupPlaylists(p.id)),
+  getPlaylistGroupPlaylists: op(
+    'api',
+    "A playlist group's playlists; 404 for no such group.",
+    id('playlist group'),
+    (c, p) => found(c.catalogue.groupPlaylists(p.id)),
   ),
-  getListSongs: op('api', "A playlist's songs; 404 for no such playlist.", id('playlist'), (c, p) => found(c.catalogue.playlistSongs(p.id))),
+  getListSongs: op('api', "A playlist's songs; 404 for no such playlist.", id('playlist'), (c, p) =>
+    found(c.catalogue.playlistSongs(p.id)),
+  ),
   getGenres: op('api', 'The genres.', {}, (c) => c.catalogue.genres()),
-  getGenreSongs: op('api', "A genre's songs; 404 for no such genre.", id('genre'), (c, p) => found(c.catalogue.genreSongs(p.id))),
+  getGenreSongs: op('api', "A genre's songs; 404 for no such genre.", id('genre'), (c, p) =>
+    found(c.catalogue.genreSongs(p.id)),
+  ),
   getAlbum: op('api', 'One album; 404 for no such album.', id('album'), (c, p) => found(c.catalogue.album(p.id))),
-  getAlbumSongs: op('api', "An album's songs; 404 for no such album.", id('album'), (c, p) => found(c.catalogue.albumSongs(p.id))),
-  getArtist: op('api', "An artist's name and picture; 404 for no such artist.", id('artist'), (c, p) => found(c.catalogue.artist(p.id))),
-  getArtistAlbums: op('library', "An artist's albums; 404 for no such artist.", id('artist'), (c, p) => found(c.catalogue.artistAlbums(p.id))),
+  getAlbumSongs: op('api', "An album's songs; 404 for no such album.", id('album'), (c, p) =>
+    found(c.catalogue.albumSongs(p.id)),
+  ),
+  getArtist: op('api', "An artist's name and picture; 404 for no such artist.", id('artist'), (c, p) =>
+    found(c.catalogue.artist(p.id)),
+  ),
+  getArtistAlbums: op('library', "An artist's albums; 404 for no such artist.", id('artist'), (c, p) =>
+    found(c.catalogue.artistAlbums(p.id)),
+  ),
   getSong: op('api', 'One song; 404 for no such song.', id('song'), (c, p) => found(c.catalogue.song(p.id))),
   getSongsSearch: op('api', 'The songs matching a search.', search, (c, p) => c.catalogue.search(p.search)),
   getArtistsSearch: op('api', 'The artists matching a search.', search, (c, p) => c.catalogue.searchArtists(p.search)),
   getAlbumsSearch: op('api', 'The albums matching a search.', search, (c, p) => c.catalogue.searchAlbums(p.search)),
 
   // Follow state, follows and likes
-  getfollow: op('library', 'Whether the listener follows (or, for a song, likes) the item: true or false.', followed, (c, p) =>
-    c.library.isFollowing(p.user, p.type, p.pid),
+  getfollow: op(
+    'library',
+    'Whether the listener follows (or, for a song, likes) the item: true or false.',
+    followed,
+    (c, p) => c.library.isFollowing(p.user, p.type, p.pid),
   ),
-  follow: op('library', 'Follows (or likes) the item; 400 naming `pid` when there is no such item.', followed, async (c, p) => {
-    if (!(await c.library.follow(p.user, p.type, p.pid))) throw new RequestError(400, ERRORS.invalid('pid'));
-    return ok;
-  }),
+  follow: op(
+    'library',
+    'Follows (or likes) the item; 400 naming `pid` when there is no such item.',
+    followed,
+    async (c, p) => {
+      if (!(await c.library.follow(p.user, p.type, p.pid))) throw new RequestError(400, ERRORS.invalid('pid'));
+      return ok;
+    },
+  ),
   unfollow: op('library', 'Stops following (or liking) the item, followed or not.', followed, async (c, p) => {
     await c.library.unfollow(p.user, p.type, p.pid);
     return ok;
   }),
 
   // Favourites
-  getFavoritePlaylists: op('library', 'The playlists the listener follows.', user, (c, p) => c.library.favoritePlaylists(p.user)),
+  getFavoritePlaylists: op('library', 'The playlists the listener follows.', user, (c, p) =>
+    c.library.favoritePlaylists(p.user),
+  ),
   getFavoriteSongs: op('library', 'The songs the listener likes.', user, (c, p) => c.library.favoriteSongs(p.user)),
-  getFavoriteAlbums: op('library', 'The albums the listener follows.', user, (c, p) => c.library.favoriteAlbums(p.user)),
-  getFavoriteArtists: op('library', 'The artists the listener follows.', user, (c, p) => c.library.favoriteArtists(p.user)),
+  getFavoriteAlbums: op('library', 'The albums the listener follows.', user, (c, p) =>
+    c.library.favoriteAlbums(p.user),
+  ),
+  getFavoriteArtists: op('library', 'The artists the listener follows.', user, (c, p) =>
+    c.library.favoriteArtists(p.user),
+  ),
 
   // Recent searches: written on the catalogue base, read back on the library base
-  getRecentlyPlayed: op('library', "The listener's recent searches, newest first.", user, (c, p) => c.library.recentSearches(p.user)),
+  getRecentlyPlayed: op('library', "The listener's recent searches, newest first.", user, (c, p) =>
+    c.library.recentSearches(p.user),
+  ),
   addToRS: op(
     'api',
     "Adds a song to the listener's recent searches; 400 naming `pid` when there is no such song.",
@@ -223,15 +256,22 @@ export const OPERATIONS: Record<string, Operation> = {
       return ok;
     },
   ),
-  clearRecentSearch: op('api', "Removes one song from the listener's recent searches.", { ...user, id: param.id("the song's id") }, async (c, p) => {
-    await c.library.clearRecentSearch(p.user, p.id);
-    return ok;
-  }),
+  clearRecentSearch: op(
+    'api',
+    "Removes one song from the listener's recent searches.",
+    { ...user, id: param.id("the song's id") },
+    async (c, p) => {
+      await c.library.clearRecentSearch(p.user, p.id);
+      return ok;
+    },
+  ),
   clearAllRecentSearches: op('api', "Empties the listener's recent searches.", user, async (c, p) => {
     await c.library.clearAllRecentSearches(p.user);
     return ok;
   }),
-  getTopArtist: op('library', 'The 20 most followed artists (then those with the most songs).', {}, (c) => c.catalogue.topArtists()),
+  getTopArtist: op('library', 'The 20 most followed artists (then those with the most songs).', {}, (c) =>
+    c.catalogue.topArtists(),
+  ),
 
   // Accounts
   login: op(
@@ -240,11 +280,8 @@ export const OPERATIONS: Record<string, Operation> = {
     credentials,
     (c, p) => signIn(c, 'login', p),
   ),
-  register: op(
-    'api',
-    'Makes an account and signs it in, answered as `login` is.',
-    credentials,
-    (c, p) => signIn(c, 'register', p),
+  register: op('api', 'Makes an account and signs it in, answered as `login` is.', credentials, (c, p) =>
+    signIn(c, 'register', p),
   ),
   // Always a success, even for an unknown uid: a refusal would put the uid in the browser's log.
   logout: op(

@@ -20,7 +20,8 @@ const ROOT = resolve(import.meta.dirname, '..');
 const HOSTILE: string[] = JSON.parse(readFileSync(join(import.meta.dirname, 'testing', 'hostile-values.json'), 'utf8'));
 const PARAMS = ['id', 'pid', 'type', 'user', 'search', 'linea', 'password'];
 /** What an answer must never show: a stack, SQL, a file path, the store's own words. */
-const LEAK = /sqlite|\bselect\b|\binsert\b|\bwhere\b|at \S+ \(|\.ts:\d|\/work\/|\/tmp\/|node_modules|vellora\.db|password_hash|token_hash/i;
+const LEAK =
+  /sqlite|\bselect\b|\binsert\b|\bwhere\b|at \S+ \(|\.ts:\d|\/work\/|\/tmp\/|node_modules|vellora\.db|password_hash|token_hash/i;
 
 const withPostgres = postgresAvailable('the reliability suite');
 /** Each case runs on the embedded store, and on a shared database where PostgreSQL is installed. */
@@ -51,111 +52,135 @@ function encode(value: string): string {
   }
 }
 
-for (const kind of STORES) describe(onStore('fuzz of every request name', kind), () => {
-  let app: FastifyInstance;
-  let uid: string;
-  beforeAll(async () => {
-    app = await appOn(kind);
-    uid = await register(app, 'fuzz@example.com');
-  });
-  afterAll(() => app.close());
+for (const kind of STORES)
+  describe(onStore('fuzz of every request name', kind), () => {
+    let app: FastifyInstance;
+    let uid: string;
+    beforeAll(async () => {
+      app = await appOn(kind);
+      uid = await register(app, 'fuzz@example.com');
+    });
+    afterAll(() => app.close());
 
-  it('answers hostile values with JSON and a status below 500, showing nothing of its insides', async () => {
-    const random = seededRandom(11);
-    const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
-    const names = Object.keys(OPERATIONS);
-    const seen = new Map<number, number>();
-    let sent = 0;
-    const send = async (url: string, address: string) => {
-      const res = await app.inject({ method: 'GET', url, remoteAddress: address });
-      sent++;
-      seen.set(res.statusCode, (seen.get(res.statusCode) ?? 0) + 1);
-      expect([url, res.statusCode < 500]).toEqual([url, true]);
-      expect(() => JSON.parse(res.body)).not.toThrow();
-      expect([url, LEAK.test(res.body)]).toEqual([url, false]);
-    };
-    for (const name of names) {
-      // Sign-in requests cost a hash each until the throttle answers for them: a few of those are enough.
-      const rounds = name === 'login' || name === 'register' ? 4 : 40;
-      for (let i = 0; i < rounds; i++) {
-        const base = random() < 0.85 ? OPERATIONS[name].base : pick(['api', 'library'] as const);
-        const parts = [`api=${name}`];
-        for (const param of PARAMS) {
-          const roll = random();
-          if (roll < 0.3) continue;
-          const value = param === 'user' && roll < 0.45 ? uid : pick(HOSTILE);
-          parts.push(`${param}=${encode(value)}`);
-          if (roll > 0.95) parts.push(`${param}=${encode(pick(HOSTILE))}`); // the same name twice
+    it('answers hostile values with JSON and a status below 500, showing nothing of its insides', async () => {
+      const random = seededRandom(11);
+      const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+      const names = Object.keys(OPERATIONS);
+      const seen = new Map<number, number>();
+      let sent = 0;
+      const send = async (url: string, address: string) => {
+        const res = await app.inject({ method: 'GET', url, remoteAddress: address });
+        sent++;
+        seen.set(res.statusCode, (seen.get(res.statusCode) ?? 0) + 1);
+        expect([url, res.statusCode < 500]).toEqual([url, true]);
+        expect(() => JSON.parse(res.body)).not.toThrow();
+        expect([url, LEAK.test(res.body)]).toEqual([url, false]);
+      };
+      for (const name of names) {
+        // Sign-in requests cost a hash each until the throttle answers for them: a few of those are enough.
+        const rounds = name === 'login' || name === 'register' ? 4 : 40;
+        for (let i = 0; i < rounds; i++) {
+          const base = random() < 0.85 ? OPERATIONS[name].base : pick(['api', 'library'] as const);
+          const parts = [`api=${name}`];
+          for (const param of PARAMS) {
+            const roll = random();
+            if (roll < 0.3) continue;
+            const value = param === 'user' && roll < 0.45 ? uid : pick(HOSTILE);
+            parts.push(`${param}=${encode(value)}`);
+            if (roll > 0.95) parts.push(`${param}=${encode(pick(HOSTILE))}`); // the same name twice
+          }
+          await send(`/${base}/?${parts.join('&')}`, `10.20.${i % 4}.${names.indexOf(name)}`);
         }
-        await send(`/${base}/?${parts.join('&')}`, `10.20.${i % 4}.${names.indexOf(name)}`);
       }
-    }
-    // Broken encodings and odd shapes of the query itself.
-    for (const raw of ['api=%', 'api=%zz', 'api=getSong&id=%E0%A4%A', '%00=1&api=getGenres', 'api[]=getGenres', 'api=getSong&id[a]=1', '&&&', '=', 'api']) {
-      await send(`/api/?${raw}`, '10.21.0.1');
-      await send(`/library/?${raw}`, '10.21.0.1');
-    }
-    expect(sent).toBeGreaterThan(names.length * 30);
-    expect([...seen.keys()].every((s) => s < 500)).toBe(true);
+      // Broken encodings and odd shapes of the query itself.
+      for (const raw of [
+        'api=%',
+        'api=%zz',
+        'api=getSong&id=%E0%A4%A',
+        '%00=1&api=getGenres',
+        'api[]=getGenres',
+        'api=getSong&id[a]=1',
+        '&&&',
+        '=',
+        'api',
+      ]) {
+        await send(`/api/?${raw}`, '10.21.0.1');
+        await send(`/library/?${raw}`, '10.21.0.1');
+      }
+      expect(sent).toBeGreaterThan(names.length * 30);
+      expect([...seen.keys()].every((s) => s < 500)).toBe(true);
+    });
   });
-});
 
-for (const kind of STORES) describe(onStore('cross-listener replay of every per-user request', kind), () => {
-  let app: FastifyInstance;
-  let alice: string;
-  let bob: string;
-  beforeAll(async () => {
-    app = await appOn(kind);
-    [alice, bob] = await Promise.all([register(app, 'alicia@example.com'), register(app, 'roberto@example.com')]);
+for (const kind of STORES)
+  describe(onStore('cross-listener replay of every per-user request', kind), () => {
+    let app: FastifyInstance;
+    let alice: string;
+    let bob: string;
+    beforeAll(async () => {
+      app = await appOn(kind);
+      [alice, bob] = await Promise.all([register(app, 'alicia@example.com'), register(app, 'roberto@example.com')]);
+    });
+    afterAll(() => app.close());
+
+    const params: Record<string, Record<string, string>> = {
+      getfollow: { type: 'song', pid: '2' },
+      follow: { type: 'album', pid: '1' },
+      unfollow: { type: 'song', pid: '2' },
+      addToRS: { type: 'song', pid: '3' },
+      clearRecentSearch: { id: '4' },
+    };
+
+    it("gives another listener's uid only its own data, and an ended uid nothing", async () => {
+      const perUser = Object.keys(OPERATIONS).filter((name) => !['login', 'register', 'logout'].includes(name));
+      const needsUser: string[] = [];
+      for (const name of perUser) {
+        const res = await call(app, OPERATIONS[name].base, { api: name, ...params[name] });
+        if (res.status === 401) needsUser.push(name);
+      }
+      expect(needsUser.length).toBeGreaterThanOrEqual(11);
+
+      const lib = (api: string, extra: Record<string, string>, user: string) =>
+        call(app, 'library', { api, ...extra, user });
+      await lib('follow', { type: 'song', pid: '2' }, alice);
+      await lib('follow', { type: 'playlist', pid: '1' }, alice);
+      await call(app, 'api', { api: 'addToRS', type: 'song', pid: '4', user: alice });
+      const snapshot = async (user: string) =>
+        Promise.all(
+          [
+            'getFavoritePlaylists',
+            'getFavoriteSongs',
+            'getFavoriteAlbums',
+            'getFavoriteArtists',
+            'getRecentlyPlayed',
+          ].map(async (api) => (await lib(api, {}, user)).json),
+        );
+      const aliceBefore = await snapshot(alice);
+
+      const ended = await register(app, 'terminada@example.com');
+      await call(app, 'api', { api: 'logout', user: ended });
+      for (const name of needsUser) {
+        const query = { api: name, ...params[name] };
+        const asAlice = await call(app, OPERATIONS[name].base, { ...query, user: alice });
+        const asBob = await call(app, OPERATIONS[name].base, { ...query, user: bob });
+        expect([name, asBob.status]).toEqual([name, asAlice.status]);
+        if (name === 'getfollow') expect(asBob.json).toBe(false);
+        if (name.startsWith('getFavorite') || name === 'getRecentlyPlayed')
+          expect([name, asBob.json]).toEqual([name, []]);
+        const asEnded = await call(app, OPERATIONS[name].base, { ...query, user: ended });
+        expect([name, asEnded.status]).toEqual([name, 401]);
+        // Alice's own replays and the undo of her writes leave her as she was.
+        if (name === 'follow') await Promise.all([alice, bob].map((u) => lib('unfollow', params.follow, u)));
+        if (name === 'unfollow') await lib('follow', { type: 'song', pid: '2' }, alice);
+        if (name === 'addToRS')
+          await Promise.all([alice, bob].map((u) => call(app, 'api', { api: 'clearRecentSearch', id: '3', user: u })));
+        if (name === 'clearRecentSearch' || name === 'clearAllRecentSearches')
+          await call(app, 'api', { api: 'addToRS', type: 'song', pid: '4', user: alice });
+      }
+      expect(await snapshot(alice)).toEqual(aliceBefore);
+      expect(await snapshot(bob)).toEqual([[], [], [], [], []]);
+    });
   });
-  afterAll(() => app.close());
-
-  const params: Record<string, Record<string, string>> = {
-    getfollow: { type: 'song', pid: '2' },
-    follow: { type: 'album', pid: '1' },
-    unfollow: { type: 'song', pid: '2' },
-    addToRS: { type: 'song', pid: '3' },
-    clearRecentSearch: { id: '4' },
-  };
-
-  it("gives another listener's uid only its own data, and an ended uid nothing", async () => {
-    const perUser = Object.keys(OPERATIONS).filter((name) => !['login', 'register', 'logout'].includes(name));
-    const needsUser: string[] = [];
-    for (const name of perUser) {
-      const res = await call(app, OPERATIONS[name].base, { api: name, ...params[name] });
-      if (res.status === 401) needsUser.push(name);
-    }
-    expect(needsUser.length).toBeGreaterThanOrEqual(11);
-
-    const lib = (api: string, extra: Record<string, string>, user: string) => call(app, 'library', { api, ...extra, user });
-    await lib('follow', { type: 'song', pid: '2' }, alice);
-    await lib('follow', { type: 'playlist', pid: '1' }, alice);
-    await call(app, 'api', { api: 'addToRS', type: 'song', pid: '4', user: alice });
-    const snapshot = async (user: string) =>
-      Promise.all(['getFavoritePlaylists', 'getFavoriteSongs', 'getFavoriteAlbums', 'getFavoriteArtists', 'getRecentlyPlayed'].map(async (api) => (await lib(api, {}, user)).json));
-    const aliceBefore = await snapshot(alice);
-
-    const ended = await register(app, 'terminada@example.com');
-    await call(app, 'api', { api: 'logout', user: ended });
-    for (const name of needsUser) {
-      const query = { api: name, ...params[name] };
-      const asAlice = await call(app, OPERATIONS[name].base, { ...query, user: alice });
-      const asBob = await call(app, OPERATIONS[name].base, { ...query, user: bob });
-      expect([name, asBob.status]).toEqual([name, asAlice.status]);
-      if (name === 'getfollow') expect(asBob.json).toBe(false);
-      if (name.startsWith('getFavorite') || name === 'getRecentlyPlayed') expect([name, asBob.json]).toEqual([name, []]);
-      const asEnded = await call(app, OPERATIONS[name].base, { ...query, user: ended });
-      expect([name, asEnded.status]).toEqual([name, 401]);
-      // Alice's own replays and the undo of her writes leave her as she was.
-      if (name === 'follow') await Promise.all([alice, bob].map((u) => lib('unfollow', params.follow, u)));
-      if (name === 'unfollow') await lib('follow', { type: 'song', pid: '2' }, alice);
-      if (name === 'addToRS') await Promise.all([alice, bob].map((u) => call(app, 'api', { api: 'clearRecentSearch', id: '3', user: u })));
-      if (name === 'clearRecentSearch' || name === 'clearAllRecentSearches') await call(app, 'api', { api: 'addToRS', type: 'song', pid: '4', user: alice });
-    }
-    expect(await snapshot(alice)).toEqual(aliceBefore);
-    expect(await snapshot(bob)).toEqual([[], [], [], [], []]);
-  });
-});
 
 interface Child {
   process: ChildProcess;
@@ -208,67 +233,84 @@ async function serving(url: string): Promise<string> {
   throw new Error(`${url} did not answer within 20 s`);
 }
 
-for (const kind of STORES) describe(onStore('a crash in the middle of writes', kind), () => {
-  it('keeps every acknowledged write after kill -9 and a restart, with the store intact', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'vellora-crash-'));
-    const databaseUrl = kind === 'postgres' ? await cluster!.createDatabase() : undefined;
-    const first = startChild(dataDir, databaseUrl);
-    const url = await serving(await first.url);
-    const agent = new Agent({ keepAlive: true, maxSockets: 8 });
-    const reg = await get(agent, `${url}/api/?api=register&user=crash%40example.com&password=contrase%C3%B1a-larga`);
-    const uid = (JSON.parse(reg.body) as { uid: string }).uid;
-    const songs = (JSON.parse((await get(agent, `${url}/api/?api=getGenres`)).body) as unknown[]).length;
-    expect(songs).toBeGreaterThan(0);
+for (const kind of STORES)
+  describe(onStore('a crash in the middle of writes', kind), () => {
+    it('keeps every acknowledged write after kill -9 and a restart, with the store intact', async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'vellora-crash-'));
+      const databaseUrl = kind === 'postgres' ? await cluster!.createDatabase() : undefined;
+      const first = startChild(dataDir, databaseUrl);
+      const url = await serving(await first.url);
+      const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+      const reg = await get(agent, `${url}/api/?api=register&user=crash%40example.com&password=contrase%C3%B1a-larga`);
+      const uid = (JSON.parse(reg.body) as { uid: string }).uid;
+      const songs = (JSON.parse((await get(agent, `${url}/api/?api=getGenres`)).body) as unknown[]).length;
+      expect(songs).toBeGreaterThan(0);
 
-    const acknowledged = new Set<number>();
-    let stop = false;
-    const writer = async (lane: number) => {
-      for (let pid = 1 + lane; !stop; pid += 8) {
-        try {
-          const res = await get(agent, `${url}/library/?api=follow&type=playlist&pid=${pid % 40 === 0 ? 1 : pid % 40}&user=${uid}`);
-          if (res.status === 200) acknowledged.add(pid % 40 === 0 ? 1 : pid % 40);
-          const song = await get(agent, `${url}/api/?api=addToRS&type=song&pid=${1 + (pid % 40)}&user=${uid}`);
-          if (song.status === 200) acknowledged.add(1000 + 1 + (pid % 40));
-        } catch {
-          return; // the service is gone
+      const acknowledged = new Set<number>();
+      let stop = false;
+      const writer = async (lane: number) => {
+        for (let pid = 1 + lane; !stop; pid += 8) {
+          try {
+            const res = await get(
+              agent,
+              `${url}/library/?api=follow&type=playlist&pid=${pid % 40 === 0 ? 1 : pid % 40}&user=${uid}`,
+            );
+            if (res.status === 200) acknowledged.add(pid % 40 === 0 ? 1 : pid % 40);
+            const song = await get(agent, `${url}/api/?api=addToRS&type=song&pid=${1 + (pid % 40)}&user=${uid}`);
+            if (song.status === 200) acknowledged.add(1000 + 1 + (pid % 40));
+          } catch {
+            return; // the service is gone
+          }
         }
-      }
-    };
-    const lanes = Array.from({ length: 8 }, (_, i) => writer(i));
-    await new Promise((r) => setTimeout(r, 700));
-    first.process.kill('SIGKILL');
-    stop = true;
-    await Promise.all(lanes);
-    await first.exit;
-    agent.destroy();
-    expect(acknowledged.size).toBeGreaterThan(10);
+      };
+      const lanes = Array.from({ length: 8 }, (_, i) => writer(i));
+      await new Promise((r) => setTimeout(r, 700));
+      first.process.kill('SIGKILL');
+      stop = true;
+      await Promise.all(lanes);
+      await first.exit;
+      agent.destroy();
+      expect(acknowledged.size).toBeGreaterThan(10);
 
-    const second = startChild(dataDir, databaseUrl);
-    const again = await serving(await second.url);
-    const fresh = new Agent({ keepAlive: false });
-    const playlists = JSON.parse((await get(fresh, `${again}/library/?api=getFavoritePlaylists&user=${uid}`)).body) as { playlistId: number }[];
-    const recent = JSON.parse((await get(fresh, `${again}/library/?api=getRecentlyPlayed&user=${uid}`)).body) as { id: number }[];
-    const present = new Set([...playlists.map((p) => p.playlistId), ...recent.map((s) => 1000 + s.id)]);
-    // 40 playlists and 40 songs at most: within what the service keeps of recent searches, so all must be there.
-    expect([...acknowledged].filter((k) => !present.has(k))).toEqual([]);
-    second.process.kill('SIGTERM');
-    expect(await second.exit).toBe(0);
-    if (kind === 'postgres') return;
-    const db = new Database(join(dataDir, 'vellora.db'), { readonly: true });
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    db.close();
-  }, 60_000);
-});
+      const second = startChild(dataDir, databaseUrl);
+      const again = await serving(await second.url);
+      const fresh = new Agent({ keepAlive: false });
+      const playlists = JSON.parse(
+        (await get(fresh, `${again}/library/?api=getFavoritePlaylists&user=${uid}`)).body,
+      ) as { playlistId: number }[];
+      const recent = JSON.parse((await get(fresh, `${again}/library/?api=getRecentlyPlayed&user=${uid}`)).body) as {
+        id: number;
+      }[];
+      const present = new Set([...playlists.map((p) => p.playlistId), ...recent.map((s) => 1000 + s.id)]);
+      // 40 playlists and 40 songs at most: within what the service keeps of recent searches, so all must be there.
+      expect([...acknowledged].filter((k) => !present.has(k))).toEqual([]);
+      second.process.kill('SIGTERM');
+      expect(await second.exit).toBe(0);
+      if (kind === 'postgres') return;
+      const db = new Database(join(dataDir, 'vellora.db'), { readonly: true });
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      db.close();
+    }, 60_000);
+  });
 
 describe('two starts at once on a fresh data folder', () => {
   it('one serves, the other refuses in one line; neither trips over the schema', async () => {
     for (let round = 0; round < 2; round++) {
       const dataDir = mkdtempSync(join(tmpdir(), 'vellora-twice-'));
       const pair = [startChild(dataDir), startChild(dataDir)];
-      const outcomes = await Promise.all(pair.map((c) => c.url.then(() => 'serving', () => 'refused')));
+      const outcomes = await Promise.all(
+        pair.map((c) =>
+          c.url.then(
+            () => 'serving',
+            () => 'refused',
+          ),
+        ),
+      );
       expect(outcomes.sort()).toEqual(['refused', 'serving']);
       const refused = pair.find((c) => !/listening on/.test(c.output()))!;
-      expect(refused.output().trim().split('\n')).toEqual([expect.stringMatching(/^Vellora service could not start: another Vellora service \(process \d+\) is using /)]);
+      expect(refused.output().trim().split('\n')).toEqual([
+        expect.stringMatching(/^Vellora service could not start: another Vellora service \(process \d+\) is using /),
+      ]);
       for (const c of pair) c.process.kill('SIGTERM');
       await Promise.all(pair.map((c) => c.exit));
     }
@@ -281,7 +323,10 @@ describe('two starts at once on a fresh data folder', () => {
     const at = Date.now() + 2500;
     const script = `import { openDatabase } from './server/db/open.ts'; while (Date.now() < ${at}); openDatabase(${JSON.stringify(path)}).close(); console.log('ok');`;
     const runs = Array.from({ length: 6 }, () => {
-      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       let out = '';
       child.stdout.on('data', (c: Buffer) => (out += c));
       child.stderr.on('data', (c: Buffer) => (out += c));
@@ -306,11 +351,12 @@ describe('slow and many clients', () => {
       const socket = connect(port, '127.0.0.1', () => done(socket));
       socket.once('error', fail);
     });
-  const closed = (socket: Socket) => new Promise<number>((done) => {
-    const started = Date.now();
-    socket.once('close', () => done(Date.now() - started));
-    socket.on('error', () => {});
-  });
+  const closed = (socket: Socket) =>
+    new Promise<number>((done) => {
+      const started = Date.now();
+      socket.once('close', () => done(Date.now() - started));
+      socket.on('error', () => {});
+    });
 
   it('closes a client that trickles its headers, and keeps answering others meanwhile', async () => {
     const slow = await open();
@@ -346,7 +392,9 @@ describe('media cache', () => {
     writeFileSync(join(dataDir, 'audio', '2-12-1.mp3'), 'whole');
     const second = testApp({ dataDir });
     try {
-      expect([...readdirSync(join(dataDir, 'audio')), ...readdirSync(join(dataDir, 'pictures'))]).toEqual(['2-12-1.mp3']);
+      expect([...readdirSync(join(dataDir, 'audio')), ...readdirSync(join(dataDir, 'pictures'))]).toEqual([
+        '2-12-1.mp3',
+      ]);
     } finally {
       await second.close();
     }
@@ -417,31 +465,45 @@ describe('abandoned sign-ins', () => {
 
 /** A sign-in over a real connection from a loopback address of its own: the address the service counts it under. */
 function signInFrom(port: number, user: string, password: string, localAddress: string) {
-  return new Promise<{ status: number; body: { status?: boolean; error?: string }; ms: number; retryAfter?: string }>((done, fail) => {
-    const started = performance.now();
-    const path = `/api/?api=login&user=${encodeURIComponent(user)}&password=${encodeURIComponent(password)}`;
-    const req = request({ host: '127.0.0.1', port, path, localAddress, agent: false }, (res) => {
-      let text = '';
-      res.on('data', (c: Buffer) => (text += c));
-      res.on('end', () => {
-        const retryAfter = res.headers['retry-after'];
-        done({ status: res.statusCode ?? 0, body: JSON.parse(text) as { status?: boolean }, ms: performance.now() - started, ...(retryAfter ? { retryAfter } : {}) });
+  return new Promise<{ status: number; body: { status?: boolean; error?: string }; ms: number; retryAfter?: string }>(
+    (done, fail) => {
+      const started = performance.now();
+      const path = `/api/?api=login&user=${encodeURIComponent(user)}&password=${encodeURIComponent(password)}`;
+      const req = request({ host: '127.0.0.1', port, path, localAddress, agent: false }, (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c));
+        res.on('end', () => {
+          const retryAfter = res.headers['retry-after'];
+          done({
+            status: res.statusCode ?? 0,
+            body: JSON.parse(text) as { status?: boolean },
+            ms: performance.now() - started,
+            ...(retryAfter ? { retryAfter } : {}),
+          });
+        });
       });
-    });
-    req.on('error', fail);
-    req.end();
-  });
+      req.on('error', fail);
+      req.end();
+    },
+  );
 }
 
 describe('sign-in under storms from many addresses', () => {
   let app: FastifyInstance;
   let port: number;
   const OWNER = { user: 'duena@example.com', password: 'contraseña-de-la-duena', address: '127.30.0.1' };
-  const listeners = Array.from({ length: 10 }, (_, i) => ({ user: `oyente${i}@example.com`, password: `contraseña-${i}-oyente` }));
+  const listeners = Array.from({ length: 10 }, (_, i) => ({
+    user: `oyente${i}@example.com`,
+    password: `contraseña-${i}-oyente`,
+  }));
   beforeAll(async () => {
     app = testApp();
-    const reg = (user: string, password: string, address: string) => call(app, 'api', { api: 'register', user, password }, address);
-    await Promise.all([reg(OWNER.user, OWNER.password, OWNER.address), ...listeners.map((l, i) => reg(l.user, l.password, `127.31.0.${1 + i}`))]);
+    const reg = (user: string, password: string, address: string) =>
+      call(app, 'api', { api: 'register', user, password }, address);
+    await Promise.all([
+      reg(OWNER.user, OWNER.password, OWNER.address),
+      ...listeners.map((l, i) => reg(l.user, l.password, `127.31.0.${1 + i}`)),
+    ]);
     await app.listen({ port: 0, host: '127.0.0.1' });
     port = (app.server.address() as { port: number }).port;
   }, 30_000);
@@ -453,7 +515,12 @@ describe('sign-in under storms from many addresses', () => {
     // Each stranger guesses one request at a time, at most 25 times, until the owner is in.
     const strangers = Array.from({ length: 200 }, async (_, i) => {
       for (let n = 0; n < 25 && !stop; n++) {
-        const a = await signInFrom(port, OWNER.user, `adivina-${i}-${n}`, `127.32.${Math.floor(i / 200)}.${1 + (i % 200)}`);
+        const a = await signInFrom(
+          port,
+          OWNER.user,
+          `adivina-${i}-${n}`,
+          `127.32.${Math.floor(i / 200)}.${1 + (i % 200)}`,
+        );
         answers.push({ status: a.status, ok: a.body.status });
       }
     });
@@ -476,7 +543,11 @@ describe('sign-in under storms from many addresses', () => {
       setInterval(() => {
         if (stop) return;
         const k = n++;
-        sent.push(signInFrom(port, `nadie-${i}-${k}@example.com`, 'cualquiera', `127.33.0.${1 + i}`).then((a) => void statuses.push(a.status)));
+        sent.push(
+          signInFrom(port, `nadie-${i}-${k}@example.com`, 'cualquiera', `127.33.0.${1 + i}`).then(
+            (a) => void statuses.push(a.status),
+          ),
+        );
       }, 900),
     );
     try {
@@ -519,7 +590,12 @@ describe('sign-in under storms from many addresses', () => {
       const storm = Array.from({ length: full }, (_, i) => signInFrom(port, user, `mala-${i}`, `127.36.${k}.${1 + i}`));
       await new Promise((r) => setTimeout(r, 100));
       const refused = await signInFrom(port, user, 'otra-mala', `127.36.${k}.99`);
-      expect([user, refused.status, refused.body, refused.retryAfter]).toEqual([user, 200, { status: false, error: 'Demasiados intentos. Espera un minuto.' }, '1']);
+      expect([user, refused.status, refused.body, refused.retryAfter]).toEqual([
+        user,
+        200,
+        { status: false, error: 'Demasiados intentos. Espera un minuto.' },
+        '1',
+      ]);
       expect(refused.ms).toBeLessThan(200);
       const answers = await Promise.all(storm);
       expect(answers.map((a) => a.body.error)).toEqual(Array(full).fill('Correo o contraseña incorrectos.'));
@@ -538,7 +614,14 @@ describe('one address among many clients', () => {
     catalogue.songs[0].audio = { kind: 'file', path: big, mime: 'audio/wav' };
     app = testApp({
       catalogue,
-      limits: { perAddress: 6, perAddressUnsent: 3, stalledMs: 600, headersMs: 5000, requestMs: 5000, checkEveryMs: 100 },
+      limits: {
+        perAddress: 6,
+        perAddressUnsent: 3,
+        stalledMs: 600,
+        headersMs: 5000,
+        requestMs: 5000,
+        checkEveryMs: 100,
+      },
       trustedProxies: ['127.45.0.0/16'],
     });
     await app.listen({ port: 0, host: '127.0.0.1' });

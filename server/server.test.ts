@@ -62,19 +62,27 @@ describe('startService', () => {
 
 describe('parseServiceArgs: trusted proxies', () => {
   it('takes them from the command line and the environment, and refuses a malformed one', () => {
-    expect(parseServiceArgs(['--trusted-proxy', '10.0.0.1'], { VELLORA_TRUSTED_PROXIES: '192.168.0.0/16, ::1' }).trustedProxies).toEqual(['10.0.0.1', '192.168.0.0/16', '::1']);
+    expect(
+      parseServiceArgs(['--trusted-proxy', '10.0.0.1'], { VELLORA_TRUSTED_PROXIES: '192.168.0.0/16, ::1' })
+        .trustedProxies,
+    ).toEqual(['10.0.0.1', '192.168.0.0/16', '::1']);
     expect(parseServiceArgs([], {}).trustedProxies).toBeUndefined();
-    for (const bad of ['proxy.example', '10.0.0.0/33', '10.0.0.1/x']) expect(() => parseServiceArgs(['--trusted-proxy', bad], {})).toThrow(bad);
+    for (const bad of ['proxy.example', '10.0.0.0/33', '10.0.0.1/x'])
+      expect(() => parseServiceArgs(['--trusted-proxy', bad], {})).toThrow(bad);
   });
 });
 
 describe('the service command', () => {
   it('prints its address once listening, answers, and exits 0 on SIGTERM', async () => {
     const root = resolve(import.meta.dirname, '..');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts', '--port', '0', '--data-dir', mkdtempSync(join(tmpdir(), 'vellora-cli-'))], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/server.ts', '--port', '0', '--data-dir', mkdtempSync(join(tmpdir(), 'vellora-cli-'))],
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     const url = await new Promise<string>((done, fail) => {
       child.stdout.on('data', (chunk: Buffer) => {
@@ -96,12 +104,19 @@ describe('the service command', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vellora-cli-'));
     await buildApp({ dataDir, demoCatalogue }).close();
     const music = mkdtempSync(join(tmpdir(), 'vellora-cli-music-'));
-    writeFileSync(join(music, 'propia.wav'), taggedWav(40, { title: 'Canción Propia', artists: ['Yo Mismo'], album: 'Casa' }));
+    writeFileSync(
+      join(music, 'propia.wav'),
+      taggedWav(40, { title: 'Canción Propia', artists: ['Yo Mismo'], album: 'Casa' }),
+    );
     const root = resolve(import.meta.dirname, '..');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts', '--port', '0', '--data-dir', dataDir, '--music', music], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/server.ts', '--port', '0', '--data-dir', dataDir, '--music', music],
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     const url = await new Promise<string>((done, fail) => {
       child.stdout.on('data', (chunk: Buffer) => {

@@ -53,7 +53,11 @@ Environment: PORT, VELLORA_DATABASE_URL, VELLORA_DATA_DIR, VELLORA_MUSIC_DIR, VE
              VELLORA_SUBSONIC_PASSWORD or VELLORA_SUBSONIC_API_KEY, VELLORA_SUBSONIC_SYNC_MINUTES`;
 
 /** Reads the command line and the environment; the command line wins. */
-export function parseServiceArgs(argv: string[], env: NodeJS.ProcessEnv = process.env, defaults: Partial<ServiceOptions> = {}): ServiceOptions {
+export function parseServiceArgs(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  defaults: Partial<ServiceOptions> = {},
+): ServiceOptions {
   const { values } = parseArgs({
     args: argv,
     options: {
@@ -93,7 +97,8 @@ export function parseServiceArgs(argv: string[], env: NodeJS.ProcessEnv = proces
   const appConfigFile = values['app-config'];
   const musicDir = values.music ?? (env.VELLORA_MUSIC_DIR || undefined) ?? defaults.musicDir;
   const subsonic = subsonicSettings(values.subsonic, env) ?? defaults.subsonic;
-  if (musicDir !== undefined && subsonic !== undefined) throw new Error('a data dir holds one catalogue: give a music folder or a music server, not both');
+  if (musicDir !== undefined && subsonic !== undefined)
+    throw new Error('a data dir holds one catalogue: give a music folder or a music server, not both');
   const databaseUrl = values['database-url'] ?? (env.VELLORA_DATABASE_URL || undefined) ?? defaults.databaseUrl;
   if (databaseUrl !== undefined) {
     poolConfig(databaseUrl); // refuses what is not a postgres:// URL now, naming it without its password
@@ -152,35 +157,47 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const sourceNow = () => app.vellora.ready().then(() => app.vellora.catalogueSource());
   if (music !== undefined) {
     if (app.store.available() && (await app.vellora.catalogueSource()) === 'demo') {
-      console.log(`Your music replaces the demo catalogue in ${options.dataDir} (accounts are kept; likes and follows of demo items go).`);
+      console.log(
+        `Your music replaces the demo catalogue in ${options.dataDir} (accounts are kept; likes and follows of demo items go).`,
+      );
     }
     console.log(`Importing music from ${resolve(music)} in the background; the service answers meanwhile.`);
-    imported = sourceNow().then(() => app.vellora.importer.run(music, (line) => console.log(line))).then(
-      (summary) => {
-        console.log(summaryLine(summary));
-        return summary;
-      },
-      (err: unknown) => {
-        console.error(`Music import stopped: ${err instanceof Error ? err.message : String(err)}`);
-        return undefined;
-      },
-    );
+    imported = sourceNow()
+      .then(() => app.vellora.importer.run(music, (line) => console.log(line)))
+      .then(
+        (summary) => {
+          console.log(summaryLine(summary));
+          return summary;
+        },
+        (err: unknown) => {
+          console.error(`Music import stopped: ${err instanceof Error ? err.message : String(err)}`);
+          return undefined;
+        },
+      );
   }
   let synced: RunningService['synced'] = Promise.resolve(undefined);
   const sync = app.vellora.subsonic;
   // A shared database never holds a music server's library (see openStore), and start-up does not wait for it.
   if (!sync && app.store.available() && (await app.vellora.catalogueSource()) === 'subsonic') {
-    console.log('This data dir holds the library of a music server: set VELLORA_SUBSONIC_URL and its credentials to play its songs and keep it in step.');
+    console.log(
+      'This data dir holds the library of a music server: set VELLORA_SUBSONIC_URL and its credentials to play its songs and keep it in step.',
+    );
   }
   if (sync) {
-    console.log(`Reading the library of the music server ${sync.client.server} in the background; the service answers meanwhile.`);
-    synced = sourceNow().then(() => sync.start((line) => console.log(line))).then((outcome) => {
-      if (!(outcome instanceof SubsonicError) && outcome.replaced && outcome.replaced !== 'subsonic') {
-        const was = outcome.replaced === 'demo' ? 'the demo catalogue' : 'the music folder';
-        console.log(`The music server's library replaced ${was} in ${options.dataDir} (accounts are kept; likes and follows of its items went).`);
-      }
-      return outcome;
-    });
+    console.log(
+      `Reading the library of the music server ${sync.client.server} in the background; the service answers meanwhile.`,
+    );
+    synced = sourceNow()
+      .then(() => sync.start((line) => console.log(line)))
+      .then((outcome) => {
+        if (!(outcome instanceof SubsonicError) && outcome.replaced && outcome.replaced !== 'subsonic') {
+          const was = outcome.replaced === 'demo' ? 'the demo catalogue' : 'the music folder';
+          console.log(
+            `The music server's library replaced ${was} in ${options.dataDir} (accounts are kept; likes and follows of its items went).`,
+          );
+        }
+        return outcome;
+      });
   }
   void imported.then(async () => {
     const source = await sourceNow().catch(() => undefined);
@@ -196,7 +213,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         })
         .then(
           (failed) => {
-            if (failed > 0) console.error(`Demo media: ${failed} could not be made ahead; they are made when asked for.`);
+            if (failed > 0)
+              console.error(`Demo media: ${failed} could not be made ahead; they are made when asked for.`);
           },
           () => undefined,
         );
@@ -225,7 +243,9 @@ export function exitWhenNothingToServe(service: RunningService): void {
 export function exitWhenStoreFails(service: RunningService): void {
   service.app.vellora.ready().catch((err: unknown) => {
     if (err instanceof StoreClosedError) return;
-    console.error(`Vellora service stopped: the store cannot be used: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(
+      `Vellora service stopped: the store cannot be used: ${err instanceof Error ? err.message : String(err)}`,
+    );
     service.close().finally(() => process.exit(1));
   });
 }
@@ -259,7 +279,8 @@ async function main() {
   const service = await startService(options);
   closeOnSignals(service.close);
   console.log(`Vellora service listening on ${service.url}`);
-  if (options.databaseUrl !== undefined) console.log(`Catalogue, accounts and libraries in ${service.app.store.data.describe()}`);
+  if (options.databaseUrl !== undefined)
+    console.log(`Catalogue, accounts and libraries in ${service.app.store.data.describe()}`);
   exitWhenNothingToServe(service);
   exitWhenStoreFails(service);
 }

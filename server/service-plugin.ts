@@ -26,10 +26,12 @@ export const storePlugin = fp(
     if (store.available()) await warnCollisions();
     else {
       // Listening does not wait for the database: requests meanwhile are answered 503.
-      store.ready((line) => console.warn(line)).then(
-        () => warnCollisions().catch(() => undefined),
-        (err) => app.log.error({ err }, 'the store could not be opened'),
-      );
+      store
+        .ready((line) => console.warn(line))
+        .then(
+          () => warnCollisions().catch(() => undefined),
+          (err) => app.log.error({ err }, 'the store could not be opened'),
+        );
       app.addHook('onRequest', async (_request, reply) => {
         if (!store.available()) return unavailable(reply);
       });

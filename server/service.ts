@@ -120,13 +120,18 @@ function sharedPool(url: string): SharedPool {
 
 /** How the sign-in throttles count on a shared database: by name, alike on every instance. */
 function sharedAccountOptions(data: DataStore, now: (() => number) | undefined): AccountOptions {
-  const counter = (name: string, limit: number) => data.throttles.counter(name, { limit, windowMs: 60_000, ...(now ? { now } : {}) });
+  const counter = (name: string, limit: number) =>
+    data.throttles.counter(name, { limit, windowMs: 60_000, ...(now ? { now } : {}) });
   return {
     throttle: counter('sign-in', 10),
     attempts: counter('attempts', 30),
     registrations: counter('registrations', 30),
     accountFailures: counter('account-failures', 10),
-    knownAddresses: data.throttles.addressBook({ lifetimeMs: 30 * 24 * 3600_000, perAccount: 8, ...(now ? { now } : {}) }),
+    knownAddresses: data.throttles.addressBook({
+      lifetimeMs: 30 * 24 * 3600_000,
+      perAccount: 8,
+      ...(now ? { now } : {}),
+    }),
   };
 }
 
@@ -139,7 +144,11 @@ function sharedAccountOptions(data: DataStore, now: (() => number) | undefined):
 export function openStore(options: StoreOptions = {}): Store {
   const dataDir = resolve(
     options.dataDir ??
-      (options.dbPath === ':memory:' ? mkdtempSync(join(tmpdir(), 'vellora-')) : options.dbPath ? dirname(options.dbPath) : 'data'),
+      (options.dbPath === ':memory:'
+        ? mkdtempSync(join(tmpdir(), 'vellora-'))
+        : options.dbPath
+          ? dirname(options.dbPath)
+          : 'data'),
   );
   let shared: SharedPool | undefined;
   const dbPath = options.dbPath ?? join(dataDir, 'vellora.db');
@@ -205,7 +214,10 @@ export function openStore(options: StoreOptions = {}): Store {
           if (!shared || !isUnavailable(err)) throw err;
           // One line while the reason stays the same, not one per attempt.
           const reason = reasonOf(err);
-          if (reason !== said) log(`The database at ${host} port ${port} cannot be reached (${reason}); answering 503 and trying again, every ${RETRY_CAP_MS / 1000} s at most.`);
+          if (reason !== said)
+            log(
+              `The database at ${host} port ${port} cannot be reached (${reason}); answering 503 and trying again, every ${RETRY_CAP_MS / 1000} s at most.`,
+            );
           said = reason;
           await new Promise<void>((resolve) => {
             const timer = setTimeout(resolve, pause);
@@ -223,7 +235,13 @@ export function openStore(options: StoreOptions = {}): Store {
     try {
       if (options.catalogue) writeCatalogue(file, options.catalogue);
       const demo = options.demoCatalogue;
-      if (demo && !options.music && !options.subsonic && isEmptyCatalogue(file) && (catalogueSource(file) ?? 'demo') === 'demo') {
+      if (
+        demo &&
+        !options.music &&
+        !options.subsonic &&
+        isEmptyCatalogue(file) &&
+        (catalogueSource(file) ?? 'demo') === 'demo'
+      ) {
         file.transaction(() => {
           writeCatalogue(file, demo());
           writeMeta(file, 'catalogue_source', 'demo');

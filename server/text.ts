@@ -1,6 +1,9 @@
 /** Lower case without accents: the form names are compared in for search and for sign-in identifiers. */
 export function normalizeText(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase();
 }
 
 /** Escapes LIKE wildcards so a listener's `%` or `_` matches itself (used with ESCAPE '\'). */

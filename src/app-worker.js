@@ -7,7 +7,8 @@
 
 /** True for a request the worker must leave to the network. */
 function bypassesWorker(request) {
-  if (request.destination === 'audio' || request.destination === 'video' || request.destination === 'track') return true;
+  if (request.destination === 'audio' || request.destination === 'video' || request.destination === 'track')
+    return true;
   const url = new URL(request.url);
   // A press on a song row asks for its first bytes with fetch(), which carries no audio destination.
   return /[?&]api=/.test(url.search) || url.pathname.includes('/media/audio/');

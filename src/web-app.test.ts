@@ -11,7 +11,14 @@ const text = (path: string) => readFileSync(join(ROOT, path), 'utf8');
 /** The parts of ngsw.json looked at here. */
 interface WorkerManifest {
   assetGroups: { name: string; installMode: string; urls: string[]; patterns: string[] }[];
-  dataGroups: { name: string; patterns: string[]; strategy: string; maxSize: number; maxAge: number; timeoutMs?: number }[];
+  dataGroups: {
+    name: string;
+    patterns: string[];
+    strategy: string;
+    maxSize: number;
+    maxAge: number;
+    timeoutMs?: number;
+  }[];
 }
 
 /** What Angular's build writes as ngsw.json from our configuration, for a build holding `files`. */
@@ -26,24 +33,53 @@ async function workerManifest(files: string[]): Promise<WorkerManifest> {
 }
 
 const BUILD = [
-  '/index.html', '/manifest.webmanifest', '/main-ABCD1234.js', '/chunk-EFGH5678.js', '/styles-IJKL9012.css',
-  '/config.json', '/app-worker.js', '/ngsw-worker.js', '/safety-worker.js', '/worker-basic.min.js', '/ngsw.json',
-  '/assets/background.jpg', '/assets/logo.png', '/assets/icons/icon-192.png', '/assets/imgs/moods & genres/rock.png',
+  '/index.html',
+  '/manifest.webmanifest',
+  '/main-ABCD1234.js',
+  '/chunk-EFGH5678.js',
+  '/styles-IJKL9012.css',
+  '/config.json',
+  '/app-worker.js',
+  '/ngsw-worker.js',
+  '/safety-worker.js',
+  '/worker-basic.min.js',
+  '/ngsw.json',
+  '/assets/background.jpg',
+  '/assets/logo.png',
+  '/assets/icons/icon-192.png',
+  '/assets/imgs/moods & genres/rock.png',
 ];
 
 const ORIGIN = 'https://app.example';
 const AUDIO = `${ORIGIN}/media/audio/12`;
-const ANSWERS = [`${ORIGIN}/api/?api=getListSongs&id=1`, `${ORIGIN}/library/?api=getFavoriteSongs&user=u1`, 'https://other.example/api/?user=u1&api=getfollow'];
+const ANSWERS = [
+  `${ORIGIN}/api/?api=getListSongs&id=1`,
+  `${ORIGIN}/library/?api=getFavoriteSongs&user=u1`,
+  'https://other.example/api/?user=u1&api=getfollow',
+];
 
 describe('the service worker configuration', () => {
   it('installs the app shell and every build file up front, and never the settings or the worker itself', async () => {
     const manifest = await workerManifest(BUILD);
     const installed = manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
-    expect(installed).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/main-ABCD1234.js', '/chunk-EFGH5678.js', '/styles-IJKL9012.css', '/assets/background.jpg', '/assets/logo.png']));
+    expect(installed).toEqual(
+      expect.arrayContaining([
+        '/index.html',
+        '/manifest.webmanifest',
+        '/main-ABCD1234.js',
+        '/chunk-EFGH5678.js',
+        '/styles-IJKL9012.css',
+        '/assets/background.jpg',
+        '/assets/logo.png',
+      ]),
+    );
     const everything = manifest.assetGroups.flatMap((g) => g.urls);
-    for (const file of ['/config.json', '/app-worker.js', '/ngsw-worker.js', '/safety-worker.js', '/ngsw.json']) expect(everything).not.toContain(file);
+    for (const file of ['/config.json', '/app-worker.js', '/ngsw-worker.js', '/safety-worker.js', '/ngsw.json'])
+      expect(everything).not.toContain(file);
     // Pictures the first screen does not show are kept once they are first shown.
-    expect(manifest.assetGroups.find((g) => g.urls.includes('/assets/imgs/moods & genres/rock.png'))?.installMode).toBe('lazy');
+    expect(manifest.assetGroups.find((g) => g.urls.includes('/assets/imgs/moods & genres/rock.png'))?.installMode).toBe(
+      'lazy',
+    );
   });
 
   it('reads the settings from the network first and falls back to the last good copy when it does not answer', async () => {
@@ -56,13 +92,17 @@ describe('the service worker configuration', () => {
     expect(groups[0].timeoutMs).toBeLessThanOrEqual(5000);
   });
 
-  it('keeps covers as they are shown, within a bound, and nothing of audio or the services\' answers', async () => {
+  it("keeps covers as they are shown, within a bound, and nothing of audio or the services' answers", async () => {
     const { dataGroups, assetGroups } = await workerManifest(BUILD);
     const matching = (url: string) => [
       ...dataGroups.filter((g) => g.patterns.some((p) => new RegExp(p).test(url))).map((g) => g.name),
-      ...assetGroups.filter((g) => g.patterns.some((p) => new RegExp(p).test(url)) || g.urls.includes(new URL(url).pathname)).map((g) => g.name),
+      ...assetGroups
+        .filter((g) => g.patterns.some((p) => new RegExp(p).test(url)) || g.urls.includes(new URL(url).pathname))
+        .map((g) => g.name),
     ];
-    const covers = dataGroups.filter((g) => g.patterns.some((p) => new RegExp(p).test(`${ORIGIN}/media/pictures/album/7`)));
+    const covers = dataGroups.filter((g) =>
+      g.patterns.some((p) => new RegExp(p).test(`${ORIGIN}/media/pictures/album/7`)),
+    );
     expect(covers).toHaveLength(1);
     expect(covers[0].strategy).toBe('performance');
     expect(covers[0].maxSize).toBeLessThanOrEqual(500);
@@ -90,7 +130,11 @@ function loadAppWorker() {
   return {
     imported,
     bypassed(url: string, destination = '') {
-      const event: FakeEvent = { request: { url, destination }, stopped: false, stopImmediatePropagation: () => (event.stopped = true) };
+      const event: FakeEvent = {
+        request: { url, destination },
+        stopped: false,
+        stopImmediatePropagation: () => (event.stopped = true),
+      };
       for (const listener of listeners['fetch'] ?? []) listener(event);
       return event.stopped;
     },
@@ -107,7 +151,7 @@ describe('app-worker.js', () => {
   it.each([
     ['a song', AUDIO, 'audio', true],
     ['a catalogue answer', ANSWERS[0], '', true],
-    ['a listener\'s answer', ANSWERS[1], '', true],
+    ["a listener's answer", ANSWERS[1], '', true],
     ['an answer from another service, api= not first', ANSWERS[2], '', true],
     ['the settings', `${ORIGIN}/config.json`, '', false],
     ['a cover', `${ORIGIN}/media/pictures/album/7`, 'image', false],
@@ -119,8 +163,12 @@ describe('app-worker.js', () => {
   });
 });
 
-describe('the installed app\'s colours', () => {
-  const hex = (c: readonly number[]) => `#${c.slice(0, 3).map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
+describe("the installed app's colours", () => {
+  const hex = (c: readonly number[]) =>
+    `#${c
+      .slice(0, 3)
+      .map((v) => Math.round(v).toString(16).padStart(2, '0'))
+      .join('')}`;
   const manifest = JSON.parse(text('src/manifest.webmanifest')) as { theme_color: string; background_color: string };
 
   it("are the app's blue and the welcome screen's navy, in the page, the manifest and the theme alike", () => {
@@ -128,6 +176,8 @@ describe('the installed app\'s colours', () => {
     expect(text('src/index.html')).toContain(`<meta name="theme-color" content="${manifest.theme_color}" />`);
     expect(text('src/app/shell/theme.scss')).toContain(`primary: (${manifest.theme_color}, #fff)`);
     expect(manifest.background_color).toBe(hex(VELLORA_NAVY));
-    expect(text('android/app/src/main/res/values/colors.xml').toLowerCase()).toContain(`>${manifest.background_color}<`);
+    expect(text('android/app/src/main/res/values/colors.xml').toLowerCase()).toContain(
+      `>${manifest.background_color}<`,
+    );
   });
 });

@@ -21,11 +21,15 @@ import { albums, book, home, search } from 'ionicons/icons';
   host: { class: 'ion-page' },
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonTabBar, IonTabButton, IonIcon, IonLabel],
   template: `
-    <ion-header><ion-toolbar><ion-title>Tab 1</ion-title></ion-toolbar></ion-header>
+    <ion-header
+      ><ion-toolbar><ion-title>Tab 1</ion-title></ion-toolbar></ion-header
+    >
     <ion-content></ion-content>
     <ion-tab-bar>
       @for (tab of tabs; track tab) {
-        <ion-tab-button [tab]="tab"><ion-icon [name]="tab"></ion-icon><ion-label>{{ tab }}</ion-label></ion-tab-button>
+        <ion-tab-button [tab]="tab"
+          ><ion-icon [name]="tab"></ion-icon><ion-label>{{ tab }}</ion-label></ion-tab-button
+        >
       }
     </ion-tab-bar>
   `,

@@ -1,7 +1,9 @@
 import type { CDPSession, Page } from '@playwright/test';
 
 /** Audio bytes received on the wire (headers and body) since `countAudioBytes` was called, by every request. */
-export async function countAudioBytes(page: Page): Promise<{ bytes: () => number; requests: () => number; stop: () => Promise<void> }> {
+export async function countAudioBytes(
+  page: Page,
+): Promise<{ bytes: () => number; requests: () => number; stop: () => Promise<void> }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   const audio = new Set<string>();
@@ -10,11 +12,13 @@ export async function countAudioBytes(page: Page): Promise<{ bytes: () => number
     if (event.request.url.includes('/media/audio/')) audio.add(event.requestId);
   });
   cdp.on('Network.dataReceived', (event) => {
-    if (audio.has(event.requestId)) received.set(event.requestId, (received.get(event.requestId) ?? 0) + event.encodedDataLength);
+    if (audio.has(event.requestId))
+      received.set(event.requestId, (received.get(event.requestId) ?? 0) + event.encodedDataLength);
   });
   // The final count includes what dataReceived may not have reported (headers, the last chunk).
   cdp.on('Network.loadingFinished', (event) => {
-    if (audio.has(event.requestId)) received.set(event.requestId, Math.max(received.get(event.requestId) ?? 0, event.encodedDataLength));
+    if (audio.has(event.requestId))
+      received.set(event.requestId, Math.max(received.get(event.requestId) ?? 0, event.encodedDataLength));
   });
   return {
     bytes: () => [...received.values()].reduce((sum, n) => sum + n, 0),
@@ -33,7 +37,10 @@ export async function dragUp(page: Page, x: number, y: number, distance: number,
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let i = 1; i <= steps; i++) {
     await new Promise((resolve) => setTimeout(resolve, durationMs / steps));
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - (distance * i) / steps }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y - (distance * i) / steps }],
+    });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();

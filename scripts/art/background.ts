@@ -1,4 +1,16 @@
-import { blendPixel, fill, fillAll, circle, grain, hsl, linearGradient, mix, rgb, withAlpha, type Color } from '../../server/demo-media/draw.ts';
+import {
+  blendPixel,
+  fill,
+  fillAll,
+  circle,
+  grain,
+  hsl,
+  linearGradient,
+  mix,
+  rgb,
+  withAlpha,
+  type Color,
+} from '../../server/demo-media/draw.ts';
 import { createRgba, type Rgba } from '../../server/demo-media/png.ts';
 import { seededRandom } from '../../server/demo-media/random.ts';
 
@@ -10,7 +22,7 @@ function waveLine(img: Rgba, f: (x: number) => number, width: number, colour: (x
   for (let x = 0; x < img.width; x++) {
     const px = x + 0.5;
     const y0 = f(px);
-    const slope = (f(px + 0.5) - f(px - 0.5));
+    const slope = f(px + 0.5) - f(px - 0.5);
     const cos = 1 / Math.sqrt(1 + slope * slope);
     const reach = Math.ceil(width / 2 / cos + 2);
     const c = colour(px);
@@ -30,7 +42,14 @@ export function drawBackground(width = 1080, height = 1920, grainAmount = 3): Rg
   const img = createRgba(width, height);
   const u = width / 1080;
   const rng = seededRandom(0x7e11);
-  fillAll(img, linearGradient(0, 0, width * 0.3, height, [[0, rgb(0x0a, 0x10, 0x2a)], [0.55, rgb(0x14, 0x12, 0x3a)], [1, rgb(0x07, 0x06, 0x14)]]));
+  fillAll(
+    img,
+    linearGradient(0, 0, width * 0.3, height, [
+      [0, rgb(0x0a, 0x10, 0x2a)],
+      [0.55, rgb(0x14, 0x12, 0x3a)],
+      [1, rgb(0x07, 0x06, 0x14)],
+    ]),
+  );
   // Soft pools of light.
   const glows: [number, number, number, Color, number][] = [
     [0.15, 0.18, 0.55, rgb(0x48, 0x8a, 0xff), 0.35],
@@ -57,20 +76,34 @@ export function drawBackground(width = 1080, height = 1920, grainAmount = 3): Rg
     const q2 = p2 - t * 2.2;
     const tint = mix(rgb(0x6f, 0xa6, 0xff), rgb(0xd0, 0x7b, 0xff), t);
     const bright = k % 6 === 0 ? 1.6 : 1;
-    waveLine(img, (x) => base + Math.sin(x * f1 * Math.PI * 2 + q1) * a1 * (0.55 + 0.45 * Math.sin((x / width) * Math.PI))
-      + Math.sin(x * f2 * Math.PI * 2 + q2) * a2,
+    waveLine(
+      img,
+      (x) =>
+        base +
+        Math.sin(x * f1 * Math.PI * 2 + q1) * a1 * (0.55 + 0.45 * Math.sin((x / width) * Math.PI)) +
+        Math.sin(x * f2 * Math.PI * 2 + q2) * a2,
       1.5 * bright * u,
-      (x) => withAlpha(tint, (0.08 + 0.2 * Math.sin((x / width) * Math.PI)) * bright));
+      (x) => withAlpha(tint, (0.08 + 0.2 * Math.sin((x / width) * Math.PI)) * bright),
+    );
   }
   // A few specks of light, like distant stars.
   for (let k = 0; k < 140; k++) {
     const x = rng() * width;
     const y = rng() * height * 0.45;
-    fill(img, circle(x, y, (0.8 + rng() * 1.8) * u), withAlpha(hsl(220, 0.6, 0.9), 0.2 + rng() * 0.5), { feather: 1.5 * u });
+    fill(img, circle(x, y, (0.8 + rng() * 1.8) * u), withAlpha(hsl(220, 0.6, 0.9), 0.2 + rng() * 0.5), {
+      feather: 1.5 * u,
+    });
   }
   // Darker top and bottom, where the logo and the carousel text sit.
-  fillAll(img, linearGradient(0, 0, 0, height, [[0, withAlpha(rgb(0, 0, 0), 0.35)], [0.25, withAlpha(rgb(0, 0, 0), 0)],
-    [0.75, withAlpha(rgb(0, 0, 0), 0)], [1, withAlpha(rgb(0, 0, 0), 0.55)]]));
+  fillAll(
+    img,
+    linearGradient(0, 0, 0, height, [
+      [0, withAlpha(rgb(0, 0, 0), 0.35)],
+      [0.25, withAlpha(rgb(0, 0, 0), 0)],
+      [0.75, withAlpha(rgb(0, 0, 0), 0)],
+      [1, withAlpha(rgb(0, 0, 0), 0.55)],
+    ]),
+  );
   grain(img, grainAmount, rng);
   return img;
 }

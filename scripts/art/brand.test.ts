@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { drawIconShape, drawSplash, VELLORA_NAVY, type IconShape } from './brand.ts';
 
-const alphaAt = (img: { width: number; pixels: Uint8Array }, x: number, y: number) => img.pixels[(y * img.width + x) * 4 + 3];
+const alphaAt = (img: { width: number; pixels: Uint8Array }, x: number, y: number) =>
+  img.pixels[(y * img.width + x) * 4 + 3];
 
 describe('icon shapes and splash screens', () => {
   it.each<[IconShape, number, number]>([
@@ -16,24 +17,31 @@ describe('icon shapes and splash screens', () => {
     expect([alphaAt(img, 0, 0), alphaAt(img, 1, 54)]).toEqual([corner, edge]);
   });
 
-  it.each<IconShape>(['maskable', 'foreground'])('%s keeps the whole mark inside the part every launcher mask shows', (shape) => {
-    const size = 216;
-    const img = drawIconShape(shape, size);
-    // Masks keep at least the middle circle of 80 % (web) or 66/108 (Android) of the width: the mark's white
-    // must all lie within the smaller of the two.
-    const keep = (size * 66) / 108 / 2;
-    let outside = 0;
-    for (let y = 0; y < size; y++) {
-      for (let x = 0; x < size; x++) {
-        const i = (y * size + x) * 4;
-        const white = img.pixels[i] > 230 && img.pixels[i + 1] > 230 && img.pixels[i + 2] > 230 && img.pixels[i + 3] > 0;
-        if (white && Math.hypot(x + 0.5 - size / 2, y + 0.5 - size / 2) > keep) outside++;
+  it.each<IconShape>(['maskable', 'foreground'])(
+    '%s keeps the whole mark inside the part every launcher mask shows',
+    (shape) => {
+      const size = 216;
+      const img = drawIconShape(shape, size);
+      // Masks keep at least the middle circle of 80 % (web) or 66/108 (Android) of the width: the mark's white
+      // must all lie within the smaller of the two.
+      const keep = (size * 66) / 108 / 2;
+      let outside = 0;
+      for (let y = 0; y < size; y++) {
+        for (let x = 0; x < size; x++) {
+          const i = (y * size + x) * 4;
+          const white =
+            img.pixels[i] > 230 && img.pixels[i + 1] > 230 && img.pixels[i + 2] > 230 && img.pixels[i + 3] > 0;
+          if (white && Math.hypot(x + 0.5 - size / 2, y + 0.5 - size / 2) > keep) outside++;
+        }
       }
-    }
-    expect(outside).toBe(0);
-  });
+      expect(outside).toBe(0);
+    },
+  );
 
-  it.each([[320, 480], [480, 320]])('a %ix%i splash is opaque navy at its edges with the white logo in the middle', (width, height) => {
+  it.each([
+    [320, 480],
+    [480, 320],
+  ])('a %ix%i splash is opaque navy at its edges with the white logo in the middle', (width, height) => {
     const img = drawSplash(width, height);
     const at = (x: number, y: number) => [...img.pixels.subarray((y * width + x) * 4, (y * width + x) * 4 + 4)];
     expect(at(0, 0)).toEqual([VELLORA_NAVY[0], VELLORA_NAVY[1], VELLORA_NAVY[2], 255]);

@@ -1,6 +1,20 @@
 import {
-  blendPixel, circle, ellipse, fill, fillAll, intersect, linearGradient, polygon, radialGradient, rect, rgb, ring, union,
-  withAlpha, type Color, type Shape,
+  blendPixel,
+  circle,
+  ellipse,
+  fill,
+  fillAll,
+  intersect,
+  linearGradient,
+  polygon,
+  radialGradient,
+  rect,
+  rgb,
+  ring,
+  union,
+  withAlpha,
+  type Color,
+  type Shape,
 } from '../../server/demo-media/draw.ts';
 import { measureText, textShape, type TextStyle } from '../../server/demo-media/font.ts';
 import { createRgba, type Rgba } from '../../server/demo-media/png.ts';
@@ -14,7 +28,13 @@ const ICE: Color = rgb(0xb8, 0xd2, 0xff);
  * The Vellora mark: a V cut into vertical bars like a level meter, inside a ring. `size` is the ring's outer
  * diameter; (x, y) its top-left corner.
  */
-export function drawMark(img: Rgba, x: number, y: number, size: number, ink: { bars: Color | 'gradient'; ring: Color }): void {
+export function drawMark(
+  img: Rgba,
+  x: number,
+  y: number,
+  size: number,
+  ink: { bars: Color | 'gradient'; ring: Color },
+): void {
   const cx = x + size / 2;
   const cy = y + size / 2;
   const r = size / 2;
@@ -24,14 +44,29 @@ export function drawMark(img: Rgba, x: number, y: number, size: number, ink: { b
   const halfTop = r * 0.55;
   const thick = r * 0.36;
   // The V: an outer triangle minus an inner one, leaving two arms that meet at the bottom.
-  const v = polygon([[cx - halfTop, top], [cx - halfTop + thick, top], [cx, bottom - thick * 1.45],
-    [cx + halfTop - thick, top], [cx + halfTop, top], [cx, bottom]]);
+  const v = polygon([
+    [cx - halfTop, top],
+    [cx - halfTop + thick, top],
+    [cx, bottom - thick * 1.45],
+    [cx + halfTop - thick, top],
+    [cx + halfTop, top],
+    [cx, bottom],
+  ]);
   const bars: Shape[] = [];
   const n = 9;
   const w = (halfTop * 2) / n;
   for (let k = 0; k < n; k++) bars.push(rect(cx - halfTop + k * w + w * 0.14, top - 2, w * 0.72, bottom - top + 4));
   const shape = intersect(v, union(...bars));
-  fill(img, shape, ink.bars === 'gradient' ? linearGradient(0, top, 0, bottom, [[0, WHITE], [1, ICE]]) : ink.bars);
+  fill(
+    img,
+    shape,
+    ink.bars === 'gradient'
+      ? linearGradient(0, top, 0, bottom, [
+          [0, WHITE],
+          [1, ICE],
+        ])
+      : ink.bars,
+  );
 }
 
 /**
@@ -57,8 +92,18 @@ export const VELLORA_NAVY: Color = rgb(0x0a, 0x10, 0x2a);
 
 /** The icon's deep blue tile with its soft highlight, clipped to `tile`. */
 function paintTile(img: Rgba, size: number, tile: Shape): void {
-  fill(img, tile, linearGradient(0, 0, size, size, [[0, rgb(0x5a, 0x9a, 0xff)], [0.55, VELLORA_BLUE], [1, rgb(0x23, 0x3f, 0xb8)]]));
-  fill(img, intersect(tile, circle(size * 0.25, size * 0.12, size * 0.6)), withAlpha(WHITE, 0.1), { feather: size * 0.2 });
+  fill(
+    img,
+    tile,
+    linearGradient(0, 0, size, size, [
+      [0, rgb(0x5a, 0x9a, 0xff)],
+      [0.55, VELLORA_BLUE],
+      [1, rgb(0x23, 0x3f, 0xb8)],
+    ]),
+  );
+  fill(img, intersect(tile, circle(size * 0.25, size * 0.12, size * 0.6)), withAlpha(WHITE, 0.1), {
+    feather: size * 0.2,
+  });
 }
 
 function paintCentredMark(img: Rgba, size: number, ratio: number): void {
@@ -114,7 +159,13 @@ export function drawSplash(width: number, height: number): Rgba {
 /** A neutral head-and-shoulders figure in greys, for listeners without a picture. */
 export function drawDefaultUser(size = 300): Rgba {
   const img = createRgba(size, size);
-  fillAll(img, radialGradient(size * 0.5, size * 0.3, size * 0.85, [[0, rgb(0xe6, 0xe8, 0xec)], [1, rgb(0xc4, 0xc8, 0xd0)]]));
+  fillAll(
+    img,
+    radialGradient(size * 0.5, size * 0.3, size * 0.85, [
+      [0, rgb(0xe6, 0xe8, 0xec)],
+      [1, rgb(0xc4, 0xc8, 0xd0)],
+    ]),
+  );
   const ink = rgb(0x8d, 0x93, 0x9e);
   const frame = rect(0, 0, size, size);
   fill(img, circle(size * 0.5, size * 0.38, size * 0.17), ink);

@@ -5,7 +5,20 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ABANDONED, BUSY, FailureThrottle, HashQueue, normalizeLogin, passwordProblem, SESSION_LIFETIME_MS, SLOWDOWN_CAP_MS, TEXTS, tokenHash, type QueueLimits, type Share } from './index.ts';
+import {
+  ABANDONED,
+  BUSY,
+  FailureThrottle,
+  HashQueue,
+  normalizeLogin,
+  passwordProblem,
+  SESSION_LIFETIME_MS,
+  SLOWDOWN_CAP_MS,
+  TEXTS,
+  tokenHash,
+  type QueueLimits,
+  type Share,
+} from './index.ts';
 import { addressKey } from '../address.ts';
 import { call, register, testApp } from '../testing/client.ts';
 
@@ -140,7 +153,9 @@ describe('sign-in and registration', () => {
     expect(user.password_hash).not.toContain(CANARY);
     const sessions = db.prepare('SELECT token_hash FROM sessions').pluck().all() as Buffer[];
     expect(sessions.some((h) => h.equals(tokenHash(uid)))).toBe(true);
-    const dump = JSON.stringify(db.prepare('SELECT * FROM sessions').all()) + JSON.stringify(db.prepare('SELECT * FROM users').all());
+    const dump =
+      JSON.stringify(db.prepare('SELECT * FROM sessions').all()) +
+      JSON.stringify(db.prepare('SELECT * FROM users').all());
     expect(dump).not.toContain(uid);
   });
 
@@ -152,7 +167,10 @@ describe('sign-in and registration', () => {
     expect(owner.json).toMatchObject({ status: true });
     expect(Date.now() - started).toBeLessThan(SLOWDOWN_CAP_MS + 2000);
     // A stranger's eleventh guess from a fresh address is still tried (and fails), not refused outright.
-    expect((await signIn(EMAIL, 'mala-11', '10.2.0.99')).json).toEqual({ status: false, error: TEXTS.wrongCredentials });
+    expect((await signIn(EMAIL, 'mala-11', '10.2.0.99')).json).toEqual({
+      status: false,
+      error: TEXTS.wrongCredentials,
+    });
   });
 
   it('refuses one address after 10 failures on one account, with 200, status false and Retry-After', async () => {
@@ -214,7 +232,12 @@ describe('HashQueue', () => {
     return { done, release };
   };
   const tick = () => new Promise((r) => setTimeout(r, 0));
-  const stranger = (account: string, address: string, spacingMs = 0): Share => ({ account, address, known: false, spacingMs });
+  const stranger = (account: string, address: string, spacingMs = 0): Share => ({
+    account,
+    address,
+    known: false,
+    spacingMs,
+  });
   const owner = (account: string, address: string): Share => ({ account, address, known: true });
 
   /** A queue whose jobs record when they start and finish only when released. */
@@ -258,27 +281,74 @@ describe('HashQueue', () => {
   });
 
   // Each case fills the queue up to one bound, then checks that a stranger is refused at once while the contrasting attempt is taken.
-  const bounds: [string, Partial<QueueLimits>, (job: ReturnType<typeof gated>['job']) => void, Share, Share, boolean?][] = [
-    ['strangers waiting on one account; a known address still waits', { perAccountWaiting: 2 }, (job) => ['x', 'y', 'z'].forEach((a, i) => job(`s${i}`, stranger('A', a))), stranger('A', 'w'), owner('A', 'v')],
-    ['strangers waiting on one account; another account still waits', { perAccountWaiting: 2 }, (job) => ['x', 'y', 'z'].forEach((a, i) => job(`s${i}`, stranger('A', a))), stranger('A', 'w'), stranger('B', 'w')],
-    ['strangers waiting in all; a known address still waits', { waitingInAll: 2 }, (job) => ['A', 'B', 'C'].forEach((a, i) => job(`s${i}`, stranger(a, `x${i}`))), stranger('D', 'w'), owner('D', 'v')],
-    ['attempts per address, whichever account', { perAddress: 2 }, (job) => ['A', 'B'].forEach((a, i) => job(`s${i}`, stranger(a, 'x'))), owner('C', 'x'), owner('C', 'y')],
-    ['a known address waiting twice on one account', { perPairWaiting: 1 }, (job) => ['s0', 's1'].forEach((n) => job(n, owner('A', 'x'))), owner('A', 'x'), owner('A', 'y')],
-    ['unknown accounts in all', { hashlessInAll: 2 }, (job) => ['U1', 'U2'].forEach((a, i) => job(`s${i}`, stranger(a, `x${i}`), true)), stranger('U3', 'w'), stranger('K', 'w'), true],
+  const bounds: [
+    string,
+    Partial<QueueLimits>,
+    (job: ReturnType<typeof gated>['job']) => void,
+    Share,
+    Share,
+    boolean?,
+  ][] = [
+    [
+      'strangers waiting on one account; a known address still waits',
+      { perAccountWaiting: 2 },
+      (job) => ['x', 'y', 'z'].forEach((a, i) => job(`s${i}`, stranger('A', a))),
+      stranger('A', 'w'),
+      owner('A', 'v'),
+    ],
+    [
+      'strangers waiting on one account; another account still waits',
+      { perAccountWaiting: 2 },
+      (job) => ['x', 'y', 'z'].forEach((a, i) => job(`s${i}`, stranger('A', a))),
+      stranger('A', 'w'),
+      stranger('B', 'w'),
+    ],
+    [
+      'strangers waiting in all; a known address still waits',
+      { waitingInAll: 2 },
+      (job) => ['A', 'B', 'C'].forEach((a, i) => job(`s${i}`, stranger(a, `x${i}`))),
+      stranger('D', 'w'),
+      owner('D', 'v'),
+    ],
+    [
+      'attempts per address, whichever account',
+      { perAddress: 2 },
+      (job) => ['A', 'B'].forEach((a, i) => job(`s${i}`, stranger(a, 'x'))),
+      owner('C', 'x'),
+      owner('C', 'y'),
+    ],
+    [
+      'a known address waiting twice on one account',
+      { perPairWaiting: 1 },
+      (job) => ['s0', 's1'].forEach((n) => job(n, owner('A', 'x'))),
+      owner('A', 'x'),
+      owner('A', 'y'),
+    ],
+    [
+      'unknown accounts in all',
+      { hashlessInAll: 2 },
+      (job) => ['U1', 'U2'].forEach((a, i) => job(`s${i}`, stranger(a, `x${i}`), true)),
+      stranger('U3', 'w'),
+      stranger('K', 'w'),
+      true,
+    ],
   ];
-  it.each(bounds)('refuses at once beyond its bound: %s', async (_label, limits, fill, refused, taken, refusedHashless = false) => {
-    const { q, job, release } = gated({ slots: 1, ...limits });
-    fill(job);
-    await tick();
-    const before = q.load();
-    expect(await q.run(refused, async () => 'hashed', { hashless: refusedHashless })).toBe(BUSY);
-    expect(q.load()).toEqual(before);
-    const queued = job('taken', taken);
-    await tick();
-    expect(q.load().waiting + q.load().running).toBe(before.waiting + before.running + 1);
-    for (let i = 0; i < 8; i++) await release('s0', 's1', 's2', 'taken');
-    expect(await queued).toBe('taken');
-  });
+  it.each(bounds)(
+    'refuses at once beyond its bound: %s',
+    async (_label, limits, fill, refused, taken, refusedHashless = false) => {
+      const { q, job, release } = gated({ slots: 1, ...limits });
+      fill(job);
+      await tick();
+      const before = q.load();
+      expect(await q.run(refused, async () => 'hashed', { hashless: refusedHashless })).toBe(BUSY);
+      expect(q.load()).toEqual(before);
+      const queued = job('taken', taken);
+      await tick();
+      expect(q.load().waiting + q.load().running).toBe(before.waiting + before.running + 1);
+      for (let i = 0; i < 8; i++) await release('s0', 's1', 's2', 'taken');
+      expect(await queued).toBe('taken');
+    },
+  );
 
   it('runs an unknown account without a hash slot, but not ahead of those waiting for one', async () => {
     const { order, job, release } = gated({ slots: 1 });
@@ -305,7 +375,12 @@ describe('HashQueue', () => {
         started.push([name, performance.now() - t0]);
         return name;
       });
-    await Promise.all([run('s1', stranger('A', 'x', 80)), run('s2', stranger('A', 'y', 80)), run('s3', stranger('A', 'z', 80)), run('o', owner('A', 'v'))]);
+    await Promise.all([
+      run('s1', stranger('A', 'x', 80)),
+      run('s2', stranger('A', 'y', 80)),
+      run('s3', stranger('A', 'z', 80)),
+      run('o', owner('A', 'v')),
+    ]);
     expect(started.map(([n]) => n)).toEqual(['s1', 'o', 's2', 's3']);
     const at = Object.fromEntries(started);
     expect(at.o).toBeLessThan(40);
@@ -346,13 +421,20 @@ describe('fair sign-in under a storm on one account', () => {
   it("another listener's sign-in does not wait behind the storm", async () => {
     let stormDone = 0;
     const storm = Array.from({ length: 6 }, (_, i) =>
-      call(app, 'api', { api: 'login', user: 'victima@example.com', password: `mala-${i}` }, `10.7.0.${i}`).then((r) => {
-        stormDone++;
-        return r;
-      }),
+      call(app, 'api', { api: 'login', user: 'victima@example.com', password: `mala-${i}` }, `10.7.0.${i}`).then(
+        (r) => {
+          stormDone++;
+          return r;
+        },
+      ),
     );
     await new Promise((r) => setTimeout(r, 20));
-    const other = await call(app, 'api', { api: 'login', user: 'otra@example.com', password: 'otra-contraseña' }, '10.8.0.1');
+    const other = await call(
+      app,
+      'api',
+      { api: 'login', user: 'otra@example.com', password: 'otra-contraseña' },
+      '10.8.0.1',
+    );
     expect(other.json).toMatchObject({ status: true });
     // One storm hash at a time: the other listener is through while most of the storm still waits.
     expect(stormDone).toBeLessThanOrEqual(2);
@@ -386,10 +468,16 @@ describe('no account oracle on registration', () => {
     await reg('otra2@example.com', '10.6.0.3');
     await reg('otra3@example.com', '10.6.0.3');
     const answers = await Promise.all(
-      ['existe@example.com', 'nadie-aun@example.com', 'no-es-correo', 'nueva@example.com'].map((u) => reg(u, '10.6.0.3')),
+      ['existe@example.com', 'nadie-aun@example.com', 'no-es-correo', 'nueva@example.com'].map((u) =>
+        reg(u, '10.6.0.3'),
+      ),
     );
     for (const { res, ms } of answers) {
-      expect([res.status, res.json, res.headers['retry-after']]).toEqual([200, { status: false, error: TEXTS.throttled }, '60']);
+      expect([res.status, res.json, res.headers['retry-after']]).toEqual([
+        200,
+        { status: false, error: TEXTS.throttled },
+        '60',
+      ]);
       expect(ms).toBeLessThan(100);
     }
   });
@@ -458,12 +546,17 @@ describe('successful sign-ins count towards the per-address limit', () => {
   afterAll(() => app.close());
 
   it('refuses an address its fourth sign-in in the window, right password or not; the number typed another way is one account', async () => {
-    const signIn = (user: string, address: string) => call(app, 'api', { api: 'login', user, password: 'contraseña-segura' }, address);
+    const signIn = (user: string, address: string) =>
+      call(app, 'api', { api: 'login', user, password: 'contraseña-segura' }, address);
     for (const typed of ['+34 600 000 001', '34600000001', '+34-600-000-001']) {
       expect((await signIn(typed, '10.9.0.1')).json).toMatchObject({ status: true });
     }
     const fourth = await signIn('34600000001', '10.9.0.1');
-    expect([fourth.status, fourth.json, fourth.headers['retry-after']]).toEqual([200, { status: false, error: TEXTS.throttled }, '60']);
+    expect([fourth.status, fourth.json, fourth.headers['retry-after']]).toEqual([
+      200,
+      { status: false, error: TEXTS.throttled },
+      '60',
+    ]);
     expect((await signIn('34600000001', '10.9.0.2')).json).toMatchObject({ status: true });
   });
 });
@@ -471,18 +564,25 @@ describe('successful sign-ins count towards the per-address limit', () => {
 describe('a full hash queue', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = testApp({ accountOptions: { hashQueue: new HashQueue({ slots: 1, perAccountWaiting: 0, waitingInAll: 0 }) } });
+    app = testApp({
+      accountOptions: { hashQueue: new HashQueue({ slots: 1, perAccountWaiting: 0, waitingInAll: 0 }) },
+    });
     await register(app, 'lleno@example.com');
   });
   afterAll(() => app.close());
 
   it('answers at once with 200, status false and a one-second Retry-After instead of holding the request', async () => {
-    const signIn = (address: string) => call(app, 'api', { api: 'login', user: 'lleno@example.com', password: 'contraseña-segura' }, address);
+    const signIn = (address: string) =>
+      call(app, 'api', { api: 'login', user: 'lleno@example.com', password: 'contraseña-segura' }, address);
     const first = signIn('10.10.0.1');
     const started = performance.now();
     const refused = await signIn('10.10.0.2');
     expect(performance.now() - started).toBeLessThan(100);
-    expect([refused.status, refused.json, refused.headers['retry-after']]).toEqual([200, { status: false, error: TEXTS.throttled }, '1']);
+    expect([refused.status, refused.json, refused.headers['retry-after']]).toEqual([
+      200,
+      { status: false, error: TEXTS.throttled },
+      '1',
+    ]);
     expect((await first).json).toMatchObject({ status: true });
   });
 });

@@ -101,7 +101,10 @@ export class HashQueue {
   ): Promise<T | typeof BUSY | typeof ABANDONED> {
     if (signal?.aborted) return ABANDONED;
     const pair = `${share.account}\n${share.address}`;
-    if ((this.pending.get(share.address) ?? 0) >= this.limits.perAddress || (hashless && this.hashless >= this.limits.hashlessInAll)) {
+    if (
+      (this.pending.get(share.address) ?? 0) >= this.limits.perAddress ||
+      (hashless && this.hashless >= this.limits.hashlessInAll)
+    ) {
       return BUSY;
     }
     bump(this.pending, share.address, 1);
@@ -194,7 +197,8 @@ export class HashQueue {
   private sweep(): void {
     const now = this.now();
     for (const [account, state] of this.accounts) {
-      if (!state.running && state.waiting === 0 && now - state.lastStrangerStart > 60_000) this.accounts.delete(account);
+      if (!state.running && state.waiting === 0 && now - state.lastStrangerStart > 60_000)
+        this.accounts.delete(account);
     }
   }
 
@@ -202,7 +206,7 @@ export class HashQueue {
     const now = this.now();
     let slotsFull = false;
     let wakeAt = Infinity;
-    for (let i = 0; i < this.waiting.length; ) {
+    for (let i = 0; i < this.waiting.length;) {
       const job = this.waiting[i];
       const state = this.stateOf(job.share.account);
       if (state.running) {
@@ -253,11 +257,14 @@ export class HashQueue {
     this.timer = undefined;
     this.timerAt = at;
     if (at === Infinity) return;
-    this.timer = setTimeout(() => {
-      this.timerAt = Infinity;
-      this.timer = undefined;
-      this.pump();
-    }, Math.max(1, Math.ceil(at - now)));
+    this.timer = setTimeout(
+      () => {
+        this.timerAt = Infinity;
+        this.timer = undefined;
+        this.pump();
+      },
+      Math.max(1, Math.ceil(at - now)),
+    );
     this.timer.unref();
   }
 }

@@ -7,7 +7,8 @@ export function normalizeLogin(raw: string): string | null {
   const text = raw.normalize('NFC').trim();
   if (text.length === 0 || text.length > 254) return null;
   if (text.includes('@')) {
-    const email = /^[^\s@"<>()[\]\\,;:\p{Cc}]{1,64}@(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]{0,61}[\p{L}\p{N}])?\.)+[\p{L}]{2,63}$/u;
+    const email =
+      /^[^\s@"<>()[\]\\,;:\p{Cc}]{1,64}@(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]{0,61}[\p{L}\p{N}])?\.)+[\p{L}]{2,63}$/u;
     return email.test(text) ? text.toLowerCase() : null;
   }
   if (!/^\+?[\d\s().-]+$/.test(text)) return null;

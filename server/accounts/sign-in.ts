@@ -45,7 +45,11 @@ function sleepFor(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-const throttled = (retryAfter?: number): SignInResult => ({ ok: false, error: TEXTS.throttled, ...(retryAfter ? { retryAfter } : {}) });
+const throttled = (retryAfter?: number): SignInResult => ({
+  ok: false,
+  error: TEXTS.throttled,
+  ...(retryAfter ? { retryAfter } : {}),
+});
 
 /**
  * Refusals to one address go out at most this often, after a first burst: a client that asks again at once,

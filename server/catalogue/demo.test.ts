@@ -3,10 +3,43 @@ import { demoCatalogue } from './demo.ts';
 
 /** The names the browse screen has packaged pictures for. */
 const PICTURED_GENRES = [
-  'Summer', 'Pop', 'Mood', 'Party', 'Hip-Hop', 'Chill', 'Decades', 'Electronic Dance', "R'n'B", 'Indie', 'Workout',
-  'Rock', 'Pride', 'Focus', 'Sleep', 'Country', 'Folk Americana', 'Romance', 'Trending', 'Gaming', 'Jazz', 'Comedy',
-  'Soul', 'Classical', 'Kids', 'Travel', 'K-Pop', 'Reggae', 'Metal', 'Punk', 'Blues', 'Fresh Finds', 'Running', 'Word',
-  'Dinner', 'Latin', 'Funk',
+  'Summer',
+  'Pop',
+  'Mood',
+  'Party',
+  'Hip-Hop',
+  'Chill',
+  'Decades',
+  'Electronic Dance',
+  "R'n'B",
+  'Indie',
+  'Workout',
+  'Rock',
+  'Pride',
+  'Focus',
+  'Sleep',
+  'Country',
+  'Folk Americana',
+  'Romance',
+  'Trending',
+  'Gaming',
+  'Jazz',
+  'Comedy',
+  'Soul',
+  'Classical',
+  'Kids',
+  'Travel',
+  'K-Pop',
+  'Reggae',
+  'Metal',
+  'Punk',
+  'Blues',
+  'Fresh Finds',
+  'Running',
+  'Word',
+  'Dinner',
+  'Latin',
+  'Funk',
 ];
 
 describe('demoCatalogue', () => {
@@ -77,8 +110,11 @@ describe('demoCatalogue', () => {
 
   it('has names that exercise search and encoding', () => {
     const all = [
-      ...cat.artists.map((a) => a.name), ...cat.albums.map((a) => a.name), ...cat.songs.map((s) => s.name),
-      ...playlists.map((p) => p.name), ...cat.playlistGroups.map((g) => g.name),
+      ...cat.artists.map((a) => a.name),
+      ...cat.albums.map((a) => a.name),
+      ...cat.songs.map((s) => s.name),
+      ...playlists.map((p) => p.name),
+      ...cat.playlistGroups.map((g) => g.name),
     ];
     expect(all.some((n) => n.includes('&'))).toBe(true);
     expect(all.filter((n) => /[áéíóúñÁÉÍÓÚÑ]/.test(n)).length).toBeGreaterThanOrEqual(5);

@@ -37,41 +37,181 @@ const MOODS = ['Summer', 'Party', 'Focus', 'Romance', 'Workout'] as const;
 
 /** In the order the browse grid shows them. "Sleep" is kept without songs on purpose. */
 const GENRES = [
-  'Pop', 'Rock', 'Latin', 'Hip-Hop', "R'n'B", 'Electronic Dance', 'Indie', 'Jazz', 'Chill', 'Soul', 'Funk',
-  'Folk Americana', 'Cumbia', ...MOODS, 'Sleep',
+  'Pop',
+  'Rock',
+  'Latin',
+  'Hip-Hop',
+  "R'n'B",
+  'Electronic Dance',
+  'Indie',
+  'Jazz',
+  'Chill',
+  'Soul',
+  'Funk',
+  'Folk Americana',
+  'Cumbia',
+  ...MOODS,
+  'Sleep',
 ];
 
 const NOUNS_ES = [
-  'Luz', 'Mar', 'Noche', 'Corazón', 'Ciudad', 'Camino', 'Sol', 'Lluvia', 'Fuego', 'Viento', 'Río', 'Estrella',
-  'Mañana', 'Verano', 'Silencio', 'Sueño', 'Luna', 'Canción', 'Ventana', 'Calle', 'Invierno', 'Alma', 'Tierra',
-  'Playa', 'Azúcar', 'Domingo', 'Jardín', 'Tormenta', 'Sal', 'Madrugada',
+  'Luz',
+  'Mar',
+  'Noche',
+  'Corazón',
+  'Ciudad',
+  'Camino',
+  'Sol',
+  'Lluvia',
+  'Fuego',
+  'Viento',
+  'Río',
+  'Estrella',
+  'Mañana',
+  'Verano',
+  'Silencio',
+  'Sueño',
+  'Luna',
+  'Canción',
+  'Ventana',
+  'Calle',
+  'Invierno',
+  'Alma',
+  'Tierra',
+  'Playa',
+  'Azúcar',
+  'Domingo',
+  'Jardín',
+  'Tormenta',
+  'Sal',
+  'Madrugada',
 ];
-const FEMININE_ES = new Set(['Luz', 'Noche', 'Ciudad', 'Lluvia', 'Estrella', 'Mañana', 'Luna', 'Canción', 'Ventana',
-  'Calle', 'Tierra', 'Playa', 'Tormenta', 'Sal', 'Madrugada', 'Alma']);
-const ADJECTIVES_ES = ['Azul', 'Gris', 'Feliz', 'Final', 'Salvaje', 'Libre', 'Dulce', 'Grande', 'Fugaz', 'Leal',
-  'Sin Fin', 'de Papel', 'de Cristal', 'en Calma'];
-const NOUNS_EN = ['Hour', 'Drive', 'Heart', 'Lights', 'Summer', 'River', 'Signal', 'Echo', 'Window', 'Fever',
-  'Morning', 'Skyline', 'Harbour', 'Letters', 'Tide', 'Static'];
-const ADJECTIVES_EN = ['Golden', 'Late', 'Electric', 'Quiet', 'Wild', 'Slow', 'Silver', 'Broken', 'Endless',
-  'Paper', 'Neon', 'Sunday'];
+const FEMININE_ES = new Set([
+  'Luz',
+  'Noche',
+  'Ciudad',
+  'Lluvia',
+  'Estrella',
+  'Mañana',
+  'Luna',
+  'Canción',
+  'Ventana',
+  'Calle',
+  'Tierra',
+  'Playa',
+  'Tormenta',
+  'Sal',
+  'Madrugada',
+  'Alma',
+]);
+const ADJECTIVES_ES = [
+  'Azul',
+  'Gris',
+  'Feliz',
+  'Final',
+  'Salvaje',
+  'Libre',
+  'Dulce',
+  'Grande',
+  'Fugaz',
+  'Leal',
+  'Sin Fin',
+  'de Papel',
+  'de Cristal',
+  'en Calma',
+];
+const NOUNS_EN = [
+  'Hour',
+  'Drive',
+  'Heart',
+  'Lights',
+  'Summer',
+  'River',
+  'Signal',
+  'Echo',
+  'Window',
+  'Fever',
+  'Morning',
+  'Skyline',
+  'Harbour',
+  'Letters',
+  'Tide',
+  'Static',
+];
+const ADJECTIVES_EN = [
+  'Golden',
+  'Late',
+  'Electric',
+  'Quiet',
+  'Wild',
+  'Slow',
+  'Silver',
+  'Broken',
+  'Endless',
+  'Paper',
+  'Neon',
+  'Sunday',
+];
 /** Titles that a generator would not make, so search meets accents, ñ, "&" and apostrophes. */
-const SPECIAL_TITLES = ['Tú & Yo', 'Café con Leche', 'Años Luz', 'Señales', 'Pan & Mantequilla',
-  "Rock 'n' Roll de Domingo", 'Déjà Vu', 'Pingüino en la Nieve', 'Él y Ella', 'Cielo Añil'];
+const SPECIAL_TITLES = [
+  'Tú & Yo',
+  'Café con Leche',
+  'Años Luz',
+  'Señales',
+  'Pan & Mantequilla',
+  "Rock 'n' Roll de Domingo",
+  'Déjà Vu',
+  'Pingüino en la Nieve',
+  'Él y Ella',
+  'Cielo Añil',
+];
 
 const GROUPS: readonly { name: string; moods: readonly string[]; playlists: readonly string[] }[] = [
-  { name: 'Para Empezar el Día', moods: ['Chill', 'Pop', 'Folk Americana', 'Focus'],
-    playlists: ['Buenos Días', 'Café & Calma', 'Mañana Soleada', 'Despierta', 'Camino al Trabajo', 'Desayuno Tranquilo'] },
-  { name: 'Novedades', moods: [],
-    playlists: ['Recién Salido', 'Lo Nuevo', 'Estrenos de la Semana', 'Radar', 'Fresh Drops', 'Primera Escucha'] },
-  { name: 'Ánimo', moods: ['Workout', 'Pop', 'Funk', 'Hip-Hop', 'Electronic Dance'],
-    playlists: ['Energía Total', 'Sonríe', 'Arriba el Ánimo', 'Good Vibes', 'Power Hour', 'Sin Parar'] },
-  { name: 'Para Relajarse', moods: ['Chill', 'Jazz', 'Soul', 'Indie', 'Focus'],
-    playlists: ['Domingo', 'Lluvia en la Ventana', 'Calma Profunda', 'Slow Motion', 'Atardecer', 'Respira'] },
-  { name: 'Fiesta', moods: ['Party', 'Latin', 'Cumbia', 'Electronic Dance', 'Summer'],
-    playlists: ['Noche de Viernes', 'Baila Conmigo', 'Party Starters', 'Pista Llena', 'Hasta el Amanecer', 'Verano Eterno'] },
-  { name: 'Descubre', moods: ['Indie', 'Rock', "R'n'B", 'Romance'],
+  {
+    name: 'Para Empezar el Día',
+    moods: ['Chill', 'Pop', 'Folk Americana', 'Focus'],
+    playlists: [
+      'Buenos Días',
+      'Café & Calma',
+      'Mañana Soleada',
+      'Despierta',
+      'Camino al Trabajo',
+      'Desayuno Tranquilo',
+    ],
+  },
+  {
+    name: 'Novedades',
+    moods: [],
+    playlists: ['Recién Salido', 'Lo Nuevo', 'Estrenos de la Semana', 'Radar', 'Fresh Drops', 'Primera Escucha'],
+  },
+  {
+    name: 'Ánimo',
+    moods: ['Workout', 'Pop', 'Funk', 'Hip-Hop', 'Electronic Dance'],
+    playlists: ['Energía Total', 'Sonríe', 'Arriba el Ánimo', 'Good Vibes', 'Power Hour', 'Sin Parar'],
+  },
+  {
+    name: 'Para Relajarse',
+    moods: ['Chill', 'Jazz', 'Soul', 'Indie', 'Focus'],
+    playlists: ['Domingo', 'Lluvia en la Ventana', 'Calma Profunda', 'Slow Motion', 'Atardecer', 'Respira'],
+  },
+  {
+    name: 'Fiesta',
+    moods: ['Party', 'Latin', 'Cumbia', 'Electronic Dance', 'Summer'],
+    playlists: [
+      'Noche de Viernes',
+      'Baila Conmigo',
+      'Party Starters',
+      'Pista Llena',
+      'Hasta el Amanecer',
+      'Verano Eterno',
+    ],
+  },
+  {
+    name: 'Descubre',
+    moods: ['Indie', 'Rock', "R'n'B", 'Romance'],
     // "Próximamente" stays empty: the playlist screen's empty state.
-    playlists: ['Joyas Ocultas', 'Hecho en Casa', 'Indie Nights', 'Nuevos Talentos', 'Rarezas', 'Próximamente'] },
+    playlists: ['Joyas Ocultas', 'Hecho en Casa', 'Indie Nights', 'Nuevos Talentos', 'Rarezas', 'Próximamente'],
+  },
 ];
 
 const EMPTY_PLAYLIST = 'Próximamente';
@@ -86,7 +226,12 @@ export function demoCatalogue(): CatalogueSeed {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(rng() * items.length)];
 
   const withArticle = (noun: string): string => {
-    const articles = noun === 'Alma' ? ['Mi', 'Tu', 'Otra'] : FEMININE_ES.has(noun) ? ['La', 'Otra', 'Mi', 'Tu'] : ['El', 'Otro', 'Mi', 'Tu'];
+    const articles =
+      noun === 'Alma'
+        ? ['Mi', 'Tu', 'Otra']
+        : FEMININE_ES.has(noun)
+          ? ['La', 'Otra', 'Mi', 'Tu']
+          : ['El', 'Otro', 'Mi', 'Tu'];
     return `${pick(articles)} ${noun}`;
   };
   const usedTitles = new Set<string>();
@@ -96,10 +241,13 @@ export function demoCatalogue(): CatalogueSeed {
     for (let attempt = 0; attempt < 30; attempt++) {
       const form = rng();
       const title =
-        form < 0.35 ? `${pick(NOUNS_ES)} de ${pick(NOUNS_ES)}`
-        : form < 0.6 ? `${pick(NOUNS_ES)} ${pick(ADJECTIVES_ES)}`
-        : form < 0.85 ? `${pick(ADJECTIVES_EN)} ${pick(NOUNS_EN)}`
-        : withArticle(pick(NOUNS_ES));
+        form < 0.35
+          ? `${pick(NOUNS_ES)} de ${pick(NOUNS_ES)}`
+          : form < 0.6
+            ? `${pick(NOUNS_ES)} ${pick(ADJECTIVES_ES)}`
+            : form < 0.85
+              ? `${pick(ADJECTIVES_EN)} ${pick(NOUNS_EN)}`
+              : withArticle(pick(NOUNS_ES));
       const [a, , b] = title.split(' ');
       if (a === b || usedTitles.has(title)) continue;
       usedTitles.add(title);
@@ -145,10 +293,11 @@ export function demoCatalogue(): CatalogueSeed {
   const playlistGroups: SeedPlaylistGroup[] = [];
   let playlistCount = 0;
   for (const group of GROUPS) {
-    const pool = group.moods.length === 0
-      // "Novedades" draws from the newest albums: the last of each artist.
-      ? songs.filter((s) => albums.filter((al) => al.artistKey === s.artistKey).at(-1)?.key === s.albumKey)
-      : songs.filter((s) => s.genreNames.some((g) => group.moods.includes(g)));
+    const pool =
+      group.moods.length === 0
+        ? // "Novedades" draws from the newest albums: the last of each artist.
+          songs.filter((s) => albums.filter((al) => al.artistKey === s.artistKey).at(-1)?.key === s.albumKey)
+        : songs.filter((s) => s.genreNames.some((g) => group.moods.includes(g)));
     playlistGroups.push({
       name: group.name,
       playlists: group.playlists.map((name) => {

@@ -13,11 +13,28 @@ const SONGS_PER_PLAYLIST = 200;
  * Folders that hold one disc of an album ("CD1", "CD 2", "Disc 2", "Disco 1", "Disk2", "Disc 1 of 2",
  * "CD2 - Bonus") belong to the album's folder, and give the disc number where no tag does.
  */
-const DISC_FOLDER = /^(?:cd|dis[ck]|disco|disque)\s*[-_.#]?\s*(\d{1,3})(?:\s*(?:of|de|\/)\s*\d{1,3})?(?:\s*[-–:([].*)?$/i;
+const DISC_FOLDER =
+  /^(?:cd|dis[ck]|disco|disque)\s*[-_.#]?\s*(\d{1,3})(?:\s*(?:of|de|\/)\s*\d{1,3})?(?:\s*[-–:([].*)?$/i;
 /** Names taggers and rippers write when they know none: no playlist is made of them. */
 const PLACEHOLDERS = new Set(
-  ['Artista desconocido', 'Varios artistas', 'Unknown', 'Unknown Artist', '<Unknown>', '[Unknown]', '(Unknown)', 'None', '(None)', '<None>',
-    'Various Artists', 'Various', 'Desconocido', 'Unknown Genre', 'Other', 'Genre'].map(normalizeText),
+  [
+    'Artista desconocido',
+    'Varios artistas',
+    'Unknown',
+    'Unknown Artist',
+    '<Unknown>',
+    '[Unknown]',
+    '(Unknown)',
+    'None',
+    '(None)',
+    '<None>',
+    'Various Artists',
+    'Various',
+    'Desconocido',
+    'Unknown Genre',
+    'Other',
+    'Genre',
+  ].map(normalizeText),
 );
 
 import type { CatalogueCounts } from './seed.ts';
@@ -93,7 +110,9 @@ export function buildMusicCatalogue(
     const ownArtists = new Set(group.map((t) => normalizeText(t.info.artists[0] ?? '')));
     const fallback =
       mostCommon(explicit) ??
-      (group.some((t) => t.info.compilation) || ownArtists.size > 1 ? VARIOUS_ARTISTS : group[0].info.artists[0] ?? UNKNOWN_ARTIST);
+      (group.some((t) => t.info.compilation) || ownArtists.size > 1
+        ? VARIOUS_ARTISTS
+        : (group[0].info.artists[0] ?? UNKNOWN_ARTIST));
     const years = new Set(group.map((t) => t.info.year ?? 0).filter((y) => y > 0));
     for (const t of group) {
       albumArtistOf.set(t, t.info.albumArtist || fallback);
@@ -148,7 +167,9 @@ export function buildMusicCatalogue(
   }
   for (const k of [...members.keys()].sort(compare)) {
     if (finalKey.has(k)) continue;
-    const before = mostCommon((members.get(k) as MusicTrack[]).map((t) => priorAlbums.get(t.key)).filter((a): a is string => a !== undefined));
+    const before = mostCommon(
+      (members.get(k) as MusicTrack[]).map((t) => priorAlbums.get(t.key)).filter((a): a is string => a !== undefined),
+    );
     const key = before !== undefined && !taken.has(before) ? before : k;
     finalKey.set(k, key);
     taken.add(key);
@@ -191,7 +212,10 @@ export function buildMusicCatalogue(
   // Album order: disc (the tag, or the disc folder), track number, then file name in counting order.
   songs.sort(
     (a, b) =>
-      compare(a.albumKey, b.albumKey) || a.order[0] - b.order[0] || a.order[1] - b.order[1] || natural(a.order[2], b.order[2]),
+      compare(a.albumKey, b.albumKey) ||
+      a.order[0] - b.order[0] ||
+      a.order[1] - b.order[1] ||
+      natural(a.order[2], b.order[2]),
   );
 
   const byGenre = new Map<string, string[]>();
@@ -213,25 +237,43 @@ export function buildMusicCatalogue(
     add(byArtist, s.artistKey, s.key);
   }
   // Same genre spelt two ways in tags becomes one genre.
-  for (const s of songs) s.genreNames = [...new Set(s.genreNames.map((g) => genreLabel.get(normalizeText(g)) as string))];
+  for (const s of songs)
+    s.genreNames = [...new Set(s.genreNames.map((g) => genreLabel.get(normalizeText(g)) as string))];
 
   // The largest first, placeholders left out; beyond the row, the ones a listener follows.
   const followed = prior.followedPlaylists ?? new Set<string>();
-  const derived = (map: Map<string, string[]>, keyOf: (k: string) => string, label: (k: string) => string | undefined) => {
+  const derived = (
+    map: Map<string, string[]>,
+    keyOf: (k: string) => string,
+    label: (k: string) => string | undefined,
+  ) => {
     const ranked = [...map.entries()]
       .filter(([k]) => !PLACEHOLDERS.has(normalizeText(label(k) ?? '')))
       .sort((a, b) => b[1].length - a[1].length || compare(a[0], b[0]));
     return ranked
       .filter(([k], i) => i < PLAYLISTS_PER_GROUP || followed.has(keyOf(k)))
-      .map(([k, keys]) => ({ key: keyOf(k), name: '', label: label(k) as string, songKeys: keys.slice(0, SONGS_PER_PLAYLIST) }));
+      .map(([k, keys]) => ({
+        key: keyOf(k),
+        name: '',
+        label: label(k) as string,
+        songKeys: keys.slice(0, SONGS_PER_PLAYLIST),
+      }));
   };
   const playlistGroups: SeedPlaylistGroup[] = [];
-  const genrePlaylists = derived(byGenre, (k) => `playlist:genre:${k}`, (k) => genreLabel.get(k)).map(({ label, ...p }) => ({
+  const genrePlaylists = derived(
+    byGenre,
+    (k) => `playlist:genre:${k}`,
+    (k) => genreLabel.get(k),
+  ).map(({ label, ...p }) => ({
     ...p,
     name: `Lo mejor de ${label}`,
   }));
   if (genrePlaylists.length > 0) playlistGroups.push({ name: 'Tus géneros', playlists: genrePlaylists });
-  const artistPlaylists = derived(byArtist, (k) => `playlist:${k}`, (k) => artists.get(k)?.name).map(({ label, ...p }) => ({
+  const artistPlaylists = derived(
+    byArtist,
+    (k) => `playlist:${k}`,
+    (k) => artists.get(k)?.name,
+  ).map(({ label, ...p }) => ({
     ...p,
     name: `Todo ${label}`,
   }));

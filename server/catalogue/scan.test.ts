@@ -7,7 +7,15 @@ import { listFolder } from './scan.ts';
 describe('listFolder', () => {
   const root = mkdtempSync(join(tmpdir(), 'vellora-scan-'));
   for (const dir of ['b', 'a/sub', 'lost+found', '.Trash']) mkdirSync(join(root, dir), { recursive: true });
-  for (const file of ['b/2.MP3', 'a/sub/1.flac', 'a/0.ogg', 'lost+found/x.mp3', '.Trash/old.mp3', 'a/._0.ogg', 'cover.jpg']) {
+  for (const file of [
+    'b/2.MP3',
+    'a/sub/1.flac',
+    'a/0.ogg',
+    'lost+found/x.mp3',
+    '.Trash/old.mp3',
+    'a/._0.ogg',
+    'cover.jpg',
+  ]) {
     writeFileSync(join(root, file), 'x');
   }
   symlinkSync(join(root, 'b/2.MP3'), join(root, 'enlace.mp3'));
@@ -19,7 +27,11 @@ describe('listFolder', () => {
 
   it('lists audio files in path order, and every other entry with its reason, past an unreadable folder', async () => {
     const { files, ignored } = await listFolder(root, denying);
-    expect(files.map((f) => [f.path.slice(root.length + 1), f.size])).toEqual([['a/0.ogg', 1], ['a/sub/1.flac', 1], ['b/2.MP3', 1]]);
+    expect(files.map((f) => [f.path.slice(root.length + 1), f.size])).toEqual([
+      ['a/0.ogg', 1],
+      ['a/sub/1.flac', 1],
+      ['b/2.MP3', 1],
+    ]);
     expect(ignored.map((i) => [i.path.slice(root.length + 1), i.reason]).sort()).toEqual([
       ['cover.jpg', 'not a supported audio format'],
       ['enlace.mp3', 'symbolic link (not followed)'],

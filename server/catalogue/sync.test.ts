@@ -1,5 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +17,19 @@ import { writeCatalogue } from '../db/catalogue.ts';
 import { synthesizeWav } from '../demo-media/synth.ts';
 import { call, register } from '../testing/client.ts';
 import { fixtureCatalogue } from '../testing/fixture.ts';
-import { alacM4a, flacHeadersOnly, infoWav, m4a, oggVorbis, taggedFlac, taggedMp3, taggedOpus, taggedWav, wavWithFormat, type Tags } from '../testing/music.ts';
+import {
+  alacM4a,
+  flacHeadersOnly,
+  infoWav,
+  m4a,
+  oggVorbis,
+  taggedFlac,
+  taggedMp3,
+  taggedOpus,
+  taggedWav,
+  wavWithFormat,
+  type Tags,
+} from '../testing/music.ts';
 import { MusicImporter, REPORT_FILE, type ImportSummary } from './sync.ts';
 
 const FRONT = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x46, 0x52, 0x4f, 0x4e, 0x54, 0xff, 0xd9]);
@@ -22,15 +43,48 @@ function makeLibrary(root: string): void {
     writeFileSync(join(root, path), data);
   };
   // Disc 2 sorts first by path; the album must still play disc 1 first. One track lacks the album artist.
-  put('Ecos/CD2/01.wav', taggedWav(1, { ...ALBUM, title: 'Final', artists: ['Ana Ríos'], albumArtist: 'Estudio Ecos', disc: 2, track: 1 }));
-  put('Ecos/CD1/02.wav', taggedWav(2, { ...ALBUM, title: 'Bosque', artists: ['Tomás Ruiz', 'Lucía Marín'], disc: 1, track: 2 }));
-  put('Ecos/CD1/01.wav', taggedWav(3, {
-    ...ALBUM, title: 'Obertura', artists: ['Lucía Marín'], albumArtist: 'Estudio Ecos', disc: 1, track: 1,
-    pictures: [{ type: 4, mime: 'image/jpeg', data: BACK }, { type: 3, mime: 'image/jpeg', data: FRONT }],
-  }));
-  put('Éxitos/1.wav', taggedWav(4, { album: 'Éxitos', title: 'Norte', artists: ['Grupo Norte'], compilation: true, track: 1, genre: 'Folk, World, & Country' }));
-  put('Éxitos/2.wav', taggedWav(5, { album: 'Éxitos', title: 'Лес', artists: ['Грибы'], compilation: true, track: 2, genre: 'Pop' }));
-  put('Marea/Olas/02.wav', infoWav(6, { INAM: 'Segunda', IART: 'Marea', IPRD: 'Olas', IGNR: 'Rock; Indie', ITRK: '2' }));
+  put(
+    'Ecos/CD2/01.wav',
+    taggedWav(1, { ...ALBUM, title: 'Final', artists: ['Ana Ríos'], albumArtist: 'Estudio Ecos', disc: 2, track: 1 }),
+  );
+  put(
+    'Ecos/CD1/02.wav',
+    taggedWav(2, { ...ALBUM, title: 'Bosque', artists: ['Tomás Ruiz', 'Lucía Marín'], disc: 1, track: 2 }),
+  );
+  put(
+    'Ecos/CD1/01.wav',
+    taggedWav(3, {
+      ...ALBUM,
+      title: 'Obertura',
+      artists: ['Lucía Marín'],
+      albumArtist: 'Estudio Ecos',
+      disc: 1,
+      track: 1,
+      pictures: [
+        { type: 4, mime: 'image/jpeg', data: BACK },
+        { type: 3, mime: 'image/jpeg', data: FRONT },
+      ],
+    }),
+  );
+  put(
+    'Éxitos/1.wav',
+    taggedWav(4, {
+      album: 'Éxitos',
+      title: 'Norte',
+      artists: ['Grupo Norte'],
+      compilation: true,
+      track: 1,
+      genre: 'Folk, World, & Country',
+    }),
+  );
+  put(
+    'Éxitos/2.wav',
+    taggedWav(5, { album: 'Éxitos', title: 'Лес', artists: ['Грибы'], compilation: true, track: 2, genre: 'Pop' }),
+  );
+  put(
+    'Marea/Olas/02.wav',
+    infoWav(6, { INAM: 'Segunda', IART: 'Marea', IPRD: 'Olas', IGNR: 'Rock; Indie', ITRK: '2' }),
+  );
   put('Marea/Olas/01.wav', infoWav(7, { INAM: 'Primera', IART: 'Marea', IPRD: 'Olas', IGNR: 'rock', ITRK: '1' }));
   put('sin etiquetas.wav', synthesizeWav(8, 0.2));
   put('roto.mp3', Buffer.from('esto no es audio'));
@@ -64,12 +118,16 @@ describe('importing a music folder', () => {
   const lib = async (params: Record<string, string>) => (await call(app, 'library', { user: uid, ...params })).json;
   const search = async (text: string) => (await api({ api: 'getSongsSearch', search: text })) as Song[];
   const song = async (title: string) => (await search(title)).find((s) => s.name === title);
-  const albumSongs = async (id: number) => ((await api({ api: 'getAlbumSongs', id: String(id) })) as Song[] | null)?.map((s) => s.name);
+  const albumSongs = async (id: number) =>
+    ((await api({ api: 'getAlbumSongs', id: String(id) })) as Song[] | null)?.map((s) => s.name);
   const report = () =>
-    readFileSync(join(dataDir, REPORT_FILE), 'utf8').split('\n').filter((l) => l && !l.startsWith('#')).map((l) => {
-      const [reason, path] = l.split('\t');
-      return [path.slice(root.length + 1), reason];
-    });
+    readFileSync(join(dataDir, REPORT_FILE), 'utf8')
+      .split('\n')
+      .filter((l) => l && !l.startsWith('#'))
+      .map((l) => {
+        const [reason, path] = l.split('\t');
+        return [path.slice(root.length + 1), reason];
+      });
 
   beforeAll(async () => {
     makeLibrary(root);
@@ -80,18 +138,37 @@ describe('importing a music folder', () => {
 
   it('keeps song artists apart from album artists, honours compilations and disc order, and picks the front cover', async () => {
     const summary = await sync();
-    expect(summary).toMatchObject({ songs: 8, albums: 4, files: 13, read: 13, unchanged: 0, skipped: 7, changed: true, replacedDemo: false });
+    expect(summary).toMatchObject({
+      songs: 8,
+      albums: 4,
+      files: 13,
+      read: 13,
+      unchanged: 0,
+      skipped: 7,
+      changed: true,
+      replacedDemo: false,
+    });
 
     const obertura = (await song('Obertura')) as Song;
-    expect(await api({ api: 'getAlbum', id: String(obertura.albumId) })).toMatchObject({ name: 'Ecos del Valle', artistName: 'Estudio Ecos' });
+    expect(await api({ api: 'getAlbum', id: String(obertura.albumId) })).toMatchObject({
+      name: 'Ecos del Valle',
+      artistName: 'Estudio Ecos',
+    });
     const tracks = (await api({ api: 'getAlbumSongs', id: String(obertura.albumId) })) as Song[];
-    expect(tracks.map((s) => [s.name, s.artistName])).toEqual([['Obertura', 'Lucía Marín'], ['Bosque', 'Tomás Ruiz'], ['Final', 'Ana Ríos']]);
+    expect(tracks.map((s) => [s.name, s.artistName])).toEqual([
+      ['Obertura', 'Lucía Marín'],
+      ['Bosque', 'Tomás Ruiz'],
+      ['Final', 'Ana Ríos'],
+    ]);
     // Every credited artist is found, not only the first.
     expect((await search('lucía marín')).map((s) => s.name).sort()).toEqual(['Bosque', 'Obertura']);
 
     const norte = (await song('Norte')) as Song;
-    expect(await api({ api: 'getAlbum', id: String(norte.albumId) })).toMatchObject({ name: 'Éxitos', artistName: 'Varios artistas' });
-    expect((await albumSongs(norte.albumId))).toEqual(['Norte', 'Лес']);
+    expect(await api({ api: 'getAlbum', id: String(norte.albumId) })).toMatchObject({
+      name: 'Éxitos',
+      artistName: 'Varios artistas',
+    });
+    expect(await albumSongs(norte.albumId)).toEqual(['Norte', 'Лес']);
     expect(((await song('Лес')) as Song).artistName).toBe('Грибы');
 
     const untagged = (await song('sin etiquetas')) as Song;
@@ -122,7 +199,8 @@ describe('importing a music folder', () => {
   });
 
   it('reads nothing again and changes nothing when the folder is unchanged', async () => {
-    const snapshot = () => app.vellora.db.prepare(`SELECT id, key, name, track, audio_path FROM songs ORDER BY id`).all();
+    const snapshot = () =>
+      app.vellora.db.prepare(`SELECT id, key, name, track, audio_path FROM songs ORDER BY id`).all();
     const before = snapshot();
     const again = await sync();
     expect(again).toMatchObject({ read: 0, unchanged: 13, removed: 0, changed: false, songs: 8, skipped: 7 });
@@ -134,13 +212,21 @@ describe('importing a music folder', () => {
     const obertura = (await song('Obertura')) as Song;
     const primera = (await song('Primera')) as Song;
     const bosque = (await song('Bosque')) as Song;
-    for (const [type, pid] of [['song', obertura.songId], ['song', primera.songId], ['album', obertura.albumId], ['artist', primera.artistId]]) {
+    for (const [type, pid] of [
+      ['song', obertura.songId],
+      ['song', primera.songId],
+      ['album', obertura.albumId],
+      ['artist', primera.artistId],
+    ]) {
       await lib({ api: 'follow', type: String(type), pid: String(pid) });
     }
     renameSync(join(root, 'Ecos/CD1/01.wav'), join(root, 'Ecos/CD1/01 Obertura.wav'));
     mkdirSync(join(root, 'Archivo'));
     renameSync(join(root, 'Marea'), join(root, 'Archivo/Marea'));
-    writeFileSync(join(root, 'Ecos/CD1/02.wav'), taggedWav(2, { ...ALBUM, title: 'Bosque Hondo', artists: ['Tomás Ruiz'], disc: 1, track: 2 }));
+    writeFileSync(
+      join(root, 'Ecos/CD1/02.wav'),
+      taggedWav(2, { ...ALBUM, title: 'Bosque Hondo', artists: ['Tomás Ruiz'], disc: 1, track: 2 }),
+    );
     const moved = await sync();
     expect(moved).toMatchObject({ songs: 8, read: 4, moved: 3, removed: 0, changed: true });
     expect((await song('Obertura'))?.songId).toBe(obertura.songId);
@@ -152,9 +238,15 @@ describe('importing a music folder', () => {
     root = newRoot;
     expect(await sync()).toMatchObject({ songs: 8, read: 13 });
     expect(app.vellora.db.prepare(`SELECT count(*) FROM songs`).pluck().get()).toBe(8);
-    expect(((await lib({ api: 'getFavoriteSongs' })) as { id: number }[]).map((s) => s.id).sort()).toEqual([obertura.songId, primera.songId].sort());
-    expect(((await lib({ api: 'getFavoriteAlbums' })) as { id: number }[]).map((a) => a.id)).toEqual([obertura.albumId]);
-    expect(((await lib({ api: 'getFavoriteArtists' })) as { id: number }[]).map((a) => a.id)).toEqual([primera.artistId]);
+    expect(((await lib({ api: 'getFavoriteSongs' })) as { id: number }[]).map((s) => s.id).sort()).toEqual(
+      [obertura.songId, primera.songId].sort(),
+    );
+    expect(((await lib({ api: 'getFavoriteAlbums' })) as { id: number }[]).map((a) => a.id)).toEqual([
+      obertura.albumId,
+    ]);
+    expect(((await lib({ api: 'getFavoriteArtists' })) as { id: number }[]).map((a) => a.id)).toEqual([
+      primera.artistId,
+    ]);
     const audio = await app.inject({ url: new URL(obertura.songUrl).pathname });
     expect(audio.statusCode).toBe(200);
     expect(audio.rawPayload).toEqual(readFileSync(join(root, 'Ecos/CD1/01 Obertura.wav')));
@@ -185,7 +277,9 @@ describe('importing a music folder', () => {
     expect(genres).not.toContain('Pop');
 
     const db = app.vellora.db;
-    const orphans = db.prepare(`SELECT
+    const orphans = db
+      .prepare(
+        `SELECT
       (SELECT count(*) FROM song_genres WHERE song_id NOT IN (SELECT id FROM songs)) +
       (SELECT count(*) FROM playlist_songs WHERE song_id NOT IN (SELECT id FROM songs)) +
       (SELECT count(*) FROM song_search WHERE rowid NOT IN (SELECT id FROM songs)) +
@@ -193,7 +287,10 @@ describe('importing a music folder', () => {
       (SELECT count(*) FROM albums WHERE id NOT IN (SELECT album_id FROM songs)) +
       (SELECT count(*) FROM artists WHERE id NOT IN (SELECT artist_id FROM songs UNION SELECT artist_id FROM albums)) +
       (SELECT count(*) FROM genres WHERE id NOT IN (SELECT genre_id FROM song_genres)) +
-      (SELECT count(*) FROM playlists WHERE id NOT IN (SELECT playlist_id FROM playlist_songs))`).pluck().get();
+      (SELECT count(*) FROM playlists WHERE id NOT IN (SELECT playlist_id FROM playlist_songs))`,
+      )
+      .pluck()
+      .get();
     expect(orphans).toBe(0);
     // Derived playlists are rebuilt, not piled up: one per genre and per artist left.
     const playlists = db.prepare(`SELECT name FROM playlists ORDER BY name`).pluck().all();
@@ -253,7 +350,10 @@ describe('one catalogue per data dir', () => {
     const mine = buildApp({ dataDir, demoCatalogue: fixtureCatalogue, music: true });
     const summary = await mine.vellora.importer.run(music);
     expect(summary).toMatchObject({ replacedDemo: true, songs: 1, artists: 1, albums: 1 });
-    const names = mine.vellora.db.prepare(`SELECT name FROM songs UNION ALL SELECT name FROM artists UNION ALL SELECT name FROM playlists`).pluck().all();
+    const names = mine.vellora.db
+      .prepare(`SELECT name FROM songs UNION ALL SELECT name FROM artists UNION ALL SELECT name FROM playlists`)
+      .pluck()
+      .all();
     expect(names).toEqual(['Propia', 'Yo', 'Todo Yo']);
     const login = await call(mine, 'api', { api: 'login', user: 'oyente@example.com', password: 'contraseña-segura' });
     expect((login.json as { status: boolean }).status).toBe(true);
@@ -263,7 +363,9 @@ describe('one catalogue per data dir', () => {
     // A folder found empty (a drive not mounted) leaves the catalogue alone.
     rmSync(join(music, 'a.wav'));
     const unmounted = buildApp({ dataDir, demoCatalogue: fixtureCatalogue, music: true });
-    await expect(unmounted.vellora.importer.run(music)).rejects.toThrow(/found no audio files in .*; the catalogue is kept as it was/);
+    await expect(unmounted.vellora.importer.run(music)).rejects.toThrow(
+      /found no audio files in .*; the catalogue is kept as it was/,
+    );
     expect((await unmounted.vellora.catalogue.counts()).songs).toBe(1);
     await unmounted.close();
 
@@ -273,7 +375,10 @@ describe('one catalogue per data dir', () => {
     expect(await again.vellora.importer.run(music)).toMatchObject({ songs: 0, skipped: 1 });
     await again.close();
     const plain = buildApp({ dataDir, demoCatalogue: fixtureCatalogue });
-    expect([await plain.vellora.catalogueSource(), (await plain.vellora.catalogue.counts()).songs]).toEqual(['music', 0]);
+    expect([await plain.vellora.catalogueSource(), (await plain.vellora.catalogue.counts()).songs]).toEqual([
+      'music',
+      0,
+    ]);
     await plain.close();
   });
 });
@@ -281,7 +386,9 @@ describe('one catalogue per data dir', () => {
 describe('the importer at the edges', () => {
   it('says which folder it cannot read', async () => {
     const app = buildApp({ dataDir: mkdtempSync(join(tmpdir(), 'vellora-edge-')), music: true });
-    await expect(app.vellora.importer.run('/no/such/música')).rejects.toThrow('cannot read the music folder /no/such/música (ENOENT)');
+    await expect(app.vellora.importer.run('/no/such/música')).rejects.toThrow(
+      'cannot read the music folder /no/such/música (ENOENT)',
+    );
     await app.close();
   });
 
@@ -343,7 +450,17 @@ describe('the importer at the edges', () => {
     writeCatalogue(app.vellora.db, {
       artists: [{ key: 'artist:antes', name: 'Antes' }],
       albums: [{ key: 'album:antes:antiguo', name: 'Antiguo', artistKey: 'artist:antes' }],
-      songs: [{ key: `file:${path}`, name: 'Vieja', artistKey: 'artist:antes', albumKey: 'album:antes:antiguo', genreNames: [], durationSec: 0.25, audio: { kind: 'file', path, mime: 'audio/wav' } }],
+      songs: [
+        {
+          key: `file:${path}`,
+          name: 'Vieja',
+          artistKey: 'artist:antes',
+          albumKey: 'album:antes:antiguo',
+          genreNames: [],
+          durationSec: 0.25,
+          audio: { kind: 'file', path, mime: 'audio/wav' },
+        },
+      ],
       genres: [],
       playlistGroups: [],
     });
@@ -367,9 +484,18 @@ describe('a song is its audio, whatever the files are called', () => {
   afterAll(() => app.close());
   const lib = async (params: Record<string, string>) => (await call(app, 'library', { user: uid, ...params })).json;
   /** Title → id of every song, as the catalogue answers it. */
-  const ids = () => new Map((app.vellora.db.prepare(`SELECT name, id FROM songs`).all() as { name: string; id: number }[]).map((s) => [s.name, s.id]));
+  const ids = () =>
+    new Map(
+      (app.vellora.db.prepare(`SELECT name, id FROM songs`).all() as { name: string; id: number }[]).map((s) => [
+        s.name,
+        s.id,
+      ]),
+    );
   const liked = async () => ((await lib({ api: 'getFavoriteSongs' })) as { name: string }[]).map((s) => s.name).sort();
-  const reportLines = () => readFileSync(join(dataDir, REPORT_FILE), 'utf8').split('\n').filter((l) => l && !l.startsWith('#'));
+  const reportLines = () =>
+    readFileSync(join(dataDir, REPORT_FILE), 'utf8')
+      .split('\n')
+      .filter((l) => l && !l.startsWith('#'));
   const newFolder = () => {
     const root = join(base, `music-${folders++}`);
     mkdirSync(root);
@@ -379,27 +505,73 @@ describe('a song is its audio, whatever the files are called', () => {
   type Step = ['mv', string, string] | ['put', string, string] | ['rm', string];
   // Each title is one piece of audio; `put` writes a new file holding the titled audio.
   it.each<[string, string[], Step[], Record<string, 'kept' | 'new'>]>([
-    ['renumbered to make room for a new first track', ['01 Uno', '02 Dos', '03 Tres'],
-      [['mv', '03', '04'], ['mv', '02', '03'], ['mv', '01', '02'], ['put', '01', 'Nueva']],
-      { Uno: 'kept', Dos: 'kept', Tres: 'kept', Nueva: 'new' }],
-    ['two names swapped', ['01 Uno', '02 Dos'], [['mv', '01', 'tmp'], ['mv', '02', '01'], ['mv', 'tmp', '02']], { Uno: 'kept', Dos: 'kept' }],
-    ['three names turned round', ['01 Uno', '02 Dos', '03 Tres'],
-      [['mv', '03', 'tmp'], ['mv', '02', '03'], ['mv', '01', '02'], ['mv', 'tmp', '01']], { Uno: 'kept', Dos: 'kept', Tres: 'kept' }],
-    ['the last deleted and the one before moved into its place', ['01 Uno', '02 Dos', '03 Tres'], [['rm', '03'], ['mv', '02', '03']],
-      { Uno: 'kept', Dos: 'kept' }],
-    ['another song written where a deleted one was', ['01 Uno', '02 Dos'], [['rm', '02'], ['put', '02', 'Otra']], { Uno: 'kept', Otra: 'new' }],
+    [
+      'renumbered to make room for a new first track',
+      ['01 Uno', '02 Dos', '03 Tres'],
+      [
+        ['mv', '03', '04'],
+        ['mv', '02', '03'],
+        ['mv', '01', '02'],
+        ['put', '01', 'Nueva'],
+      ],
+      { Uno: 'kept', Dos: 'kept', Tres: 'kept', Nueva: 'new' },
+    ],
+    [
+      'two names swapped',
+      ['01 Uno', '02 Dos'],
+      [
+        ['mv', '01', 'tmp'],
+        ['mv', '02', '01'],
+        ['mv', 'tmp', '02'],
+      ],
+      { Uno: 'kept', Dos: 'kept' },
+    ],
+    [
+      'three names turned round',
+      ['01 Uno', '02 Dos', '03 Tres'],
+      [
+        ['mv', '03', 'tmp'],
+        ['mv', '02', '03'],
+        ['mv', '01', '02'],
+        ['mv', 'tmp', '01'],
+      ],
+      { Uno: 'kept', Dos: 'kept', Tres: 'kept' },
+    ],
+    [
+      'the last deleted and the one before moved into its place',
+      ['01 Uno', '02 Dos', '03 Tres'],
+      [
+        ['rm', '03'],
+        ['mv', '02', '03'],
+      ],
+      { Uno: 'kept', Dos: 'kept' },
+    ],
+    [
+      'another song written where a deleted one was',
+      ['01 Uno', '02 Dos'],
+      [
+        ['rm', '02'],
+        ['put', '02', 'Otra'],
+      ],
+      { Uno: 'kept', Otra: 'new' },
+    ],
   ])('keeps every id and like on its own audio: %s', async (_name, files, steps, expected) => {
     const root = newFolder();
-    const seed = (title: string) => 1000 * folders + [...title].reduce((n, c) => n * 31 + c.charCodeAt(0), 7) % 997;
+    const seed = (title: string) => 1000 * folders + ([...title].reduce((n, c) => n * 31 + c.charCodeAt(0), 7) % 997);
     const path = (name: string) => join(root, `${name}.wav`);
-    for (const f of files) writeFileSync(path(f.slice(0, 2)), taggedWav(seed(f.slice(3)), { title: f.slice(3), artists: ['Banda'], album: 'Disco' }));
+    for (const f of files)
+      writeFileSync(
+        path(f.slice(0, 2)),
+        taggedWav(seed(f.slice(3)), { title: f.slice(3), artists: ['Banda'], album: 'Disco' }),
+      );
     await app.vellora.importer.run(root);
     const before = ids();
     for (const id of before.values()) await lib({ api: 'follow', type: 'song', pid: String(id) });
     for (const step of steps) {
       if (step[0] === 'mv') renameSync(path(step[1]), path(step[2]));
       else if (step[0] === 'rm') rmSync(path(step[1]));
-      else writeFileSync(path(step[1]), taggedWav(seed(step[2]), { title: step[2], artists: ['Banda'], album: 'Disco' }));
+      else
+        writeFileSync(path(step[1]), taggedWav(seed(step[2]), { title: step[2], artists: ['Banda'], album: 'Disco' }));
     }
     await app.vellora.importer.run(root);
     const after = ids();
@@ -408,7 +580,11 @@ describe('a song is its audio, whatever the files are called', () => {
       if (fate === 'kept') expect([title, after.get(title)]).toEqual([title, before.get(title)]);
       else expect([...before.values()]).not.toContain(after.get(title));
     }
-    expect(await liked()).toEqual(Object.keys(expected).filter((t) => expected[t] === 'kept').sort());
+    expect(await liked()).toEqual(
+      Object.keys(expected)
+        .filter((t) => expected[t] === 'kept')
+        .sort(),
+    );
     expect(reportLines()).toEqual([]);
   });
 
@@ -435,7 +611,11 @@ describe('a song is its audio, whatever the files are called', () => {
     expect(reportLines()).toEqual([]);
   });
 
-  const cover = { type: 3, mime: 'image/jpeg', data: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(90_000, 0x33), Buffer.from([0xff, 0xd9])]) };
+  const cover = {
+    type: 3,
+    mime: 'image/jpeg',
+    data: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(90_000, 0x33), Buffer.from([0xff, 0xd9])]),
+  };
   it.each<[string, string, (tags: Tags) => Buffer]>([
     ['MP3 (ID3v2)', 'mp3', (tags) => taggedMp3(6001, tags)],
     ['FLAC', 'flac', (tags) => taggedFlac(6002, tags)],
@@ -451,7 +631,10 @@ describe('a song is its audio, whatever the files are called', () => {
     await lib({ api: 'follow', type: 'song', pid: String(id) });
     // What a tagger that renames on save does: new tags and a cover, written under the new name.
     mkdirSync(join(root, 'Banda'));
-    writeFileSync(join(root, `Banda/01 Después.${ext}`), make({ title: 'Después', artists: ['Banda'], album: 'Disco', pictures: [cover] }));
+    writeFileSync(
+      join(root, `Banda/01 Después.${ext}`),
+      make({ title: 'Después', artists: ['Banda'], album: 'Disco', pictures: [cover] }),
+    );
     rmSync(join(root, `pista.${ext}`));
     const summary = await app.vellora.importer.run(root);
     expect(ids().get('Después')).toBe(id);

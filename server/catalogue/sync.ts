@@ -134,7 +134,10 @@ export class MusicImporter {
       for (const f of listing.files) {
         const prior = known.get(f.path);
         const same =
-          prior !== undefined && prior.size === f.size && prior.mtime_ms === f.mtimeMs && (prior.ctime_ms === null || prior.ctime_ms === f.ctimeMs);
+          prior !== undefined &&
+          prior.size === f.size &&
+          prior.mtime_ms === f.mtimeMs &&
+          (prior.ctime_ms === null || prior.ctime_ms === f.ctimeMs);
         // A file that could not be read may have been made readable: permissions do not change the mtime.
         const retry = prior?.reason?.startsWith('unreadable') ?? false;
         if (same && !retry && !outdated) unchanged.push(prior);
@@ -153,12 +156,18 @@ export class MusicImporter {
       // Rows a stopped import wrote ahead are read but not yet in the catalogue.
       const pending = unchanged.some((r) => r.info !== null && r.song_key === null);
       const changed =
-        toRead.length > 0 || vanished.length > 0 || pending || source !== 'music' || (await this.store.meta.read('music_folder')) !== root;
+        toRead.length > 0 ||
+        vanished.length > 0 ||
+        pending ||
+        source !== 'music' ||
+        (await this.store.meta.read('music_folder')) !== root;
 
       const priorKeys = new Set([...known.values()].map((r) => r.song_key).filter((k): k is string => k !== null));
       const keys = new Set(tracks.map((t) => t.key));
       const removed = [...priorKeys].filter((k) => !keys.has(k)).length;
-      const moved = tracks.filter((t) => priorKeys.has(t.key) && served.has(t.key) && served.get(t.key) !== t.path).length;
+      const moved = tracks.filter(
+        (t) => priorKeys.has(t.key) && served.has(t.key) && served.get(t.key) !== t.path,
+      ).length;
       let counts: CatalogueCounts;
       if (changed) {
         const built = buildMusicCatalogue(root, tracks, {
@@ -167,13 +176,21 @@ export class MusicImporter {
         });
         counts = built.counts;
         if (this.stopping) throw new ImportStopped();
-        await this.store.imports.commit({ vanished: vanished.map((r) => r.path), rows, catalogue: built.catalogue, folder: root, reader: READER_VERSION });
+        await this.store.imports.commit({
+          vanished: vanished.map((r) => r.path),
+          rows,
+          catalogue: built.catalogue,
+          folder: root,
+          reader: READER_VERSION,
+        });
       } else {
         counts = await this.store.imports.storedCounts();
       }
 
       // Written afresh from this scan alone: it never names a file that is gone.
-      const skippedRows = rows.filter((r) => r.reason !== null).map((r) => ({ path: r.path, reason: r.reason as string }));
+      const skippedRows = rows
+        .filter((r) => r.reason !== null)
+        .map((r) => ({ path: r.path, reason: r.reason as string }));
       const entries = [...listing.ignored, ...skippedRows, ...copies];
       const reportPath = join(this.dataDir, REPORT_FILE);
       writeReport(reportPath, root, entries);
@@ -196,7 +213,11 @@ export class MusicImporter {
     }
   }
 
-  private async readAll(files: FoundFile[], known: Map<string, FileRow>, log: (line: string) => void): Promise<TrackReading[]> {
+  private async readAll(
+    files: FoundFile[],
+    known: Map<string, FileRow>,
+    log: (line: string) => void,
+  ): Promise<TrackReading[]> {
     const out: TrackReading[] = new Array(files.length);
     const stored = new Set(await this.store.imports.coverHashes());
     // Written a few at a time: one commit per cover would make the store checkpoint its log every time. A new
@@ -248,7 +269,8 @@ export class MusicImporter {
           delete reading.cover;
         }
         if (!known.has(files[i].path)) newRows.push(fileRow(files[i], reading));
-        if (covers.length >= COVERS_PER_WRITE || pending >= COVER_BYTES_PER_WRITE || newRows.length >= ROWS_PER_WRITE) await flush();
+        if (covers.length >= COVERS_PER_WRITE || pending >= COVER_BYTES_PER_WRITE || newRows.length >= ROWS_PER_WRITE)
+          await flush();
         out[i] = reading;
         done++;
         if (reading.kind === 'skip') skipped++;
@@ -293,9 +315,14 @@ export class MusicImporter {
       else byPrint.set(r.fingerprint, [r]);
     }
     const priorByPrint = new Map<string, string>();
-    for (const r of known.values()) if (r.song_key && r.fingerprint && !priorByPrint.has(r.fingerprint)) priorByPrint.set(r.fingerprint, r.song_key);
+    for (const r of known.values())
+      if (r.song_key && r.fingerprint && !priorByPrint.has(r.fingerprint)) priorByPrint.set(r.fingerprint, r.song_key);
 
-    const groups = [...byPrint.entries()].map(([print, files]) => ({ print, files, key: undefined as string | undefined }));
+    const groups = [...byPrint.entries()].map(([print, files]) => ({
+      print,
+      files,
+      key: undefined as string | undefined,
+    }));
     const claimed = new Set<string>();
     const claim = (group: (typeof groups)[number], key: string | null | undefined) => {
       if (group.key !== undefined || !key || claimed.has(key)) return;
@@ -305,19 +332,27 @@ export class MusicImporter {
     // Audio known before keeps its song, wherever it is now.
     for (const g of groups) claim(g, priorByPrint.get(g.print));
     // A file unchanged on disk, read again by a newer reader.
-    for (const g of groups) for (const r of g.files) if (g.key === undefined && sameFile.has(r.path)) claim(g, known.get(r.path)?.song_key);
+    for (const g of groups)
+      for (const r of g.files) if (g.key === undefined && sameFile.has(r.path)) claim(g, known.get(r.path)?.song_key);
     // Changed in place, its former audio nowhere else: the same song if it still says so.
     for (const g of groups) {
       if (g.key !== undefined) continue;
       for (const r of g.files) {
         const prior = known.get(r.path);
-        if (prior?.song_key && !claimed.has(prior.song_key) && prior.info && sameSong(JSON.parse(prior.info) as TrackInfo, JSON.parse(r.info as string) as TrackInfo)) {
+        if (
+          prior?.song_key &&
+          !claimed.has(prior.song_key) &&
+          prior.info &&
+          sameSong(JSON.parse(prior.info) as TrackInfo, JSON.parse(r.info as string) as TrackInfo)
+        ) {
           claim(g, prior.song_key);
         }
       }
     }
     for (const g of groups) {
-      for (const r of g.files) if (g.key === undefined && (await this.store.imports.songKeyExists(`file:${r.path}`))) claim(g, `file:${r.path}`);
+      for (const r of g.files)
+        if (g.key === undefined && (await this.store.imports.songKeyExists(`file:${r.path}`)))
+          claim(g, `file:${r.path}`);
       for (let n = 1; g.key === undefined; n++) claim(g, n === 1 ? `track:${g.print}` : `track:${g.print}:${n}`);
     }
 
@@ -329,7 +364,8 @@ export class MusicImporter {
       const before = served.get(key);
       const serving = g.files.find((r) => r.path === before) ?? g.files.reduce((a, b) => (b.path < a.path ? b : a));
       tracks.push({ key, path: serving.path, info: JSON.parse(serving.info as string) as TrackInfo });
-      for (const r of g.files) if (r !== serving) copies.push({ path: r.path, reason: `same audio as ${serving.path}` });
+      for (const r of g.files)
+        if (r !== serving) copies.push({ path: r.path, reason: `same audio as ${serving.path}` });
     }
     return { tracks, copies };
   }
@@ -337,7 +373,14 @@ export class MusicImporter {
 
 function fileRow(f: FoundFile, reading: TrackReading): FileRow {
   const row: FileRow = {
-    path: f.path, size: f.size, mtime_ms: f.mtimeMs, ctime_ms: f.ctimeMs, fingerprint: null, song_key: null, info: null, reason: null,
+    path: f.path,
+    size: f.size,
+    mtime_ms: f.mtimeMs,
+    ctime_ms: f.ctimeMs,
+    fingerprint: null,
+    song_key: null,
+    info: null,
+    reason: null,
   };
   if (reading.kind === 'skip') row.reason = reading.reason;
   else {
@@ -349,7 +392,9 @@ function fileRow(f: FoundFile, reading: TrackReading): FileRow {
 
 /** Same title and about the same length: a file edited in place rather than another song put in its place. */
 function sameSong(before: TrackInfo, now: TrackInfo): boolean {
-  return normalizeText(before.title) === normalizeText(now.title) && Math.abs(before.durationSec - now.durationSec) <= 1;
+  return (
+    normalizeText(before.title) === normalizeText(now.title) && Math.abs(before.durationSec - now.durationSec) <= 1
+  );
 }
 
 /** Written whole to a temporary name first, so a reader never sees half a report. */

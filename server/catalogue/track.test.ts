@@ -2,7 +2,20 @@ import { mkdtempSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { alacM4a, chainedOpus, flacHeadersOnly, id3v2, infoWav, m4a, mp3Frames, oggOpus, taggedFlac, taggedWav, wavWithFormat, xingFrame } from '../testing/music.ts';
+import {
+  alacM4a,
+  chainedOpus,
+  flacHeadersOnly,
+  id3v2,
+  infoWav,
+  m4a,
+  mp3Frames,
+  oggOpus,
+  taggedFlac,
+  taggedWav,
+  wavWithFormat,
+  xingFrame,
+} from '../testing/music.ts';
 import { synthesizeWav, SAMPLE_RATE } from '../demo-media/synth.ts';
 import { browserPlays, coverOf, genreNames, latin1AsUtf8, readTrack, WHOLE_FILE_MAX } from './track.ts';
 
@@ -51,7 +64,11 @@ describe('genreNames', () => {
 });
 
 describe('coverOf', () => {
-  const pic = (id: number, type: string | undefined, format = 'image/jpeg') => ({ type, format, data: new Uint8Array([id]) });
+  const pic = (id: number, type: string | undefined, format = 'image/jpeg') => ({
+    type,
+    format,
+    data: new Uint8Array([id]),
+  });
   it.each([
     [[pic(1, 'Cover (back)'), pic(2, 'Cover (front)')], 2],
     [[pic(1, undefined), pic(2, 'Cover (front)')], 2],
@@ -74,16 +91,28 @@ describe('readTrack', () => {
     ['lossless.m4a', alacM4a(3), 'codec the browser cannot play (ALAC)'],
     ['text.mp3', Buffer.from('not audio at all'), 'no audio stream found (damaged or not what its name says)'],
     // Where a stray byte pair passes for an MPEG sync word, the parser finds "audio" in any bytes at all.
-    ['random.mp3', Buffer.from(Array.from({ length: 200_000 }, (_, i) => (Math.imul(i + 1, 2654435761) >>> 13) & 255)), 'no audio stream found (damaged or not what its name says)'],
+    [
+      'random.mp3',
+      Buffer.from(Array.from({ length: 200_000 }, (_, i) => (Math.imul(i + 1, 2654435761) >>> 13) & 255)),
+      'no audio stream found (damaged or not what its name says)',
+    ],
     ['chained.opus', chainedOpus(), 'chained Ogg (several streams one after another), which browsers do not play'],
-    ['cut.m4a', m4a('aac', 1, { title: 'x' }).subarray(0, -600), 'cut short (the length of the audio left cannot be told)'],
+    [
+      'cut.m4a',
+      m4a('aac', 1, { title: 'x' }).subarray(0, -600),
+      'cut short (the length of the audio left cannot be told)',
+    ],
   ])('skips %s', async (name, data, reason) => {
     expect(await read(name, data)).toEqual({ kind: 'skip', reason });
   });
 
   it.each([
     // Silent 32 kbit/s frames first: the parser would take it for CBR and divide the size by the first frame's.
-    ['vbr.mp3', Buffer.concat([id3v2({ title: 'VBR' }), mp3Frames([...Array(100).fill(32), ...Array(100).fill(320)])]), (200 * 1152) / 44100],
+    [
+      'vbr.mp3',
+      Buffer.concat([id3v2({ title: 'VBR' }), mp3Frames([...Array(100).fill(32), ...Array(100).fill(320)])]),
+      (200 * 1152) / 44100,
+    ],
     ['cbr.mp3', mp3Frames(Array(150).fill(128)), (150 * 1152) / 44100],
     ['stream.opus', oggOpus(7), 7],
     ['song.wav', taggedWav(3, { title: 'x' }, 0.5), 0.5],
@@ -128,8 +157,25 @@ describe('readTrack', () => {
   });
 
   it('reads every credited artist, the album artist and the compilation flag', async () => {
-    const r = await read('tags.wav', taggedWav(6, { title: 'T', artists: ['Ana', 'Beto'], albumArtist: 'Varios', compilation: true, disc: 2, track: 5 }));
-    expect(r.kind === 'song' && r.info).toMatchObject({ title: 'T', artists: ['Ana', 'Beto'], albumArtist: 'Varios', compilation: true, disc: 2, track: 5 });
+    const r = await read(
+      'tags.wav',
+      taggedWav(6, {
+        title: 'T',
+        artists: ['Ana', 'Beto'],
+        albumArtist: 'Varios',
+        compilation: true,
+        disc: 2,
+        track: 5,
+      }),
+    );
+    expect(r.kind === 'song' && r.info).toMatchObject({
+      title: 'T',
+      artists: ['Ana', 'Beto'],
+      albumArtist: 'Varios',
+      compilation: true,
+      disc: 2,
+      track: 5,
+    });
   });
 });
 

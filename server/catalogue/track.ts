@@ -24,7 +24,14 @@ export function isAudioName(name: string): boolean {
  * container (ALAC in .m4a, ADPCM in .wav, AC-3...) would be listed and then never play, so it is reported instead.
  */
 const PLAYABLE_CODECS = [
-  /^MPEG (1|2|2\.5) Layer 3$/, /^AAC$/, /^MPEG-4\/AAC$/, /^FLAC$/, /^Vorbis I$/, /^Opus$/, /^PCM$/, /^IEEE_FLOAT$/,
+  /^MPEG (1|2|2\.5) Layer 3$/,
+  /^AAC$/,
+  /^MPEG-4\/AAC$/,
+  /^FLAC$/,
+  /^Vorbis I$/,
+  /^Opus$/,
+  /^PCM$/,
+  /^IEEE_FLOAT$/,
   // WAVE_FORMAT_EXTENSIBLE, which the parser does not name: how 24-bit and multichannel PCM WAVs are written.
   /^non-PCM \(65534\)$/,
 ];
@@ -69,7 +76,10 @@ function clean(text: string | undefined | null): string {
  * belong to names such as "Folk, World, & Country".
  */
 export function genreNames(tags: string[] | undefined): string[] {
-  const names = (tags ?? []).flatMap((g) => g.split(/[;/]/)).map(clean).filter((g) => g.length > 0);
+  const names = (tags ?? [])
+    .flatMap((g) => g.split(/[;/]/))
+    .map(clean)
+    .filter((g) => g.length > 0);
   const first = new Map<string, string>();
   for (const g of names) if (!first.has(g.toLowerCase())) first.set(g.toLowerCase(), g);
   return [...first.values()];
@@ -240,14 +250,20 @@ async function mp4Layout(readAt: ReadAt, start: number, end: number): Promise<Au
 function oggHeaderPackets(first: Buffer): number | 'granule' {
   if (first.toString('latin1', 0, 8) === 'OpusHead') return 2;
   if (first.toString('latin1', 1, 7) === 'vorbis' && first[0] === 1) return 3;
-  if (first.toString('latin1', 1, 5) === 'FLAC' && first[0] === 0x7f && first.length >= 9 && first.readUInt16BE(7) > 0) {
+  if (
+    first.toString('latin1', 1, 5) === 'FLAC' &&
+    first[0] === 0x7f &&
+    first.length >= 9 &&
+    first.readUInt16BE(7) > 0
+  ) {
     return 1 + first.readUInt16BE(7);
   }
   if (first.toString('latin1', 0, 8) === 'Speex   ') return 2;
   return 'granule';
 }
 
-const isIdentification = (b: Buffer) => b.toString('latin1', 0, 8) === 'OpusHead' || (b[0] === 1 && b.toString('latin1', 1, 7) === 'vorbis');
+const isIdentification = (b: Buffer) =>
+  b.toString('latin1', 0, 8) === 'OpusHead' || (b[0] === 1 && b.toString('latin1', 1, 7) === 'vorbis');
 
 /**
  * The audio packets of an Ogg stream's first logical bitstream, page payloads only: a tagger rewrites the comment
@@ -282,7 +298,8 @@ async function oggLayout(readAt: ReadAt, start: number, end: number): Promise<Au
       if (headers === undefined) headers = oggHeaderPackets(await read(body, Math.min(length, 16)));
       if (inAudio || (headers === 'granule' && head.readBigInt64LE(6) !== 0n)) {
         inAudio = true;
-        if (!(flags & 0x01) && isIdentification(await read(body, Math.min(length, 8)))) return { spans, problem: CHAINED_OGG };
+        if (!(flags & 0x01) && isIdentification(await read(body, Math.min(length, 8))))
+          return { spans, problem: CHAINED_OGG };
         if (body < end) spans.push({ start: body, end: Math.min(body + length, end) });
       } else if (headers !== 'granule') {
         for (const l of table) if (l < 255) ended++;
@@ -335,7 +352,9 @@ async function spanBytes(readAt: ReadAt, spans: Span[], offset: number, length: 
 function sampledHash(data: Uint8Array, sample = 16 * 1024): string {
   const hash = createHash('sha256').update(`${data.length}:`);
   if (data.length <= 3 * sample) hash.update(data);
-  else for (const at of [0, Math.floor((data.length - sample) / 2), data.length - sample]) hash.update(data.subarray(at, at + sample));
+  else
+    for (const at of [0, Math.floor((data.length - sample) / 2), data.length - sample])
+      hash.update(data.subarray(at, at + sample));
   return hash.digest('base64url').slice(0, 32);
 }
 
@@ -349,7 +368,9 @@ async function fingerprint(readAt: ReadAt, spans: Span[]): Promise<string | unde
   if (length <= 0) return undefined;
   const hash = createHash('sha256').update(`${length}:`);
   if (length <= 3 * SAMPLE) hash.update(await spanBytes(readAt, spans, 0, length));
-  else for (const at of [0, Math.floor((length - SAMPLE) / 2), length - SAMPLE]) hash.update(await spanBytes(readAt, spans, at, SAMPLE));
+  else
+    for (const at of [0, Math.floor((length - SAMPLE) / 2), length - SAMPLE])
+      hash.update(await spanBytes(readAt, spans, at, SAMPLE));
   return hash.digest('base64url').slice(0, 32);
 }
 
@@ -362,7 +383,11 @@ function mpegFrame(b: Buffer, at: number): { length: number; samples: number; kb
   const rateIndex = (b[at + 2] >> 2) & 3;
   if (version === 1 || layer !== 1 || bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) return undefined;
   const v1 = version === 3;
-  const kbps = (v1 ? [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320] : [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160])[bitrateIndex];
+  const kbps = (
+    v1
+      ? [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320]
+      : [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160]
+  )[bitrateIndex];
   const rate = [44100, 48000, 32000][rateIndex] / (v1 ? 1 : version === 2 ? 2 : 4);
   const samples = v1 ? 1152 : 576;
   const length = Math.floor(((samples / 8) * kbps * 1000) / rate) + ((b[at + 2] >> 1) & 1);
@@ -448,7 +473,20 @@ function flacFrame(b: Buffer, p: number, maxBlock: number): { first: number; blo
   if (blockCode === 0 || rateCode === 15 || b[p + 3] & 1 || b[p + 3] >> 4 > 10) return undefined;
   let q = p + 4;
   const lead = b[q++];
-  const extra = lead < 0x80 ? 0 : lead >= 0xc0 && lead < 0xe0 ? 1 : lead < 0xf0 ? 2 : lead < 0xf8 ? 3 : lead < 0xfc ? 4 : lead < 0xfe ? 5 : 6;
+  const extra =
+    lead < 0x80
+      ? 0
+      : lead >= 0xc0 && lead < 0xe0
+        ? 1
+        : lead < 0xf0
+          ? 2
+          : lead < 0xf8
+            ? 3
+            : lead < 0xfc
+              ? 4
+              : lead < 0xfe
+                ? 5
+                : 6;
   if (lead >= 0x80 && lead < 0xc0) return undefined;
   let n = extra === 0 ? lead : extra === 6 ? 0 : lead & (0x3f >> extra);
   for (let i = 0; i < extra; i++) {
@@ -461,7 +499,7 @@ function flacFrame(b: Buffer, p: number, maxBlock: number): { first: number; blo
   else if (blockCode <= 5) block = 576 << (blockCode - 2);
   else if (blockCode === 6) block = (b[q++] ?? 0) + 1;
   else if (blockCode === 7) {
-    block = ((b[q] ?? 0) << 8 | (b[q + 1] ?? 0)) + 1;
+    block = (((b[q] ?? 0) << 8) | (b[q + 1] ?? 0)) + 1;
     q += 2;
   } else block = 256 << (blockCode - 8);
   q += rateCode === 12 ? 1 : rateCode === 13 || rateCode === 14 ? 2 : 0;
@@ -520,7 +558,9 @@ export async function readTrack(path: string, size: number): Promise<TrackReadin
   try {
     if (size <= WHOLE_FILE_MAX) {
       const data = await readFile(path);
-      return await readFrom(path, data.length, fromBuffer(data), (options) => parseBuffer(data, { path, size: data.length }, options));
+      return await readFrom(path, data.length, fromBuffer(data), (options) =>
+        parseBuffer(data, { path, size: data.length }, options),
+      );
     }
     file = await open(path, 'r');
     return await readFrom(path, size, fromFile(file), (options) => parseFile(path, options));
@@ -566,10 +606,12 @@ async function readFrom(
   const artists = [...new Set(credited.map(text).filter((a) => a.length > 0))];
   let seconds = format.duration && Number.isFinite(format.duration) ? format.duration : 0;
   if (mp3) seconds = mp3.seconds;
-  else if (layout.bytesPerSecond && layout.spans.length === 1) seconds = (layout.spans[0].end - layout.spans[0].start) / layout.bytesPerSecond;
+  else if (layout.bytesPerSecond && layout.spans.length === 1)
+    seconds = (layout.spans[0].end - layout.spans[0].start) / layout.bytesPerSecond;
   else if (layout.flac && layout.spans.length === 1 && layout.flac.rate > 0) {
     const held = await flacSamples(readAt, layout.spans[0], layout.flac.maxBlock);
-    if (held !== undefined && (layout.flac.totalSamples === 0 || held < layout.flac.totalSamples)) seconds = held / layout.flac.rate;
+    if (held !== undefined && (layout.flac.totalSamples === 0 || held < layout.flac.totalSamples))
+      seconds = held / layout.flac.rate;
   }
   if (!(seconds > 0)) return { kind: 'skip', reason: CUT_SHORT };
   const info: TrackInfo = {

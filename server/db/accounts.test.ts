@@ -6,7 +6,10 @@ import { openDatabase } from './open.ts';
 // Inserts a failing disk has been seen to make: one the store skips, one that hands back an id with no row behind it.
 const LOST_INSERTS: [string, string][] = [
   ['skipped, handing back nothing', 'CREATE TRIGGER lose BEFORE INSERT ON users BEGIN SELECT RAISE(IGNORE); END'],
-  ['handing back an id with no row', 'CREATE TRIGGER lose AFTER INSERT ON users BEGIN DELETE FROM users WHERE id = NEW.id; END'],
+  [
+    'handing back an id with no row',
+    'CREATE TRIGGER lose AFTER INSERT ON users BEGIN DELETE FROM users WHERE id = NEW.id; END',
+  ],
 ];
 
 describe('createUser', () => {
@@ -27,15 +30,18 @@ describe('createUser', () => {
     db.close();
   });
 
-  it.each(LOST_INSERTS)('answers a registration whose insert is %s as an error, handing out no session', async (_label, trigger) => {
-    const app = testApp();
-    try {
-      app.vellora.db.exec(trigger);
-      const res = await call(app, 'api', { api: 'register', user: 'ana@example.com', password: 'contraseña-larga' });
-      expect([res.status, res.json]).toEqual([500, { status: false, error: 'Error interno del servicio.' }]);
-      expect(app.vellora.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(0);
-    } finally {
-      await app.close();
-    }
-  });
+  it.each(LOST_INSERTS)(
+    'answers a registration whose insert is %s as an error, handing out no session',
+    async (_label, trigger) => {
+      const app = testApp();
+      try {
+        app.vellora.db.exec(trigger);
+        const res = await call(app, 'api', { api: 'register', user: 'ana@example.com', password: 'contraseña-larga' });
+        expect([res.status, res.json]).toEqual([500, { status: false, error: 'Error interno del servicio.' }]);
+        expect(app.vellora.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(0);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });

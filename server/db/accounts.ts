@@ -31,15 +31,17 @@ export class AccountRepository {
    * been seen to hand back an id all the same) is an error, never an account that was not stored.
    */
   createUser(login: string, passwordHash: string, now = Date.now()): number | null {
-    return this.db.transaction(() => {
-      const id = this.q.create.get(login, passwordHash, now) as number | undefined;
-      if (id === undefined) {
-        if (this.q.taken.get(login) !== undefined) return null;
-        throw new Error('the new account kept no row');
-      }
-      if (this.q.stored.get(id, login) === undefined) throw new Error('the new account kept no row');
-      return id;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const id = this.q.create.get(login, passwordHash, now) as number | undefined;
+        if (id === undefined) {
+          if (this.q.taken.get(login) !== undefined) return null;
+          throw new Error('the new account kept no row');
+        }
+        if (this.q.stored.get(id, login) === undefined) throw new Error('the new account kept no row');
+        return id;
+      })
+      .immediate();
   }
 
   findByLogin(login: string): { id: number; passwordHash: string } | null {
@@ -48,7 +50,8 @@ export class AccountRepository {
 
   addSession(tokenHash: Buffer, userId: number, now = Date.now()): void {
     this.db.transaction(() => {
-      if (this.q.addSession.run(tokenHash, userId, now, now).changes !== 1) throw new Error('the session was not stored');
+      if (this.q.addSession.run(tokenHash, userId, now, now).changes !== 1)
+        throw new Error('the session was not stored');
       this.q.trimSessions.run({ user: userId, keep: SESSIONS_PER_USER });
     })();
   }

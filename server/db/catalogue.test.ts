@@ -12,9 +12,17 @@ const urls: MediaUrls = { origin: () => 'o', audio: (id) => `a/${id}`, picture: 
 function tables(db: Db) {
   const count = (t: string) => db.prepare(`SELECT count(*) FROM ${t}`).pluck().get();
   return Object.fromEntries(
-    ['artists', 'albums', 'songs', 'genres', 'song_genres', 'playlist_groups', 'playlists', 'playlist_songs', 'song_search'].map(
-      (t) => [t, count(t)],
-    ),
+    [
+      'artists',
+      'albums',
+      'songs',
+      'genres',
+      'song_genres',
+      'playlist_groups',
+      'playlists',
+      'playlist_songs',
+      'song_search',
+    ].map((t) => [t, count(t)]),
   );
 }
 
@@ -24,7 +32,9 @@ describe('writeCatalogue', () => {
     writeCatalogue(db, fixtureCatalogue());
     const before = { counts: tables(db), songs: db.prepare('SELECT id, key, track FROM songs ORDER BY id').all() };
     writeCatalogue(db, fixtureCatalogue());
-    expect({ counts: tables(db), songs: db.prepare('SELECT id, key, track FROM songs ORDER BY id').all() }).toEqual(before);
+    expect({ counts: tables(db), songs: db.prepare('SELECT id, key, track FROM songs ORDER BY id').all() }).toEqual(
+      before,
+    );
     expect(before.counts).toMatchObject({ artists: 3, albums: 2, songs: 5, genres: 4, playlists: 3, song_search: 5 });
   });
 
@@ -38,9 +48,24 @@ describe('writeCatalogue', () => {
     seed.songs[1].name = 'Marejada';
     writeCatalogue(db, seed);
     const catalogue = new CatalogueRepository(db, urls);
-    expect(library.favoriteSongs(1).parse<{ name: string }[]>().map((s) => s.name)).toEqual(['Marejada']);
-    expect(catalogue.search('marejada').parse<{ songId: number }[]>().map((s) => s.songId)).toEqual([2]);
-    expect(catalogue.search('Mar').parse<{ name: string }[]>().map((s) => s.name)).not.toContain('Mar');
+    expect(
+      library
+        .favoriteSongs(1)
+        .parse<{ name: string }[]>()
+        .map((s) => s.name),
+    ).toEqual(['Marejada']);
+    expect(
+      catalogue
+        .search('marejada')
+        .parse<{ songId: number }[]>()
+        .map((s) => s.songId),
+    ).toEqual([2]);
+    expect(
+      catalogue
+        .search('Mar')
+        .parse<{ name: string }[]>()
+        .map((s) => s.name),
+    ).not.toContain('Mar');
   });
 
   it('adds to items written earlier when a later catalogue names their keys', () => {
@@ -49,15 +74,36 @@ describe('writeCatalogue', () => {
     writeCatalogue(db, {
       artists: [],
       albums: [{ key: 'al:nuevo', name: 'Nuevo', artistKey: 'ar:solo' }],
-      songs: [{ key: 's:6', name: 'Otra', artistKey: 'ar:solo', albumKey: 'al:nuevo', genreNames: ['Rock'], durationSec: 2, audio: { kind: 'synth', seed: 1 } }],
+      songs: [
+        {
+          key: 's:6',
+          name: 'Otra',
+          artistKey: 'ar:solo',
+          albumKey: 'al:nuevo',
+          genreNames: ['Rock'],
+          durationSec: 2,
+          audio: { kind: 'synth', seed: 1 },
+        },
+      ],
       genres: [],
       playlistGroups: [],
     });
     const catalogue = new CatalogueRepository(db, urls);
     expect(catalogue.artistAlbums(3)?.map((a) => a.name)).toEqual(['Nuevo']);
-    expect(catalogue.genreSongs(1)?.parse<{ name: string }[]>().map((s) => s.name)).toContain('Otra');
+    expect(
+      catalogue
+        .genreSongs(1)
+        ?.parse<{ name: string }[]>()
+        .map((s) => s.name),
+    ).toContain('Otra');
     expect(() =>
-      writeCatalogue(db, { artists: [], albums: [{ key: 'al:x', name: 'X', artistKey: 'ar:nadie' }], songs: [], genres: [], playlistGroups: [] }),
+      writeCatalogue(db, {
+        artists: [],
+        albums: [{ key: 'al:x', name: 'X', artistKey: 'ar:nadie' }],
+        songs: [],
+        genres: [],
+        playlistGroups: [],
+      }),
     ).toThrow(/unknown artist/);
     expect(tables(db).albums).toBe(3); // the failed write left nothing behind
   });
@@ -68,7 +114,9 @@ describe('artist and album search', () => {
     const db = openDatabase(':memory:');
     const names = [
       ...Array.from({ length: 19 }, (_, i) => `Banda ${String(i).padStart(2, '0')}`),
-      'La Banda', 'Otra Banda', 'Zeta Bandas',
+      'La Banda',
+      'Otra Banda',
+      'Zeta Bandas',
     ];
     writeCatalogue(db, {
       artists: names.map((name, i) => ({ key: `ar:${i}`, name })),
@@ -102,8 +150,15 @@ describe('openDatabase', () => {
 
 describe('song search and artist pages over names in every script', () => {
   const db = openDatabase(':memory:');
-  const song = (key: string, name: string, artistKey: string, albumKey: string) =>
-    ({ key, name, artistKey, albumKey, genreNames: [], durationSec: 1, audio: { kind: 'synth' as const, seed: 1 } });
+  const song = (key: string, name: string, artistKey: string, albumKey: string) => ({
+    key,
+    name,
+    artistKey,
+    albumKey,
+    genreNames: [],
+    durationSec: 1,
+    audio: { kind: 'synth' as const, seed: 1 },
+  });
   writeCatalogue(db, {
     artists: [
       { key: 'ar:pi', name: 'Пётр Ильич Чайковский' },
@@ -125,7 +180,12 @@ describe('song search and artist pages over names in every script', () => {
     playlistGroups: [],
   });
   const catalogue = new CatalogueRepository(db, urls);
-  const names = (text: string) => catalogue.search(text).parse<{ name: string }[]>().map((s) => s.name).sort();
+  const names = (text: string) =>
+    catalogue
+      .search(text)
+      .parse<{ name: string }[]>()
+      .map((s) => s.name)
+      .sort();
 
   it.each([
     ['Чайковский', ['Patética', 'Лебединое озеро']],
@@ -139,7 +199,7 @@ describe('song search and artist pages over names in every script', () => {
     expect(names(text)).toEqual(expected);
   });
 
-  it('answers an artist\'s own albums first, then the albums their songs are on', () => {
+  it("answers an artist's own albums first, then the albums their songs are on", () => {
     const id = (key: string) => db.prepare(`SELECT id FROM artists WHERE key = ?`).pluck().get(key) as number;
     expect(catalogue.artistAlbums(id('ar:pi'))?.map((a) => [a.name, a.artistName])).toEqual([
       ['Sinfonías', 'Пётр Ильич Чайковский'],

@@ -10,7 +10,6 @@ export interface MediaUrls {
   picture(kind: PictureKind, id: number): string;
 }
 
-
 export interface AudioSource {
   songId: number;
   durationSec: number;
@@ -98,10 +97,12 @@ export class CatalogueRepository {
         ORDER BY ${QUALITY}, s.name_norm, s.id LIMIT :limit`).pluck(),
       // One or two characters: no trigram to look up, and a scan for a rare letter would read every name; so
       // the songs of artists, then of albums, whose name starts with the text (index ranges again).
-      searchShortArtist: p(`SELECT ${SONG} FROM artists ar JOIN songs s ON s.artist_id = ar.id JOIN albums al ON al.id = s.album_id
+      searchShortArtist:
+        p(`SELECT ${SONG} FROM artists ar JOIN songs s ON s.artist_id = ar.id JOIN albums al ON al.id = s.album_id
         WHERE ar.name_norm >= :norm AND ar.name_norm < :upper AND NOT (s.name_norm >= :norm AND s.name_norm < :upper)
         ORDER BY ar.name_norm, s.name_norm, s.id LIMIT :limit`).pluck(),
-      searchShortAlbum: p(`SELECT ${SONG} FROM albums al JOIN songs s ON s.album_id = al.id JOIN artists ar ON ar.id = s.artist_id
+      searchShortAlbum:
+        p(`SELECT ${SONG} FROM albums al JOIN songs s ON s.album_id = al.id JOIN artists ar ON ar.id = s.artist_id
         WHERE al.name_norm >= :norm AND al.name_norm < :upper AND NOT (s.name_norm >= :norm AND s.name_norm < :upper)
           AND NOT (ar.name_norm >= :norm AND ar.name_norm < :upper)
         ORDER BY al.name_norm, s.track, s.id LIMIT :limit`).pluck(),
@@ -120,16 +121,19 @@ export class CatalogueRepository {
         FROM artists a ORDER BY followers DESC, songs DESC, a.name_norm, a.id LIMIT 20`),
       audio: p(`SELECT id AS songId, duration_sec AS durationSec, audio_kind AS kind, audio_seed AS seed,
         audio_path AS path, audio_mime AS mime FROM songs WHERE id = ?`),
-      albumPicture: p(`SELECT al.name AS title, coalesce(al.cover_mime, mc.mime) AS mime, coalesce(al.cover, mc.data) AS data
+      albumPicture:
+        p(`SELECT al.name AS title, coalesce(al.cover_mime, mc.mime) AS mime, coalesce(al.cover, mc.data) AS data
         FROM albums al LEFT JOIN music_covers mc ON mc.hash = al.cover_hash WHERE al.id = ?`),
       artistPicture: p(`SELECT name AS title, picture_mime AS mime, picture AS data FROM artists WHERE id = ?`),
       playlistPicture: p(`SELECT name AS title, NULL AS mime, NULL AS data FROM playlists WHERE id = ?`),
       genrePicture: p(`SELECT name AS title, NULL AS mime, NULL AS data FROM genres WHERE id = ?`),
       // Breadth first over the playlists: every list's first song, then every second one, and so on.
-      synthSongs: p(`SELECT s.id AS id, min(ps.position) AS place FROM songs s LEFT JOIN playlist_songs ps ON ps.song_id = s.id
+      synthSongs:
+        p(`SELECT s.id AS id, min(ps.position) AS place FROM songs s LEFT JOIN playlist_songs ps ON ps.song_id = s.id
         WHERE s.audio_kind = 'synth' GROUP BY s.id ORDER BY place IS NULL, place, s.id`),
       // What a first screen shows comes first: playlist covers, then albums, artists and genres.
-      pictureIds: p(`SELECT 'playlist' AS kind, id FROM (SELECT p.id FROM playlists p JOIN playlist_groups g ON g.id = p.group_id
+      pictureIds:
+        p(`SELECT 'playlist' AS kind, id FROM (SELECT p.id FROM playlists p JOIN playlist_groups g ON g.id = p.group_id
           ORDER BY g.position, g.id, p.position, p.id)
         UNION ALL SELECT 'album', id FROM albums WHERE cover IS NULL AND cover_hash IS NULL
         UNION ALL SELECT 'artist', id FROM artists WHERE picture IS NULL
@@ -179,8 +183,7 @@ export class CatalogueRepository {
 
   album(albumId: number) {
     const a = this.q.album.get(albumId) as
-      | { albumId: number; name: string; artistId: number; artistName: string }
-      | undefined;
+      { albumId: number; name: string; artistId: number; artistName: string } | undefined;
     return a ? { ...a, picture: this.urls.picture('album', a.albumId) } : null;
   }
 
@@ -196,9 +199,15 @@ export class CatalogueRepository {
 
   artistAlbums(artistId: number) {
     if (!this.q.artist.get(artistId)) return null;
-    return (this.q.artistAlbums.all({ id: artistId }) as { id: number; name: string; artistId: number; artistName: string }[]).map(
-      (a) => ({ id: a.id, name: a.name, picture: this.urls.picture('album', a.id), artistId: a.artistId, artistName: a.artistName }),
-    );
+    return (
+      this.q.artistAlbums.all({ id: artistId }) as { id: number; name: string; artistId: number; artistName: string }[]
+    ).map((a) => ({
+      id: a.id,
+      name: a.name,
+      picture: this.urls.picture('album', a.id),
+      artistId: a.artistId,
+      artistName: a.artistName,
+    }));
   }
 
   song(songId: number): JsonText | null {
@@ -299,7 +308,8 @@ export class CatalogueRepository {
 
 /** The id an insert handed back; a write that gave none stops the whole catalogue write instead of linking to nothing. */
 function idFrom(value: unknown, what: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) throw new Error(`the store kept no row for ${what}`);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0)
+    throw new Error(`the store kept no row for ${what}`);
   return value;
 }
 
@@ -365,7 +375,8 @@ function writeSeed(db: Db, seed: CatalogueSeed): WrittenIds {
   const upsertArtist = p(`INSERT INTO artists(key, name, name_norm, picture_mime, picture) VALUES (?, ?, ?, ?, ?)
     ON CONFLICT(key) DO UPDATE SET name = excluded.name, name_norm = excluded.name_norm,
       picture_mime = excluded.picture_mime, picture = excluded.picture RETURNING id`).pluck();
-  const upsertAlbum = p(`INSERT INTO albums(key, name, name_norm, artist_id, cover_mime, cover, cover_hash) VALUES (?, ?, ?, ?, ?, ?, ?)
+  const upsertAlbum =
+    p(`INSERT INTO albums(key, name, name_norm, artist_id, cover_mime, cover, cover_hash) VALUES (?, ?, ?, ?, ?, ?, ?)
     ON CONFLICT(key) DO UPDATE SET name = excluded.name, name_norm = excluded.name_norm, artist_id = excluded.artist_id,
       cover_mime = excluded.cover_mime, cover = excluded.cover, cover_hash = excluded.cover_hash RETURNING id`).pluck();
   const upsertSong = p(`INSERT INTO songs(key, name, name_norm, artist_id, album_id, track, duration_sec, audio_kind,
@@ -391,13 +402,21 @@ function writeSeed(db: Db, seed: CatalogueSeed): WrittenIds {
   const albumByKey = p(`SELECT id, name FROM albums WHERE key = ?`);
   const songIdByKey = p(`SELECT id FROM songs WHERE key = ?`).pluck();
   const written: WrittenIds = {
-    artists: new Set(), albums: new Set(), songs: new Set(), genres: new Set(), groups: new Set(), playlists: new Set(),
+    artists: new Set(),
+    albums: new Set(),
+    songs: new Set(),
+    genres: new Set(),
+    groups: new Set(),
+    playlists: new Set(),
   };
 
   {
     const artists = new Map<string, { id: number; name: string }>();
     for (const a of seed.artists) {
-      const id = idFrom(upsertArtist.get(a.key, a.name, normalizeText(a.name), a.picture?.mime ?? null, a.picture?.data ?? null), 'an artist');
+      const id = idFrom(
+        upsertArtist.get(a.key, a.name, normalizeText(a.name), a.picture?.mime ?? null, a.picture?.data ?? null),
+        'an artist',
+      );
       artists.set(a.key, { id, name: a.name });
     }
     // Keys not in this seed may still name items written earlier (an import adding to an existing artist).
@@ -413,7 +432,18 @@ function writeSeed(db: Db, seed: CatalogueSeed): WrittenIds {
     };
     const albums = new Map<string, { id: number; name: string }>();
     for (const a of seed.albums) {
-      const id = idFrom(upsertAlbum.get(a.key, a.name, normalizeText(a.name), lookup(artists, a.artistKey, artistByKey, 'artist').id, a.cover?.mime ?? null, a.cover?.data ?? null, a.coverHash ?? null), 'an album');
+      const id = idFrom(
+        upsertAlbum.get(
+          a.key,
+          a.name,
+          normalizeText(a.name),
+          lookup(artists, a.artistKey, artistByKey, 'artist').id,
+          a.cover?.mime ?? null,
+          a.cover?.data ?? null,
+          a.coverHash ?? null,
+        ),
+        'an album',
+      );
       albums.set(a.key, { id, name: a.name });
     }
     const genres = new Map<string, number>();
@@ -435,19 +465,34 @@ function writeSeed(db: Db, seed: CatalogueSeed): WrittenIds {
       const track = (tracks.get(s.albumKey) ?? 0) + 1;
       tracks.set(s.albumKey, track);
       const audio = s.audio;
-      const id = idFrom(upsertSong.get(
-        // A song a music server holds is kept as a file with no path: the store's kinds predate servers.
-        s.key, s.name, normalizeText(s.name), artist.id, album.id, track, s.durationSec, audio.kind === 'synth' ? 'synth' : 'file',
-        audio.kind === 'synth' ? audio.seed : null,
-        audio.kind === 'file' ? audio.path : null,
-        audio.kind === 'synth' ? null : audio.mime,
-      ), 'a song');
+      const id = idFrom(
+        upsertSong.get(
+          // A song a music server holds is kept as a file with no path: the store's kinds predate servers.
+          s.key,
+          s.name,
+          normalizeText(s.name),
+          artist.id,
+          album.id,
+          track,
+          s.durationSec,
+          audio.kind === 'synth' ? 'synth' : 'file',
+          audio.kind === 'synth' ? audio.seed : null,
+          audio.kind === 'file' ? audio.path : null,
+          audio.kind === 'synth' ? null : audio.mime,
+        ),
+        'a song',
+      );
       songs.set(s.key, id);
       clearSongGenres.run(id);
       for (const g of s.genreNames) addSongGenre.run(genreId(g), id);
       clearSearch.run(id);
       // Folded as queries are: the index's own folding removes Latin marks only, not "ё" or Greek tonos.
-      addSearch.run(id, normalizeText(s.name), normalizeText((s.searchArtists ?? [artist.name]).join(' · ')), normalizeText(album.name));
+      addSearch.run(
+        id,
+        normalizeText(s.name),
+        normalizeText((s.searchArtists ?? [artist.name]).join(' · ')),
+        normalizeText(album.name),
+      );
     }
 
     seed.playlistGroups.forEach((g, gi) => {
@@ -464,7 +509,10 @@ function writeSeed(db: Db, seed: CatalogueSeed): WrittenIds {
       });
       written.groups.add(groupId);
     });
-    for (const [set, map] of [[written.artists, artists], [written.albums, albums]] as const) {
+    for (const [set, map] of [
+      [written.artists, artists],
+      [written.albums, albums],
+    ] as const) {
       for (const { id } of map.values()) set.add(id);
     }
     for (const id of songs.values()) written.songs.add(id);

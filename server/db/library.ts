@@ -8,7 +8,6 @@ export const FOLLOW_KINDS: readonly FollowKind[] = ['playlist', 'song', 'album',
 /** How many recent searches a listener keeps; older ones fall off. */
 export const RECENT_SEARCH_LIMIT = 50;
 
-
 /** One listener's follows, likes and recent searches. Every statement is scoped by the listener's id. */
 export class LibraryRepository {
   private readonly q;
@@ -42,7 +41,8 @@ export class LibraryRepository {
           'picture', :origin || '/media/pictures/album/' || al.id, 'artistId', al.artist_id, 'artistName', ar.name)
         FROM follows f JOIN albums al ON al.id = f.item_id JOIN artists ar ON ar.id = al.artist_id
         WHERE f.user_id = :user AND f.kind = 'album' ORDER BY f.seq DESC`).pluck(),
-      favoriteArtists: p(`SELECT json_object('id', a.id, 'name', a.name, 'picture', :origin || '/media/pictures/artist/' || a.id)
+      favoriteArtists:
+        p(`SELECT json_object('id', a.id, 'name', a.name, 'picture', :origin || '/media/pictures/artist/' || a.id)
         FROM follows f JOIN artists a ON a.id = f.item_id
         WHERE f.user_id = :user AND f.kind = 'artist' ORDER BY f.seq DESC`).pluck(),
       addRecent: p(`INSERT INTO recent_searches(user_id, song_id, seq)

@@ -88,7 +88,9 @@ export function lockStore(path: string, dataDir: string): () => void {
         if ((err as { code?: string }).code !== 'EEXIST') throw unwritableStore(path, err);
         const holder = parseHolder(readProc(lock) ?? '');
         if (holder && holder.pid !== process.pid && holderRuns(holder)) {
-          throw new StoreError(`another Vellora service (process ${holder.pid}) is using ${dataDir}; stop it or choose another data folder`);
+          throw new StoreError(
+            `another Vellora service (process ${holder.pid}) is using ${dataDir}; stop it or choose another data folder`,
+          );
         }
         try {
           unlinkSync(lock);

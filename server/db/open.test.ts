@@ -1,13 +1,33 @@
 import Database from 'better-sqlite3';
 import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { buildApp } from '../app.ts';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fixtureCatalogue } from '../testing/fixture.ts';
 import { writeCatalogue } from './catalogue.ts';
-import { listMigrations, lockStore, loginCollisions, migrate, openDatabase, prepareStore, StoreError, unwritableStore } from './open.ts';
+import {
+  listMigrations,
+  lockStore,
+  loginCollisions,
+  migrate,
+  openDatabase,
+  prepareStore,
+  StoreError,
+  unwritableStore,
+} from './open.ts';
 
 const freshPath = () => join(mkdtempSync(join(tmpdir(), 'vellora-open-')), 'vellora.db');
 
@@ -59,7 +79,9 @@ describe('openDatabase', () => {
     const path = join(dataDir, 'vellora.db');
     openDatabase(path).close();
     truncateSync(path, 0);
-    expect(() => buildApp({ dataDir, demoCatalogue: fixtureCatalogue })).toThrow(`the store ${path} is empty (0 bytes)`);
+    expect(() => buildApp({ dataDir, demoCatalogue: fixtureCatalogue })).toThrow(
+      `the store ${path} is empty (0 bytes)`,
+    );
     expect(statSync(path).size).toBe(0);
     expect(existsSync(`${path}.lock`)).toBe(false);
   });
@@ -109,13 +131,21 @@ describe('lockStore', () => {
     const path = freshPath();
     await sleeper((pid) => {
       writeFileSync(`${path}.lock`, content(pid));
-      expect(() => lockStore(path, 'the data folder')).toThrow(`another Vellora service (process ${pid}) is using the data folder`);
+      expect(() => lockStore(path, 'the data folder')).toThrow(
+        `another Vellora service (process ${pid}) is using the data folder`,
+      );
     });
   });
 
   const stale: [string, (pid: number) => string][] = [
-    ['a live pid that started at another time (a number reused)', (pid) => JSON.stringify({ ...lockOf(pid), start: '1' })],
-    ['a live pid of an earlier boot', (pid) => JSON.stringify({ ...lockOf(pid), boot: '00000000-0000-4000-8000-000000000000' })],
+    [
+      'a live pid that started at another time (a number reused)',
+      (pid) => JSON.stringify({ ...lockOf(pid), start: '1' }),
+    ],
+    [
+      'a live pid of an earlier boot',
+      (pid) => JSON.stringify({ ...lockOf(pid), boot: '00000000-0000-4000-8000-000000000000' }),
+    ],
     ['a process that is gone', () => JSON.stringify({ pid: 2 ** 22 - 3, boot: boot(), start: '1' })],
     ['nothing readable', () => 'garbage'],
   ];
@@ -124,7 +154,10 @@ describe('lockStore', () => {
     await sleeper((pid) => {
       writeFileSync(`${path}.lock`, content(pid));
       const release = lockStore(path, 'the data folder');
-      expect(JSON.parse(readFileSync(`${path}.lock`, 'utf8'))).toMatchObject({ pid: process.pid, start: startOf(process.pid) });
+      expect(JSON.parse(readFileSync(`${path}.lock`, 'utf8'))).toMatchObject({
+        pid: process.pid,
+        start: startOf(process.pid),
+      });
       release();
       expect(existsSync(`${path}.lock`)).toBe(false);
     });
@@ -156,7 +189,9 @@ describe('a store that cannot be written', () => {
       openDatabase(path).close();
       expect(spawnSync('mount', ['-o', 'remount,ro', dir]).status).toBe(0);
       expect(() => lockStore(path, dir)).toThrow(`the store ${path} cannot be written (its file system is read-only)`);
-      expect(() => openDatabase(join(dir, 'other.db'))).toThrow(`the store ${join(dir, 'other.db')} cannot be written (its file system is read-only)`);
+      expect(() => openDatabase(join(dir, 'other.db'))).toThrow(
+        `the store ${join(dir, 'other.db')} cannot be written (its file system is read-only)`,
+      );
     } finally {
       spawnSync('umount', [dir]);
     }
@@ -164,21 +199,36 @@ describe('a store that cannot be written', () => {
 });
 
 describe('writeCatalogue', () => {
-  it.each(['artists', 'genres', 'songs', 'playlists'])('stops, writing nothing, when an insert into %s keeps no row', (table) => {
-    const db = openDatabase(':memory:');
-    // An insert the store silently skips: RETURNING then hands back nothing, and nothing may be linked to it.
-    db.exec(`CREATE TRIGGER skip BEFORE INSERT ON ${table} BEGIN SELECT RAISE(IGNORE); END`);
-    expect(() => writeCatalogue(db, fixtureCatalogue())).toThrow(/kept no row/);
-    expect(db.prepare('SELECT (SELECT count(*) FROM artists) + (SELECT count(*) FROM songs) + (SELECT count(*) FROM genres)').pluck().get()).toBe(0);
-    db.close();
-  });
+  it.each(['artists', 'genres', 'songs', 'playlists'])(
+    'stops, writing nothing, when an insert into %s keeps no row',
+    (table) => {
+      const db = openDatabase(':memory:');
+      // An insert the store silently skips: RETURNING then hands back nothing, and nothing may be linked to it.
+      db.exec(`CREATE TRIGGER skip BEFORE INSERT ON ${table} BEGIN SELECT RAISE(IGNORE); END`);
+      expect(() => writeCatalogue(db, fixtureCatalogue())).toThrow(/kept no row/);
+      expect(
+        db
+          .prepare(
+            'SELECT (SELECT count(*) FROM artists) + (SELECT count(*) FROM songs) + (SELECT count(*) FROM genres)',
+          )
+          .pluck()
+          .get(),
+      ).toBe(0);
+      db.close();
+    },
+  );
 });
 
 describe('the sign-in identifier step (007)', () => {
   it('rewrites identifiers in their one form, and leaves apart and lists the accounts it would merge', () => {
     const db = new Database(':memory:');
-    migrate(db, listMigrations().filter((m) => m.version < 7));
-    const add = db.prepare(`INSERT INTO users(login, password_hash, created_at) VALUES (?, 'x', 0) RETURNING id`).pluck();
+    migrate(
+      db,
+      listMigrations().filter((m) => m.version < 7),
+    );
+    const add = db
+      .prepare(`INSERT INTO users(login, password_hash, created_at) VALUES (?, 'x', 0) RETURNING id`)
+      .pluck();
     const ids = Object.fromEntries(
       [
         ['nfc', 'josé@example.com'],

@@ -1,5 +1,16 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { normalizeLogin } from '../accounts/login.ts';
@@ -60,7 +71,9 @@ export function openDatabase(path: string): Db {
       mkdirSync(dirname(path), { recursive: true });
       if (!existsSync(path)) createStore(path);
       else if (statSync(path).size === 0) {
-        throw new StoreError(`the store ${path} is empty (0 bytes): its accounts and libraries are gone; restore it from a copy, or move it away to start afresh`);
+        throw new StoreError(
+          `the store ${path} is empty (0 bytes): its accounts and libraries are gone; restore it from a copy, or move it away to start afresh`,
+        );
       }
       for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, FILE_MODE);
     } catch (err) {
@@ -84,7 +97,9 @@ export function openDatabase(path: string): Db {
     db?.close();
     if (err instanceof StoreError) throw err;
     const why = err instanceof Error ? err.message : String(err);
-    throw new StoreError(`the store ${path} cannot be opened (${why}); restore it from a copy or move it away to start afresh`);
+    throw new StoreError(
+      `the store ${path} cannot be opened (${why}); restore it from a copy or move it away to start afresh`,
+    );
   }
 }
 
@@ -135,7 +150,9 @@ export function prepareStore(db: Db, path: string): void {
   } catch (err) {
     const code = (err as { code?: unknown }).code;
     if (typeof code === 'string' && code.startsWith('SQLITE_READONLY')) {
-      throw new StoreError(`the store ${path} cannot be written; give the service's user write access to it and its folder`);
+      throw new StoreError(
+        `the store ${path} cannot be written; give the service's user write access to it and its folder`,
+      );
     }
     throw err;
   }
@@ -143,7 +160,10 @@ export function prepareStore(db: Db, path: string): void {
 
 /** Accounts left apart by the identifier step, for the start-up line. */
 export function loginCollisions(db: Db): number {
-  const table = db.prepare(`SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'login_collisions'`).pluck().get();
+  const table = db
+    .prepare(`SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'login_collisions'`)
+    .pluck()
+    .get();
   return table ? (db.prepare('SELECT count(*) FROM login_collisions').pluck().get() as number) : 0;
 }
 
@@ -153,7 +173,9 @@ function normalizeLogins(db: Db): void {
   const holder = new Map<string, number>();
   for (const u of users) if (normalizeLogin(u.login) === u.login) holder.set(u.login, u.id);
   const rename = db.prepare('UPDATE users SET login = ? WHERE id = ?');
-  const collide = db.prepare('INSERT OR REPLACE INTO login_collisions(user_id, normalized, holder_id) VALUES (?, ?, ?)');
+  const collide = db.prepare(
+    'INSERT OR REPLACE INTO login_collisions(user_id, normalized, holder_id) VALUES (?, ?, ?)',
+  );
   for (const u of users) {
     const form = normalizeLogin(u.login);
     if (form === null || form === u.login) continue;

@@ -1,6 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
-  blendPixel, capsule, circle, fill, hsl, intersect, linearGradient, polygon, rect, rgb, rotate, star, subtract, union,
+  blendPixel,
+  capsule,
+  circle,
+  fill,
+  hsl,
+  intersect,
+  linearGradient,
+  polygon,
+  rect,
+  rgb,
+  rotate,
+  star,
+  subtract,
+  union,
 } from './draw.ts';
 import { fontText, measureText, textShape, wrapText } from './font.ts';
 import { createRgba } from './png.ts';
@@ -23,7 +36,12 @@ describe('shapes', () => {
   });
 
   it('measures polygon distances exactly', () => {
-    const square = polygon([[0, 0], [10, 0], [10, 10], [0, 10]]);
+    const square = polygon([
+      [0, 0],
+      [10, 0],
+      [10, 10],
+      [0, 10],
+    ]);
     expect(square.sdf(5, 5)).toBeCloseTo(-5);
     expect(square.sdf(13, 5)).toBeCloseTo(3);
     expect(square.sdf(13, 14)).toBeCloseTo(5);
@@ -56,7 +74,14 @@ describe('fill', () => {
 
   it('paints gradients along their axis', () => {
     const img = createRgba(11, 1);
-    fill(img, rect(0, 0, 11, 1), linearGradient(0.5, 0, 10.5, 0, [[0, rgb(0, 0, 0)], [1, rgb(200, 0, 0)]]));
+    fill(
+      img,
+      rect(0, 0, 11, 1),
+      linearGradient(0.5, 0, 10.5, 0, [
+        [0, rgb(0, 0, 0)],
+        [1, rgb(200, 0, 0)],
+      ]),
+    );
     expect(img.pixels[0]).toBe(0);
     expect(img.pixels[5 * 4]).toBe(100);
     expect(img.pixels[10 * 4]).toBe(200);

@@ -30,8 +30,18 @@ export function hsl(h: number, s: number, l: number, a = 1): Color {
   const c = (1 - Math.abs(2 * l - 1)) * s;
   const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
   const m = l - c / 2;
-  const [r, g, b] = h < 60 ? [c, x, 0] : h < 120 ? [x, c, 0] : h < 180 ? [0, c, x]
-    : h < 240 ? [0, x, c] : h < 300 ? [x, 0, c] : [c, 0, x];
+  const [r, g, b] =
+    h < 60
+      ? [c, x, 0]
+      : h < 120
+        ? [x, c, 0]
+        : h < 180
+          ? [0, c, x]
+          : h < 240
+            ? [0, x, c]
+            : h < 300
+              ? [x, 0, c]
+              : [c, 0, x];
   return [(r + m) * 255, (g + m) * 255, (b + m) * 255, a];
 }
 
@@ -159,14 +169,23 @@ export function circle(cx: number, cy: number, r: number): Shape {
 export function ellipse(cx: number, cy: number, rx: number, ry: number): Shape {
   const m = Math.min(rx, ry);
   return {
-    x0: cx - rx, y0: cy - ry, x1: cx + rx, y1: cy + ry,
+    x0: cx - rx,
+    y0: cy - ry,
+    x1: cx + rx,
+    y1: cy + ry,
     sdf: (x, y) => (Math.hypot((x - cx) / rx, (y - cy) / ry) - 1) * m,
   };
 }
 
 export function ring(cx: number, cy: number, r: number, width: number): Shape {
   const o = r + width / 2;
-  return { x0: cx - o, y0: cy - o, x1: cx + o, y1: cy + o, sdf: (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) - width / 2 };
+  return {
+    x0: cx - o,
+    y0: cy - o,
+    x1: cx + o,
+    y1: cy + o,
+    sdf: (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) - width / 2,
+  };
 }
 
 /** An axis-aligned rectangle with optional rounded corners. */
@@ -176,7 +195,10 @@ export function rect(x: number, y: number, w: number, h: number, radius = 0): Sh
   const hx = w / 2 - radius;
   const hy = h / 2 - radius;
   return {
-    x0: x, y0: y, x1: x + w, y1: y + h,
+    x0: x,
+    y0: y,
+    x1: x + w,
+    y1: y + h,
     sdf: (px, py) => {
       const qx = Math.abs(px - cx) - hx;
       const qy = Math.abs(py - cy) - hy;
@@ -192,7 +214,10 @@ export function capsule(x0: number, y0: number, x1: number, y1: number, width: n
   const dy = y1 - y0;
   const len2 = dx * dx + dy * dy || 1e-9;
   return {
-    x0: Math.min(x0, x1) - r, y0: Math.min(y0, y1) - r, x1: Math.max(x0, x1) + r, y1: Math.max(y0, y1) + r,
+    x0: Math.min(x0, x1) - r,
+    y0: Math.min(y0, y1) - r,
+    x1: Math.max(x0, x1) + r,
+    y1: Math.max(y0, y1) + r,
     sdf: (x, y) => {
       const t = Math.max(0, Math.min(1, ((x - x0) * dx + (y - y0) * dy) / len2));
       return Math.hypot(x - x0 - dx * t, y - y0 - dy * t) - r;
@@ -206,7 +231,10 @@ export function polygon(points: readonly (readonly [number, number])[]): Shape {
   const ys = points.map((p) => p[1]);
   const n = points.length;
   return {
-    x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys),
+    x0: Math.min(...xs),
+    y0: Math.min(...ys),
+    x1: Math.max(...xs),
+    y1: Math.max(...ys),
     sdf: (x, y) => {
       let d = Infinity;
       let inside = false;
@@ -217,7 +245,7 @@ export function polygon(points: readonly (readonly [number, number])[]): Shape {
         const ey = by - ay;
         const t = Math.max(0, Math.min(1, ((x - ax) * ex + (y - ay) * ey) / (ex * ex + ey * ey || 1e-9)));
         d = Math.min(d, Math.hypot(x - ax - ex * t, y - ay - ey * t));
-        if ((ay > y) !== (by > y) && x < ((bx - ax) * (y - ay)) / (by - ay) + ax) inside = !inside;
+        if (ay > y !== by > y && x < ((bx - ax) * (y - ay)) / (by - ay) + ax) inside = !inside;
       }
       return inside ? -d : d;
     },
@@ -225,7 +253,14 @@ export function polygon(points: readonly (readonly [number, number])[]): Shape {
 }
 
 /** A regular polygon or, with `innerRatio`, a star of `points` tips. `rotation` in radians. */
-export function star(cx: number, cy: number, r: number, points: number, innerRatio = 1, rotation = -Math.PI / 2): Shape {
+export function star(
+  cx: number,
+  cy: number,
+  r: number,
+  points: number,
+  innerRatio = 1,
+  rotation = -Math.PI / 2,
+): Shape {
   const pts: [number, number][] = [];
   const steps = innerRatio === 1 ? points : points * 2;
   for (let i = 0; i < steps; i++) {
@@ -237,7 +272,15 @@ export function star(cx: number, cy: number, r: number, points: number, innerRat
 }
 
 /** The points of an arc of an ellipse, for strokes: angles in radians, y pointing down. */
-export function arcPoints(cx: number, cy: number, rx: number, ry: number, from: number, to: number, segments = 24): [number, number][] {
+export function arcPoints(
+  cx: number,
+  cy: number,
+  rx: number,
+  ry: number,
+  from: number,
+  to: number,
+  segments = 24,
+): [number, number][] {
   const pts: [number, number][] = [];
   for (let i = 0; i <= segments; i++) {
     const a = from + ((to - from) * i) / segments;
@@ -249,7 +292,8 @@ export function arcPoints(cx: number, cy: number, rx: number, ry: number, from: 
 /** A stroked polyline with round joins and ends. */
 export function stroke(points: readonly (readonly [number, number])[], width: number): Shape {
   const parts: Shape[] = [];
-  for (let i = 1; i < points.length; i++) parts.push(capsule(points[i - 1][0], points[i - 1][1], points[i][0], points[i][1], width));
+  for (let i = 1; i < points.length; i++)
+    parts.push(capsule(points[i - 1][0], points[i - 1][1], points[i][0], points[i][1], width));
   if (parts.length === 0 && points.length === 1) parts.push(circle(points[0][0], points[0][1], width / 2));
   return union(...parts);
 }
@@ -257,8 +301,10 @@ export function stroke(points: readonly (readonly [number, number])[], width: nu
 export function union(...shapes: Shape[]): Shape {
   if (shapes.length === 1) return shapes[0];
   return {
-    x0: Math.min(...shapes.map((s) => s.x0)), y0: Math.min(...shapes.map((s) => s.y0)),
-    x1: Math.max(...shapes.map((s) => s.x1)), y1: Math.max(...shapes.map((s) => s.y1)),
+    x0: Math.min(...shapes.map((s) => s.x0)),
+    y0: Math.min(...shapes.map((s) => s.y0)),
+    x1: Math.max(...shapes.map((s) => s.x1)),
+    y1: Math.max(...shapes.map((s) => s.y1)),
     sdf: (x, y) => {
       let d = Infinity;
       for (const s of shapes) {
@@ -277,7 +323,10 @@ export function union(...shapes: Shape[]): Shape {
 
 export function intersect(a: Shape, b: Shape): Shape {
   return {
-    x0: Math.max(a.x0, b.x0), y0: Math.max(a.y0, b.y0), x1: Math.min(a.x1, b.x1), y1: Math.min(a.y1, b.y1),
+    x0: Math.max(a.x0, b.x0),
+    y0: Math.max(a.y0, b.y0),
+    x1: Math.min(a.x1, b.x1),
+    y1: Math.min(a.y1, b.y1),
     sdf: (x, y) => Math.max(a.sdf(x, y), b.sdf(x, y)),
   };
 }
@@ -290,11 +339,17 @@ export function subtract(a: Shape, b: Shape): Shape {
 export function rotate(shape: Shape, cx: number, cy: number, angle: number): Shape {
   const cos = Math.cos(angle);
   const sin = Math.sin(angle);
-  const corners = [[shape.x0, shape.y0], [shape.x1, shape.y0], [shape.x0, shape.y1], [shape.x1, shape.y1]]
-    .map(([x, y]) => [cx + (x - cx) * cos - (y - cy) * sin, cy + (x - cx) * sin + (y - cy) * cos]);
+  const corners = [
+    [shape.x0, shape.y0],
+    [shape.x1, shape.y0],
+    [shape.x0, shape.y1],
+    [shape.x1, shape.y1],
+  ].map(([x, y]) => [cx + (x - cx) * cos - (y - cy) * sin, cy + (x - cx) * sin + (y - cy) * cos]);
   return {
-    x0: Math.min(...corners.map((c) => c[0])), y0: Math.min(...corners.map((c) => c[1])),
-    x1: Math.max(...corners.map((c) => c[0])), y1: Math.max(...corners.map((c) => c[1])),
+    x0: Math.min(...corners.map((c) => c[0])),
+    y0: Math.min(...corners.map((c) => c[1])),
+    x1: Math.max(...corners.map((c) => c[0])),
+    y1: Math.max(...corners.map((c) => c[1])),
     // Rotating the point back by the same angle finds where it falls on the unrotated shape.
     sdf: (x, y) => shape.sdf(cx + (x - cx) * cos + (y - cy) * sin, cy - (x - cx) * sin + (y - cy) * cos),
   };

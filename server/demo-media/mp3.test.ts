@@ -5,7 +5,7 @@ import { SAMPLE_RATE, synthesizePcm, synthesizeWav } from './synth.ts';
 /** The frames of an MPEG-2 Layer III mono stream, read from their headers. */
 function frames(mp3: Buffer): { at: number; length: number; kbps: number }[] {
   const out: { at: number; length: number; kbps: number }[] = [];
-  for (let at = 0; at < mp3.length; ) {
+  for (let at = 0; at < mp3.length;) {
     expect(mp3[at], `sync at ${at}`).toBe(0xff);
     expect(mp3[at + 1] & 0xfe, `MPEG-2 Layer III at ${at}`).toBe(0xf2);
     expect((mp3[at + 3] >> 6) & 3, `mono at ${at}`).toBe(3);
@@ -32,23 +32,26 @@ describe('synthesizeMp3', () => {
     { seed: 1, durationSec: 1 },
     { seed: 77, durationSec: 33.5 },
     { seed: 4242, durationSec: 60 },
-  ])('is whole constant-bitrate frames whose Info tag gives the exact length ($durationSec s)', ({ seed, durationSec }) => {
-    const mp3 = synthesizeMp3(seed, durationSec);
-    const all = frames(mp3);
-    expect(all.every((f) => f.kbps === MP3_KBPS)).toBe(true);
-    const info = mp3.subarray(all[0].at + 13, all[0].at + all[0].length);
-    expect(info.toString('latin1', 0, 4)).toBe('Info');
-    expect(info.readUInt32BE(8)).toBe(all.length - 1);
-    expect(info.readUInt32BE(12)).toBe(mp3.length);
-    expect(info.toString('latin1', 120, 129)).toBe('LAME3.100');
-    const delays = info.readUIntBE(120 + 21, 3);
-    const delay = delays >> 12;
-    const padding = delays & 0xfff;
-    // What a player keeps after trimming is the song, to the sample.
-    expect((all.length - 1) * 576 - delay - padding).toBe(Math.round(durationSec * SAMPLE_RATE));
-    expect(info.readUInt32BE(120 + 28)).toBe(mp3.length);
-    expect(info.readUInt16BE(120 + 34)).toBe(crc16(mp3.subarray(0, 13 + 120 + 34)));
-  });
+  ])(
+    'is whole constant-bitrate frames whose Info tag gives the exact length ($durationSec s)',
+    ({ seed, durationSec }) => {
+      const mp3 = synthesizeMp3(seed, durationSec);
+      const all = frames(mp3);
+      expect(all.every((f) => f.kbps === MP3_KBPS)).toBe(true);
+      const info = mp3.subarray(all[0].at + 13, all[0].at + all[0].length);
+      expect(info.toString('latin1', 0, 4)).toBe('Info');
+      expect(info.readUInt32BE(8)).toBe(all.length - 1);
+      expect(info.readUInt32BE(12)).toBe(mp3.length);
+      expect(info.toString('latin1', 120, 129)).toBe('LAME3.100');
+      const delays = info.readUIntBE(120 + 21, 3);
+      const delay = delays >> 12;
+      const padding = delays & 0xfff;
+      // What a player keeps after trimming is the song, to the sample.
+      expect((all.length - 1) * 576 - delay - padding).toBe(Math.round(durationSec * SAMPLE_RATE));
+      expect(info.readUInt32BE(120 + 28)).toBe(mp3.length);
+      expect(info.readUInt16BE(120 + 34)).toBe(crc16(mp3.subarray(0, 13 + 120 + 34)));
+    },
+  );
 
   it('carries the same synthesis as the WAV, the same bytes for the same seed, at a sixth of the size', () => {
     const pcm = synthesizePcm(9, 20);

@@ -24,7 +24,8 @@ function crc16(bytes: Uint8Array, end: number): number {
 
 /** Where a frame begins and how long it is, read from its header (MPEG-2 Layer III, as written here). */
 function frameLength(data: Uint8Array, at: number): number {
-  if (data[at] !== 0xff || (data[at + 1] & 0xfe) !== 0xf2) throw new Error('the encoder wrote no MPEG-2 Layer III frame');
+  if (data[at] !== 0xff || (data[at + 1] & 0xfe) !== 0xf2)
+    throw new Error('the encoder wrote no MPEG-2 Layer III frame');
   const kbps = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160][data[at + 2] >> 4];
   const rate = [22050, 24000, 16000][(data[at + 2] >> 2) & 3];
   const padding = (data[at + 2] >> 1) & 1;
@@ -51,7 +52,10 @@ function infoFrame(firstFrame: Uint8Array, audioFrames: number, audioBytes: numb
   for (let i = 0; i < 100; i++) frame[at + 16 + i] = Math.floor((i * 256) / 100);
   view.setUint32(at + 116, 50);
   at += 120;
-  frame.set([...'LAME3.100'].map((c) => c.charCodeAt(0)), at);
+  frame.set(
+    [...'LAME3.100'].map((c) => c.charCodeAt(0)),
+    at,
+  );
   frame[at + 9] = 0x01; // revision 0, constant bitrate
   frame[at + 10] = Math.min(255, Math.round(SAMPLE_RATE / 2 / 100)); // low-pass, in hundreds of Hz
   frame[at + 20] = MP3_KBPS;

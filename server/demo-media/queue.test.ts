@@ -14,13 +14,72 @@ function runOrder(asks: [string, Priority][]): string[] {
 
 describe('RenderQueue', () => {
   it.each<[string, [string, Priority][], string[]]>([
-    ['first come, first served within a priority', [['a', background], ['b', background], ['c', background]], ['a', 'b', 'c']],
-    ['audio before pictures before background', [['bg', background], ['pic', picture], ['song', audio]], ['song', 'pic', 'bg']],
-    ['a listener\'s ask overtakes what the background queued', [['a', background], ['b', background], ['c', background], ['c', picture]], ['c', 'a', 'b']],
-    ['a raised entry waits behind those already at its new priority', [['x', background], ['p1', picture], ['x', picture], ['p2', picture]], ['p1', 'x', 'p2']],
-    ['a later, less urgent ask never lowers an entry', [['s', audio], ['p', picture], ['s', background]], ['s', 'p']],
-    ['an equal ask keeps the entry\'s place', [['a', picture], ['b', picture], ['a', picture]], ['a', 'b']],
-    ['a song asked for by a listener jumps the pictures a screen asked first', [['p1', picture], ['p2', picture], ['bg', background], ['bg', audio]], ['bg', 'p1', 'p2']],
+    [
+      'first come, first served within a priority',
+      [
+        ['a', background],
+        ['b', background],
+        ['c', background],
+      ],
+      ['a', 'b', 'c'],
+    ],
+    [
+      'audio before pictures before background',
+      [
+        ['bg', background],
+        ['pic', picture],
+        ['song', audio],
+      ],
+      ['song', 'pic', 'bg'],
+    ],
+    [
+      "a listener's ask overtakes what the background queued",
+      [
+        ['a', background],
+        ['b', background],
+        ['c', background],
+        ['c', picture],
+      ],
+      ['c', 'a', 'b'],
+    ],
+    [
+      'a raised entry waits behind those already at its new priority',
+      [
+        ['x', background],
+        ['p1', picture],
+        ['x', picture],
+        ['p2', picture],
+      ],
+      ['p1', 'x', 'p2'],
+    ],
+    [
+      'a later, less urgent ask never lowers an entry',
+      [
+        ['s', audio],
+        ['p', picture],
+        ['s', background],
+      ],
+      ['s', 'p'],
+    ],
+    [
+      "an equal ask keeps the entry's place",
+      [
+        ['a', picture],
+        ['b', picture],
+        ['a', picture],
+      ],
+      ['a', 'b'],
+    ],
+    [
+      'a song asked for by a listener jumps the pictures a screen asked first',
+      [
+        ['p1', picture],
+        ['p2', picture],
+        ['bg', background],
+        ['bg', audio],
+      ],
+      ['bg', 'p1', 'p2'],
+    ],
   ])('%s', (_name, asks, expected) => {
     expect(runOrder(asks)).toEqual(expected);
   });

@@ -46,7 +46,8 @@ export class RenderQueue<T> {
     let best: Entry<T> | undefined;
     // A linear scan: the queue holds at most the demo catalogue's media (hundreds), and runs once per rendering.
     for (const entry of this.entries.values()) {
-      if (!best || entry.priority < best.priority || (entry.priority === best.priority && entry.order < best.order)) best = entry;
+      if (!best || entry.priority < best.priority || (entry.priority === best.priority && entry.order < best.order))
+        best = entry;
     }
     if (!best || best.priority > worst) return undefined;
     this.entries.delete(best.key);

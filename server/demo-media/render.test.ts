@@ -26,9 +26,14 @@ describe('WorkerRenderer', () => {
 
 describe('WorkerRenderer priorities', () => {
   const song = (seed: number): RenderTask => ({ kind: 'audio', seed, durationSec: 8 });
-  const picture = (id: number): RenderTask => ({ kind: 'picture', pictureKind: 'genre', seed: `genre:${id}:Rock`, title: 'Rock' });
+  const picture = (id: number): RenderTask => ({
+    kind: 'picture',
+    pictureKind: 'genre',
+    seed: `genre:${id}:Rock`,
+    title: 'Rock',
+  });
 
-  it('runs a listener\'s song, then pictures, before background work queued earlier', async () => {
+  it("runs a listener's song, then pictures, before background work queued earlier", async () => {
     const renderer = new WorkerRenderer(1);
     try {
       const order: string[] = [];
@@ -83,7 +88,8 @@ describe('WorkerRenderer when quiet', () => {
       expect(renderer.workers).toBe(1);
       const again = [4, 5, 6].map((seed) => renderer.render(song(seed)));
       expect(renderer.workers).toBe(3);
-      for (const [i, data] of (await Promise.all(again)).entries()) expect(data.equals(await renderNow(song(4 + i)))).toBe(true);
+      for (const [i, data] of (await Promise.all(again)).entries())
+        expect(data.equals(await renderNow(song(4 + i)))).toBe(true);
     } finally {
       await renderer.close();
     }

@@ -19,7 +19,9 @@ export interface MediaRenderer {
 
 /** Two tasks with the same key make the same bytes. */
 export function taskKey(task: RenderTask): string {
-  return task.kind === 'audio' ? `audio\u0000${task.seed}\u0000${task.durationSec}` : `picture\u0000${task.pictureKind}\u0000${task.seed}\u0000${task.title}\u0000${task.size ?? ''}`;
+  return task.kind === 'audio'
+    ? `audio\u0000${task.seed}\u0000${task.durationSec}`
+    : `picture\u0000${task.pictureKind}\u0000${task.seed}\u0000${task.title}\u0000${task.size ?? ''}`;
 }
 
 export function listenerPriority(task: RenderTask): Priority {
@@ -143,7 +145,8 @@ export class WorkerRenderer implements MediaRenderer {
       if (!running || running.id !== message.id) return;
       slot.job = undefined;
       this.jobs.delete(running.key);
-      if (message.data) running.job.resolve(Buffer.from(message.data.buffer, message.data.byteOffset, message.data.byteLength));
+      if (message.data)
+        running.job.resolve(Buffer.from(message.data.buffer, message.data.byteOffset, message.data.byteLength));
       else running.job.reject(new Error(message.error ?? 'render failed'));
       this.resting(slot);
       this.pump();

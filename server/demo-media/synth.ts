@@ -203,37 +203,61 @@ function randomVoice(rng: Rng, kind: 'lead' | 'pad' | 'bass'): Voice {
   if (kind === 'bass') {
     return {
       table: additiveTable([1, range(rng, 0.2, 0.45), range(rng, 0.05, 0.15)]),
-      fmRatio: 0, fmDepth: 0,
-      attack: 0.01, decay: 0.18, sustain: 0.6, release: 0.08,
+      fmRatio: 0,
+      fmDepth: 0,
+      attack: 0.01,
+      decay: 0.18,
+      sustain: 0.6,
+      release: 0.08,
     };
   }
   if (kind === 'pad') {
     return {
       table: additiveTable([1, range(rng, 0.2, 0.5), range(rng, 0.1, 0.3), range(rng, 0, 0.12), range(rng, 0, 0.08)]),
-      fmRatio: 0, fmDepth: 0,
-      attack: range(rng, 0.25, 0.7), decay: 0.5, sustain: 0.8, release: range(rng, 0.4, 0.9),
+      fmRatio: 0,
+      fmDepth: 0,
+      attack: range(rng, 0.25, 0.7),
+      decay: 0.5,
+      sustain: 0.8,
+      release: range(rng, 0.4, 0.9),
     };
   }
   if (rng() < 0.5) {
     // An FM bell or electric-piano colour.
     return {
       table: SINE,
-      fmRatio: pick(rng, [1, 2, 3, 3.5, 4]), fmDepth: range(rng, 0.06, 0.25),
-      attack: range(rng, 0.004, 0.02), decay: range(rng, 0.15, 0.4), sustain: range(rng, 0.25, 0.5),
+      fmRatio: pick(rng, [1, 2, 3, 3.5, 4]),
+      fmDepth: range(rng, 0.06, 0.25),
+      attack: range(rng, 0.004, 0.02),
+      decay: range(rng, 0.15, 0.4),
+      sustain: range(rng, 0.25, 0.5),
       release: range(rng, 0.15, 0.35),
     };
   }
   return {
-    table: additiveTable([1, range(rng, 0.1, 0.6), range(rng, 0.05, 0.4), range(rng, 0, 0.25), range(rng, 0, 0.15),
-      range(rng, 0, 0.1)]),
-    fmRatio: 0, fmDepth: 0,
-    attack: range(rng, 0.01, 0.06), decay: range(rng, 0.1, 0.3), sustain: range(rng, 0.4, 0.7),
+    table: additiveTable([
+      1,
+      range(rng, 0.1, 0.6),
+      range(rng, 0.05, 0.4),
+      range(rng, 0, 0.25),
+      range(rng, 0, 0.15),
+      range(rng, 0, 0.1),
+    ]),
+    fmRatio: 0,
+    fmDepth: 0,
+    attack: range(rng, 0.01, 0.06),
+    decay: range(rng, 0.1, 0.3),
+    sustain: range(rng, 0.4, 0.7),
     release: range(rng, 0.1, 0.3),
   };
 }
 
 /** A melody motif for one bar: onsets in eighths, lengths in eighths, offsets from the chord root in scale steps. */
-interface MotifNote { at: number; len: number; step: number }
+interface MotifNote {
+  at: number;
+  len: number;
+  step: number;
+}
 
 function randomMotif(rng: Rng): MotifNote[] {
   const notes: MotifNote[] = [];
@@ -272,7 +296,12 @@ function render(seed: number, n: number): Float32Array {
   const padVoice = randomVoice(rng, 'pad');
   const bassVoice = randomVoice(rng, 'bass');
   const motifs = [randomMotif(rng), randomMotif(rng), randomMotif(rng)];
-  const bassPattern = pick(rng, [[0, 2], [0, 1.5, 2, 3], [0, 1, 2, 3], [0, 2.5, 3]]);
+  const bassPattern = pick(rng, [
+    [0, 2],
+    [0, 1.5, 2, 3],
+    [0, 1, 2, 3],
+    [0, 2.5, 3],
+  ]);
   const hatEvery = pick(rng, [1, 0.5, 0.5]);
   const leadOctave = pick(rng, [12, 24, 24]);
   const drumsFromBar = pick(rng, [1, 2, 2, 4]);

@@ -173,14 +173,16 @@ describe('making media ahead', () => {
       expect(await app.vellora.prepareMedia(limit)).toEqual({ made: limit, failed: 0 });
       const audio = readdirSync(join(dir, 'audio')).filter((name) => !name.endsWith('.tmp'));
       const byId = (a: number, b: number) => a - b;
-      expect(audio.map((name) => Number(name.split('-')[0])).sort(byId)).toEqual(leadingSongs.slice(0, limit).sort(byId));
+      expect(audio.map((name) => Number(name.split('-')[0])).sort(byId)).toEqual(
+        leadingSongs.slice(0, limit).sort(byId),
+      );
       expect(readdirSync(join(dir, 'pictures'))).toEqual([]);
     } finally {
       await app.close();
     }
   });
 
-  it('at a start, makes the first screens\' tiles and the first songs only, leaving the rest to be made when asked', async () => {
+  it("at a start, makes the first screens' tiles and the first songs only, leaving the rest to be made when asked", async () => {
     const app = testApp();
     try {
       const dir = dirname(app.vellora.db.name);
@@ -190,7 +192,11 @@ describe('making media ahead', () => {
       expect(tiles.length).toBeLessThan(pictures.length);
       expect(await app.vellora.prepareMedia(undefined, START_PLAN)).toEqual({ made: songs + tiles.length, failed: 0 });
       const byId = (a: number, b: number) => a - b;
-      expect(readdirSync(join(dir, 'audio')).map((name) => Number(name.split('-')[0])).sort(byId)).toEqual(leadingSongs.slice(0, songs).sort(byId));
+      expect(
+        readdirSync(join(dir, 'audio'))
+          .map((name) => Number(name.split('-')[0]))
+          .sort(byId),
+      ).toEqual(leadingSongs.slice(0, songs).sort(byId));
       const drawn = readdirSync(join(dir, 'pictures'));
       expect(drawn.map((name) => name.split('-')[0]).sort()).toEqual(tiles.map((p) => p.kind).sort());
       expect(drawn.some((name) => /-1024\.png$/.test(name))).toBe(false);
@@ -226,7 +232,8 @@ describe('making media ahead', () => {
       expect(made('audio')).toHaveLength(leadingSongs.length + songs.length);
       expect(made('pictures')).toHaveLength(pictures.length + albums);
       // Every picture route is then answered from those files: nothing new is drawn.
-      for (const { kind, id } of pictures) expect((await app.inject({ url: `/media/pictures/${kind}/${id}` })).statusCode).toBe(200);
+      for (const { kind, id } of pictures)
+        expect((await app.inject({ url: `/media/pictures/${kind}/${id}` })).statusCode).toBe(200);
       expect(made('pictures')).toHaveLength(pictures.length + albums);
     } finally {
       await app.close();

@@ -1,6 +1,15 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PictureKind } from '../catalogue/seed.ts';
@@ -102,7 +111,11 @@ export interface MediaStore {
   /** The file behind a song's audio: made by the synthesiser once, or the imported file itself. */
   audioFile(songId: number): Promise<{ path: string; mime: string } | null>;
   /** A picture of its own as it came, or the drawn one's cache file, made first if need be. */
-  picture(kind: PictureKind, id: number, size: PictureSize): Promise<{ mime: string; data: Uint8Array } | { path: string } | null>;
+  picture(
+    kind: PictureKind,
+    id: number,
+    size: PictureSize,
+  ): Promise<{ mime: string; data: Uint8Array } | { path: string } | null>;
   /**
    * Makes the catalogue's synthesised songs and drawn pictures at the lowest priority, up to `limit` of them in
    * the order a new listener needs them, so listeners seldom wait for one; resolves when those are made.
@@ -120,25 +133,40 @@ export function openMedia(catalogue: CatalogueStore, dataDir: string, renderer: 
   // Songs made as WAV by an earlier version go too: they are made again, as MP3, when asked for.
   for (const dir of [audioDir, pictureDir]) {
     for (const name of readdirSync(dir)) {
-      if (name.endsWith('.tmp') || (dir === audioDir && name.endsWith('.wav'))) rmSync(join(dir, name), { force: true });
+      if (name.endsWith('.tmp') || (dir === audioDir && name.endsWith('.wav')))
+        rmSync(join(dir, name), { force: true });
     }
   }
 
   /** The file behind a song's audio: made by the synthesiser once, or the imported file itself. */
-  async function audioFile(songId: number, priority: Priority = PRIORITY.audio): Promise<{ path: string; mime: string } | null> {
+  async function audioFile(
+    songId: number,
+    priority: Priority = PRIORITY.audio,
+  ): Promise<{ path: string; mime: string } | null> {
     const source = await catalogue.audioSource(songId);
     if (!source) return null;
     if (source.kind === 'file') {
-      return source.path && existsSync(source.path) ? { path: source.path, mime: source.mime ?? 'application/octet-stream' } : null;
+      return source.path && existsSync(source.path)
+        ? { path: source.path, mime: source.mime ?? 'application/octet-stream' }
+        : null;
     }
     // Seed and length are in the name, so a changed song never gets yesterday's audio.
     const path = join(audioDir, `${songId}-${source.seed}-${source.durationSec}.mp3`);
-    await makeOnce(path, renderer, { kind: 'audio', seed: source.seed ?? songId, durationSec: source.durationSec }, priority);
+    await makeOnce(
+      path,
+      renderer,
+      { kind: 'audio', seed: source.seed ?? songId, durationSec: source.durationSec },
+      priority,
+    );
     return { path, mime: 'audio/mpeg' };
   }
 
   /** The drawn picture's cache file, made first if need be. */
-  async function drawnPicture(source: PictureSource, priority: Priority, size: PictureSize = PICTURE_SIZE): Promise<string> {
+  async function drawnPicture(
+    source: PictureSource,
+    priority: Priority,
+    size: PictureSize = PICTURE_SIZE,
+  ): Promise<string> {
     const titleHash = createHash('sha256').update(source.title).digest('hex').slice(0, 12);
     // Thumbnails keep the name they had before there were other sizes, so a cache made then still serves.
     const suffix = size === PICTURE_SIZE ? '' : `-${size}`;
@@ -246,17 +274,23 @@ export function registerMedia(app: FastifyInstance, media: MediaStore, remote?: 
     return reply.send(handle.createReadStream());
   });
 
-  app.get<{ Params: { kind: string; id: string }; Querystring: { size?: unknown } }>('/media/pictures/:kind/:id', async (request, reply) => {
-    const { kind, id } = request.params;
-    const size = pictureSize(request.query.size);
-    if (!(PICTURE_KINDS as readonly string[]).includes(kind) || !ID.test(id) || size === null) return notFound(reply);
-    const own = await remote?.picture(kind as PictureKind, Number(id), size);
-    if (own && own !== 'unavailable') return reply.header('Cache-Control', MEDIA_CACHE).type(own.mime).send(own.data);
-    const picture = await media.picture(kind as PictureKind, Number(id), size);
-    if (!picture) return notFound(reply);
-    // The server's cover could not be had now: the drawn one stands in, and is not kept by the browser.
-    reply.header('Cache-Control', own === 'unavailable' ? 'no-store' : MEDIA_CACHE);
-    if ('data' in picture) return reply.type(picture.mime).send(picture.data);
-    return reply.type('image/png').header('Content-Length', statSync(picture.path).size).send(createReadStream(picture.path));
-  });
+  app.get<{ Params: { kind: string; id: string }; Querystring: { size?: unknown } }>(
+    '/media/pictures/:kind/:id',
+    async (request, reply) => {
+      const { kind, id } = request.params;
+      const size = pictureSize(request.query.size);
+      if (!(PICTURE_KINDS as readonly string[]).includes(kind) || !ID.test(id) || size === null) return notFound(reply);
+      const own = await remote?.picture(kind as PictureKind, Number(id), size);
+      if (own && own !== 'unavailable') return reply.header('Cache-Control', MEDIA_CACHE).type(own.mime).send(own.data);
+      const picture = await media.picture(kind as PictureKind, Number(id), size);
+      if (!picture) return notFound(reply);
+      // The server's cover could not be had now: the drawn one stands in, and is not kept by the browser.
+      reply.header('Cache-Control', own === 'unavailable' ? 'no-store' : MEDIA_CACHE);
+      if ('data' in picture) return reply.type(picture.mime).send(picture.data);
+      return reply
+        .type('image/png')
+        .header('Content-Length', statSync(picture.path).size)
+        .send(createReadStream(picture.path));
+    },
+  );
 }

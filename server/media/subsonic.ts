@@ -13,7 +13,11 @@ const MEDIA_CACHE = 'public, max-age=3600';
 /** Audio that stops arriving for this long is cut off: the listener's player then says it cannot play. */
 const STALL_MS = 10_000;
 /** What a browser cannot play is asked of the server as this. */
-const TRANSCODE: [string, string][] = [['format', 'mp3'], ['maxBitRate', '320'], ['estimateContentLength', 'true']];
+const TRANSCODE: [string, string][] = [
+  ['format', 'mp3'],
+  ['maxBitRate', '320'],
+  ['estimateContentLength', 'true'],
+];
 const TRANSCODED_MIME = 'audio/mpeg';
 const COVER_MAX_BYTES = 10 * 1024 * 1024;
 const ERROR_TEXT_MAX = 64 * 1024;
@@ -23,7 +27,11 @@ export interface RemoteMedia {
   /** Answers for a song the server holds; undefined for any other song. */
   audio(songId: number, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
   /** The cover the server gave an album or artist; undefined when it gave none, 'unavailable' when it cannot be had now. */
-  picture(kind: PictureKind, id: number, size: PictureSize): Promise<{ mime: string; data: Buffer } | 'unavailable' | undefined>;
+  picture(
+    kind: PictureKind,
+    id: number,
+    size: PictureSize,
+  ): Promise<{ mime: string; data: Buffer } | 'unavailable' | undefined>;
 }
 
 function failed(reply: FastifyReply, code: number, error: string): FastifyReply {
@@ -33,16 +41,24 @@ function failed(reply: FastifyReply, code: number, error: string): FastifyReply 
 /** The picture type of some bytes, from their first bytes: only pictures a browser shows are passed on. */
 export function pictureType(data: Buffer): string | undefined {
   if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'image/jpeg';
-  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'image/png';
   if (data.length >= 6 && /^GIF8[79]a$/.test(data.subarray(0, 6).toString('latin1'))) return 'image/gif';
-  if (data.length >= 12 && data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
+  if (
+    data.length >= 12 &&
+    data.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    data.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return 'image/webp';
   return undefined;
 }
 
 /** The Subsonic error code in an answer's body, if it is one. */
 function errorCode(body: Buffer): unknown {
   try {
-    return (JSON.parse(body.toString('utf8')) as { 'subsonic-response'?: { error?: { code?: unknown } } })['subsonic-response']?.error?.code;
+    return (JSON.parse(body.toString('utf8')) as { 'subsonic-response'?: { error?: { code?: unknown } } })[
+      'subsonic-response'
+    ]?.error?.code;
   } catch {
     return undefined;
   }
@@ -105,10 +121,17 @@ export function subsonicMedia(
   let downloadRefused = false;
   const fetching = new Map<string, Promise<{ mime: string; data: Buffer } | 'unavailable'>>();
 
-  async function fetchCover(cover: string, size: PictureSize, path: string): Promise<{ mime: string; data: Buffer } | 'unavailable'> {
+  async function fetchCover(
+    cover: string,
+    size: PictureSize,
+    path: string,
+  ): Promise<{ mime: string; data: Buffer } | 'unavailable'> {
     if (!client) return 'unavailable';
     try {
-      const url = await client.mediaUrl('getCoverArt', [['id', cover], ['size', String(size)]]);
+      const url = await client.mediaUrl('getCoverArt', [
+        ['id', cover],
+        ['size', String(size)],
+      ]);
       const res = await client.fetchMedia(url, {});
       const data = await readBounded(res.body, COVER_MAX_BYTES);
       const mime = res.status === 200 ? pictureType(data) : undefined;
@@ -169,14 +192,24 @@ export function subsonicMedia(
       if (res.status === 416) {
         await res.body?.cancel().catch(() => undefined);
         const total = res.headers.get('content-range');
-        return reply.code(416).header('Content-Range', total ?? 'bytes */*').send();
+        return reply
+          .code(416)
+          .header('Content-Range', total ?? 'bytes */*')
+          .send();
       }
       if (res.status !== 200 && res.status !== 206) {
         await res.body?.cancel().catch(() => undefined);
-        return failed(reply, res.status === 404 ? 404 : 502, res.status === 404 ? 'No existe.' : 'El servidor de música no entrega esta canción.');
+        return failed(
+          reply,
+          res.status === 404 ? 404 : 502,
+          res.status === 404 ? 'No existe.' : 'El servidor de música no entrega esta canción.',
+        );
       }
       const type = res.headers.get('content-type')?.split(';')[0].trim();
-      reply.code(res.status).header('Cache-Control', MEDIA_CACHE).type(transcode ? TRANSCODED_MIME : type?.startsWith('audio/') ? type : mime);
+      reply
+        .code(res.status)
+        .header('Cache-Control', MEDIA_CACHE)
+        .type(transcode ? TRANSCODED_MIME : type?.startsWith('audio/') ? type : mime);
       for (const name of ['content-range', 'content-length', 'accept-ranges']) {
         const value = res.headers.get(name);
         if (value !== null) reply.header(name, value);

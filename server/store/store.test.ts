@@ -53,7 +53,8 @@ async function seeded(kind: Kind, seed: CatalogueSeed = fixtureCatalogue()): Pro
   return store;
 }
 
-const ids = (list: { text: string } | null) => (list ? JSON.parse(list.text).map((s: { songId?: number; id?: number }) => s.songId ?? s.id) : null);
+const ids = (list: { text: string } | null) =>
+  list ? JSON.parse(list.text).map((s: { songId?: number; id?: number }) => s.songId ?? s.id) : null;
 const names = (list: { text: string }) => JSON.parse(list.text).map((s: { name: string }) => s.name) as string[];
 
 function seedOf(songs: { name: string; artist?: string; album?: string }[]): CatalogueSeed {
@@ -107,25 +108,63 @@ describe.each(kinds)('the %s store', (kind) => {
       ]);
       expect(ids(await c.playlistSongs(1))).toEqual([4, 1, 3]);
       expect((await c.playlistSongs(2))?.text).toBe('[]');
-      expect((await c.genres()).map((g) => [g.genreId, g.name])).toEqual([[1, 'Rock'], [2, 'Jazz'], [3, 'Pop'], [4, 'Vacío']]);
+      expect((await c.genres()).map((g) => [g.genreId, g.name])).toEqual([
+        [1, 'Rock'],
+        [2, 'Jazz'],
+        [3, 'Pop'],
+        [4, 'Vacío'],
+      ]);
       // By normalised name: "cancion del mar" < "mar" < "marinero".
       expect(ids(await c.genreSongs(1))).toEqual([1, 2, 3]);
       expect((await c.genreSongs(4))?.text).toBe('[]');
       expect(await c.album(1)).toEqual({
-        albumId: 1, name: 'Luz de Día', artistId: 1, artistName: 'Sol Naciente', picture: 'http://o.test/media/pictures/album/1',
+        albumId: 1,
+        name: 'Luz de Día',
+        artistId: 1,
+        artistName: 'Sol Naciente',
+        picture: 'http://o.test/media/pictures/album/1',
       });
       expect(ids(await c.albumSongs(1))).toEqual([1, 2, 3]);
-      expect(await c.artist(3)).toEqual({ artistId: 3, name: 'Artista Sin Discos', picture: 'http://o.test/media/pictures/artist/3' });
+      expect(await c.artist(3)).toEqual({
+        artistId: 3,
+        name: 'Artista Sin Discos',
+        picture: 'http://o.test/media/pictures/artist/3',
+      });
       expect(await c.artistAlbums(3)).toEqual([]);
       expect((await c.artistAlbums(2))?.map((a) => a.name)).toEqual(['Olas']);
       expect(JSON.parse((await c.song(5))!.text)).toEqual({
-        songId: 5, name: 'Amanecer 100% & más', artistId: 2, artistName: 'Marea Baja', albumId: 2, albumName: 'Olas',
-        albumPicture: 'http://o.test/media/pictures/album/2', songUrl: 'http://o.test/media/audio/5',
+        songId: 5,
+        name: 'Amanecer 100% & más',
+        artistId: 2,
+        artistName: 'Marea Baja',
+        albumId: 2,
+        albumName: 'Olas',
+        albumPicture: 'http://o.test/media/pictures/album/2',
+        songUrl: 'http://o.test/media/audio/5',
       });
       expect((await c.topArtists()).map((a) => a.artistId)).toEqual([1, 2, 3]);
-      expect(await c.audioSource(2)).toEqual({ songId: 2, durationSec: 1, kind: 'synth', seed: 12, path: null, mime: null });
-      expect(await c.pictureSource('album', 1)).toEqual({ kind: 'album', id: 1, title: 'Luz de Día', mime: COVER.mime, data: COVER.data });
-      expect(await c.pictureSource('genre', 2)).toEqual({ kind: 'genre', id: 2, title: 'Jazz', mime: null, data: null });
+      expect(await c.audioSource(2)).toEqual({
+        songId: 2,
+        durationSec: 1,
+        kind: 'synth',
+        seed: 12,
+        path: null,
+        mime: null,
+      });
+      expect(await c.pictureSource('album', 1)).toEqual({
+        kind: 'album',
+        id: 1,
+        title: 'Luz de Día',
+        mime: COVER.mime,
+        data: COVER.data,
+      });
+      expect(await c.pictureSource('genre', 2)).toEqual({
+        kind: 'genre',
+        id: 2,
+        title: 'Jazz',
+        mime: null,
+        data: null,
+      });
       expect(await c.mediaToMake()).toEqual({
         leadingSongs: [4, 5],
         songs: [1, 3, 2],
@@ -168,7 +207,11 @@ describe.each(kinds)('the %s store', (kind) => {
       expect(names(await store.library.favoriteSongs(1))).toEqual(['Marejada']);
       expect(ids(await store.catalogue.search('marejada'))).toEqual([2]);
       const failed = store.catalogue.write({
-        artists: [], albums: [{ key: 'al:x', name: 'X', artistKey: 'ar:nadie' }], songs: [], genres: [], playlistGroups: [],
+        artists: [],
+        albums: [{ key: 'al:x', name: 'X', artistKey: 'ar:nadie' }],
+        songs: [],
+        genres: [],
+        playlistGroups: [],
       });
       await expect(failed).rejects.toThrow(/unknown artist/);
       expect(await store.imports.storedCounts()).toEqual({ songs: 5, artists: 3, albums: 2, genres: 4, playlists: 3 });
@@ -179,9 +222,21 @@ describe.each(kinds)('the %s store', (kind) => {
       await store.catalogue.write({
         artists: [],
         albums: [{ key: 'al:nuevo', name: 'Nuevo', artistKey: 'ar:solo' }],
-        songs: [{ key: 's:6', name: 'Otra', artistKey: 'ar:solo', albumKey: 'al:nuevo', genreNames: ['Rock', 'Nuevo'], durationSec: 2, audio: { kind: 'synth', seed: 1 } }],
+        songs: [
+          {
+            key: 's:6',
+            name: 'Otra',
+            artistKey: 'ar:solo',
+            albumKey: 'al:nuevo',
+            genreNames: ['Rock', 'Nuevo'],
+            durationSec: 2,
+            audio: { kind: 'synth', seed: 1 },
+          },
+        ],
         genres: [],
-        playlistGroups: [{ name: 'Fiesta', playlists: [{ key: 'pl:baile', name: 'Baile', songKeys: ['s:6', 's:1', 's:nada'] }] }],
+        playlistGroups: [
+          { name: 'Fiesta', playlists: [{ key: 'pl:baile', name: 'Baile', songKeys: ['s:6', 's:1', 's:nada'] }] },
+        ],
       });
       expect((await store.catalogue.artistAlbums(3))?.map((a) => [a.id, a.name])).toEqual([[3, 'Nuevo']]);
       expect(ids(await store.catalogue.genreSongs(1))).toContain(6);
@@ -194,7 +249,13 @@ describe.each(kinds)('the %s store', (kind) => {
     it('replace removes what the seed no longer has, with its follows, likes and recent searches, and reuses no live id', async () => {
       const store = await seeded(kind);
       const user = (await store.accounts.createUser('x@y.es', 'h', 0)) as number;
-      for (const [k, id] of [['song', 5], ['song', 1], ['album', 2], ['artist', 2], ['playlist', 3]] as const) {
+      for (const [k, id] of [
+        ['song', 5],
+        ['song', 1],
+        ['album', 2],
+        ['artist', 2],
+        ['playlist', 3],
+      ] as const) {
         await store.library.follow(user, k, id);
       }
       await store.library.addRecentSearch(user, 5);
@@ -234,17 +295,17 @@ describe.each(kinds)('the %s store', (kind) => {
       store = await seeded(
         kind,
         seedOf([
-            { name: 'Luna', artist: 'Sol Naciente' },
-            { name: 'Lunar', artist: 'Sol Naciente' },
-            { name: 'Claro de luna', artist: 'Debussy' },
-            { name: 'La Luna', artist: 'Marea Baja' },
-            { name: 'Canción', artist: 'Luna Nueva', album: 'Olas' },
-            { name: 'Bajo el agua', artist: 'Marea Baja', album: 'Luna Llena' },
-            { name: 'Amanecer 100% & más', artist: 'Marea Baja' },
-            { name: 'Río_Bravo', artist: 'Marea Baja' },
-            { name: 'Ζορμπάς', artist: 'Μίκης Θεοδωράκης', album: 'Ελλάδα' },
-            { name: 'Лебединое озеро', artist: 'Пётр Ильич Чайковский', album: 'Балет' },
-            { name: 'ÉTÉ', artist: 'Élodie' },
+          { name: 'Luna', artist: 'Sol Naciente' },
+          { name: 'Lunar', artist: 'Sol Naciente' },
+          { name: 'Claro de luna', artist: 'Debussy' },
+          { name: 'La Luna', artist: 'Marea Baja' },
+          { name: 'Canción', artist: 'Luna Nueva', album: 'Olas' },
+          { name: 'Bajo el agua', artist: 'Marea Baja', album: 'Luna Llena' },
+          { name: 'Amanecer 100% & más', artist: 'Marea Baja' },
+          { name: 'Río_Bravo', artist: 'Marea Baja' },
+          { name: 'Ζορμπάς', artist: 'Μίκης Θεοδωράκης', album: 'Ελλάδα' },
+          { name: 'Лебединое озеро', artist: 'Пётр Ильич Чайковский', album: 'Балет' },
+          { name: 'ÉTÉ', artist: 'Élodie' },
         ]),
       );
     });
@@ -312,14 +373,28 @@ describe.each(kinds)('the %s store', (kind) => {
 
   describe('search limits', () => {
     it('keeps at most 50 songs, and 20 artists and albums with names starting with the text first', async () => {
-      const bands = [...Array.from({ length: 19 }, (_, i) => `Banda ${String(i).padStart(2, '0')}`), 'La Banda', 'Otra Banda', 'Zeta Bandas'];
+      const bands = [
+        ...Array.from({ length: 19 }, (_, i) => `Banda ${String(i).padStart(2, '0')}`),
+        'La Banda',
+        'Otra Banda',
+        'Zeta Bandas',
+      ];
       const store = await seeded(kind, {
-        ...seedOf(Array.from({ length: 60 }, (_, i) => ({ name: `Tema ${String(i).padStart(2, '0')}`, artist: bands[i % bands.length], album: `Disco de ${bands[i % bands.length]}` }))),
+        ...seedOf(
+          Array.from({ length: 60 }, (_, i) => ({
+            name: `Tema ${String(i).padStart(2, '0')}`,
+            artist: bands[i % bands.length],
+            album: `Disco de ${bands[i % bands.length]}`,
+          })),
+        ),
       });
       const songs = names(await store.catalogue.search('tema'));
       expect(songs).toHaveLength(50);
       expect(songs.at(-1)).toBe('Tema 49');
-      expect((await store.catalogue.searchArtists('bánda')).map((a) => a.name)).toEqual([...bands.slice(0, 19), 'La Banda']);
+      expect((await store.catalogue.searchArtists('bánda')).map((a) => a.name)).toEqual([
+        ...bands.slice(0, 19),
+        'La Banda',
+      ]);
       expect((await store.catalogue.searchAlbums('banda')).map((a) => a.name)).toEqual(
         [...bands.slice(0, 19), 'La Banda'].map((b) => `Disco de ${b}`),
       );
@@ -336,7 +411,7 @@ describe.each(kinds)('the %s store', (kind) => {
       other = (await store.accounts.createUser('c@d.es', 'h', 0)) as number;
     });
 
-    it('follows, likes and favourites, newest first, and only the listener\'s own', async () => {
+    it("follows, likes and favourites, newest first, and only the listener's own", async () => {
       const lib = store.library;
       expect(await lib.follow(user, 'song', 99)).toBe(false);
       expect(await lib.follow(user, 'playlist', 99)).toBe(false);
@@ -360,7 +435,11 @@ describe.each(kinds)('the %s store', (kind) => {
       expect(JSON.parse((await lib.favoritePlaylists(user)).text)).toEqual([
         { playlistId: 3, name: 'Baile', picture: 'http://o.test/media/pictures/playlist/3' },
       ]);
-      expect(JSON.parse((await lib.favoriteSongs(other)).text)[0]).toMatchObject({ id: 2, name: 'Mar', songUrl: 'http://o.test/media/audio/2' });
+      expect(JSON.parse((await lib.favoriteSongs(other)).text)[0]).toMatchObject({
+        id: 2,
+        name: 'Mar',
+        songUrl: 'http://o.test/media/audio/2',
+      });
       await lib.unfollow(user, 'song', 1);
       await lib.unfollow(user, 'song', 1);
       expect(ids(await lib.favoriteSongs(user))).toEqual([5, 3]);
@@ -499,22 +578,46 @@ describe.each(kinds)('the %s store', (kind) => {
       ]);
       expect((await im.coverHashes()).sort()).toEqual(['h1', 'h2']);
       const row = (path: string, key: string | null, cover?: string) => ({
-        path, size: 10, mtime_ms: 1700000000123.5, ctime_ms: key ? 1700000000456.25 : null, fingerprint: `f:${path}`, song_key: key,
+        path,
+        size: 10,
+        mtime_ms: 1700000000123.5,
+        ctime_ms: key ? 1700000000456.25 : null,
+        fingerprint: `f:${path}`,
+        song_key: key,
         info: key ? JSON.stringify({ title: path, ...(cover ? { coverHash: cover } : {}) }) : null,
         reason: key ? null : 'not audio',
       });
       const seed: CatalogueSeed = {
         artists: [{ key: 'artist:x', name: 'X' }],
         albums: [{ key: 'album:x', name: 'Álbum', artistKey: 'artist:x', coverHash: 'h1' }],
-        songs: [{ key: 'track:1', name: 'Uno', artistKey: 'artist:x', albumKey: 'album:x', genreNames: [], durationSec: 3, audio: { kind: 'file', path: '/m/1.mp3', mime: 'audio/mpeg' } }],
+        songs: [
+          {
+            key: 'track:1',
+            name: 'Uno',
+            artistKey: 'artist:x',
+            albumKey: 'album:x',
+            genreNames: [],
+            durationSec: 3,
+            audio: { kind: 'file', path: '/m/1.mp3', mime: 'audio/mpeg' },
+          },
+        ],
         genres: [],
         playlistGroups: [],
       };
       // Rows read ahead of the catalogue: a path already recorded keeps its first row.
       await im.addCovers([], [row('/m/x.txt', null), { ...row('/m/x.txt', null), size: 99 }]);
       expect((await im.file('/m/x.txt'))?.size).toBe(10);
-      await im.commit({ vanished: [], rows: [row('/m/1.mp3', 'track:1', 'h1'), row('/m/x.txt', null)], catalogue: seed, folder: '/m', reader: '2' });
-      expect((await im.files()).sort((a, b) => (a.path < b.path ? -1 : 1))).toEqual([row('/m/1.mp3', 'track:1', 'h1'), row('/m/x.txt', null)]);
+      await im.commit({
+        vanished: [],
+        rows: [row('/m/1.mp3', 'track:1', 'h1'), row('/m/x.txt', null)],
+        catalogue: seed,
+        folder: '/m',
+        reader: '2',
+      });
+      expect((await im.files()).sort((a, b) => (a.path < b.path ? -1 : 1))).toEqual([
+        row('/m/1.mp3', 'track:1', 'h1'),
+        row('/m/x.txt', null),
+      ]);
       expect(await im.file('/m/1.mp3')).toEqual(row('/m/1.mp3', 'track:1', 'h1'));
       expect(await im.file('/m/none')).toBeNull();
       expect(await im.songKeyExists('track:1')).toBe(true);
@@ -528,10 +631,26 @@ describe.each(kinds)('the %s store', (kind) => {
       expect(await im.songAlbums()).toEqual(new Map([['track:1', 'album:x']]));
       expect(await im.followedPlaylists()).toEqual(new Set());
       // Numbered after the highest id the fixture had, which the scan's catalogue then replaced.
-      expect(await store.catalogue.pictureSource('album', 3)).toMatchObject({ mime: 'image/png', data: Buffer.from([1, 2]) });
-      expect(await store.catalogue.audioSource(6)).toEqual({ songId: 6, durationSec: 3, kind: 'file', seed: null, path: '/m/1.mp3', mime: 'audio/mpeg' });
+      expect(await store.catalogue.pictureSource('album', 3)).toMatchObject({
+        mime: 'image/png',
+        data: Buffer.from([1, 2]),
+      });
+      expect(await store.catalogue.audioSource(6)).toEqual({
+        songId: 6,
+        durationSec: 3,
+        kind: 'file',
+        seed: null,
+        path: '/m/1.mp3',
+        mime: 'audio/mpeg',
+      });
 
-      await im.commit({ vanished: ['/m/x.txt'], rows: [{ ...row('/m/1.mp3', 'track:1'), size: 11 }], catalogue: seed, folder: '/m', reader: '2' });
+      await im.commit({
+        vanished: ['/m/x.txt'],
+        rows: [{ ...row('/m/1.mp3', 'track:1'), size: 11 }],
+        catalogue: seed,
+        folder: '/m',
+        reader: '2',
+      });
       expect((await im.files()).map((f) => [f.path, f.size])).toEqual([['/m/1.mp3', 11]]);
       expect(await im.coverHashes()).toEqual([]);
     });
@@ -541,21 +660,53 @@ describe.each(kinds)('the %s store', (kind) => {
       const library = (song: string): CatalogueSeed => ({
         artists: [{ key: 'subsonic:artist:ar1', name: 'Remota' }],
         albums: [{ key: 'subsonic:album:al1', name: 'Lejos', artistKey: 'subsonic:artist:ar1' }],
-        songs: [{ key: `subsonic:song:${song}`, name: song, artistKey: 'subsonic:artist:ar1', albumKey: 'subsonic:album:al1', genreNames: [], durationSec: 3, audio: { kind: 'remote', mime: 'audio/flac' } }],
+        songs: [
+          {
+            key: `subsonic:song:${song}`,
+            name: song,
+            artistKey: 'subsonic:artist:ar1',
+            albumKey: 'subsonic:album:al1',
+            genreNames: [],
+            durationSec: 3,
+            audio: { kind: 'remote', mime: 'audio/flac' },
+          },
+        ],
         genres: [],
         playlistGroups: [],
       });
-      const covers: [string, string][] = [['subsonic:album:al1', 'al-1'], ['subsonic:artist:ar1', 'ar-1']];
-      await store.imports.commitSubsonic({ catalogue: library('s1'), covers, server: 'http://a', digest: 'd1', clearFirst: false });
+      const covers: [string, string][] = [
+        ['subsonic:album:al1', 'al-1'],
+        ['subsonic:artist:ar1', 'ar-1'],
+      ];
+      await store.imports.commitSubsonic({
+        catalogue: library('s1'),
+        covers,
+        server: 'http://a',
+        digest: 'd1',
+        clearFirst: false,
+      });
       const albumId = (await store.catalogue.searchAlbums('Lejos'))[0].albumId;
       const artistId = (await store.catalogue.searchArtists('Remota'))[0].artistId;
-      expect([await store.catalogue.remoteCover('album', albumId), await store.catalogue.remoteCover('artist', artistId)]).toEqual(['al-1', 'ar-1']);
+      expect([
+        await store.catalogue.remoteCover('album', albumId),
+        await store.catalogue.remoteCover('artist', artistId),
+      ]).toEqual(['al-1', 'ar-1']);
       const songId = (JSON.parse((await store.catalogue.search('s1')).text) as { songId: number }[])[0].songId;
       expect(await store.catalogue.songKey(songId)).toEqual({ key: 'subsonic:song:s1', mime: 'audio/flac' });
       expect(await store.catalogue.songKey(99999)).toBeNull();
-      expect([await store.meta.catalogueSource(), await store.meta.read('subsonic_server'), await store.meta.read('subsonic_digest')]).toEqual(['subsonic', 'http://a', 'd1']);
+      expect([
+        await store.meta.catalogueSource(),
+        await store.meta.read('subsonic_server'),
+        await store.meta.read('subsonic_digest'),
+      ]).toEqual(['subsonic', 'http://a', 'd1']);
       // Another server: nothing of the first one's ids carries over, not even an album of the same key.
-      await store.imports.commitSubsonic({ catalogue: library('s2'), covers: [], server: 'http://b', digest: 'd2', clearFirst: true });
+      await store.imports.commitSubsonic({
+        catalogue: library('s2'),
+        covers: [],
+        server: 'http://b',
+        digest: 'd2',
+        clearFirst: true,
+      });
       const again = (await store.catalogue.searchAlbums('Lejos'))[0].albumId;
       expect(again).not.toBe(albumId);
       expect(await store.catalogue.remoteCover('album', again)).toBeNull();
@@ -593,7 +744,9 @@ describe.runIf(withPostgres)('several instances on one PostgreSQL database', () 
     opened.push(...stores);
     const newest = postgresMigrations().at(-1)!.version;
     expect(await Promise.all(stores.map((s) => s.migrate()))).toEqual([newest, newest, newest, newest]);
-    const applied = await (stores[0] as PostgresStore).pool.query('SELECT version FROM schema_migrations ORDER BY version');
+    const applied = await (stores[0] as PostgresStore).pool.query(
+      'SELECT version FROM schema_migrations ORDER BY version',
+    );
     expect(applied.rows.map((r) => r.version)).toEqual(postgresMigrations().map((m) => m.version));
   });
 
@@ -641,10 +794,16 @@ describe.runIf(withPostgres)('both stores answer alike', () => {
    */
   const wellFormed = (t: string) => !/\p{Cs}/u.test(t);
   function hostileSeed(): CatalogueSeed {
-    const texts = (hostile as string[]).filter((t) => t.trim().length > 0 && !t.includes('\u0000') && wellFormed(t)).slice(0, 40);
+    const texts = (hostile as string[])
+      .filter((t) => t.trim().length > 0 && !t.includes('\u0000') && wellFormed(t))
+      .slice(0, 40);
     texts.unshift('a"b\\c\n\t\u0001\u007f\u2028\'x</script>');
     return seedOf(
-      texts.map((t, i) => ({ name: `${t} ${i}`, artist: `${texts[(i * 7) % texts.length]}`, album: `${texts[(i * 3) % texts.length]} á` })),
+      texts.map((t, i) => ({
+        name: `${t} ${i}`,
+        artist: `${texts[(i * 7) % texts.length]}`,
+        album: `${texts[(i * 3) % texts.length]} á`,
+      })),
     );
   }
 
@@ -658,15 +817,28 @@ describe.runIf(withPostgres)('both stores answer alike', () => {
       for (const id of [5, 1]) await s.library.follow(user, 'artist', id);
       for (const id of [7, 2, 7]) await s.library.addRecentSearch(user, id);
       const out: unknown[] = [
-        await c.playlistGroups(), await c.genres(), await c.topArtists(), await c.mediaToMake(),
-        (await s.library.favoriteSongs(user)).text, (await s.library.favoriteAlbums(user)).text,
-        (await s.library.favoriteArtists(user)).text, (await s.library.recentSearches(user)).text,
+        await c.playlistGroups(),
+        await c.genres(),
+        await c.topArtists(),
+        await c.mediaToMake(),
+        (await s.library.favoriteSongs(user)).text,
+        (await s.library.favoriteAlbums(user)).text,
+        (await s.library.favoriteArtists(user)).text,
+        (await s.library.recentSearches(user)).text,
       ];
       for (let id = 1; id <= 42; id++) {
-        out.push((await c.song(id))?.text, (await c.albumSongs(id))?.text, await c.album(id), await c.artist(id), await c.artistAlbums(id));
+        out.push(
+          (await c.song(id))?.text,
+          (await c.albumSongs(id))?.text,
+          await c.album(id),
+          await c.artist(id),
+          await c.artistAlbums(id),
+        );
       }
       // Control characters never reach a store: requests carrying them are refused.
-      const queries = [...(hostile as string[]), 'á', 'a', 'or', '1', 'sel', 'ééé', '\\%', '😀'].filter((q) => !/\p{Cc}/u.test(q) && wellFormed(q));
+      const queries = [...(hostile as string[]), 'á', 'a', 'or', '1', 'sel', 'ééé', '\\%', '😀'].filter(
+        (q) => !/\p{Cc}/u.test(q) && wellFormed(q),
+      );
       for (const q of queries) {
         out.push((await c.search(q)).text, await c.searchArtists(q), await c.searchAlbums(q));
       }
@@ -676,7 +848,9 @@ describe.runIf(withPostgres)('both stores answer alike', () => {
     expect(shared).toBe(lite);
     // Control characters are escaped, alike, in the JSON text itself.
     for (const store of stores) {
-      expect((await store.catalogue.song(1))?.text).toContain(String.raw`"name":"a\"b\\c\n\t\u0001` + '\u007f\u2028\'x</script> 0"');
+      expect((await store.catalogue.song(1))?.text).toContain(
+        String.raw`"name":"a\"b\\c\n\t\u0001` + '\u007f\u2028\'x</script> 0"',
+      );
     }
   });
 });

@@ -5,7 +5,16 @@ import type { FollowKind } from '../db/library.ts';
 import type { CatalogueSource } from '../db/meta.ts';
 import type { JsonText } from '../json.ts';
 
-export type { AudioSource, CatalogueCounts, CatalogueSeed, CatalogueSource, FollowKind, MediaUrls, PictureKind, PictureSource };
+export type {
+  AudioSource,
+  CatalogueCounts,
+  CatalogueSeed,
+  CatalogueSource,
+  FollowKind,
+  MediaUrls,
+  PictureKind,
+  PictureSource,
+};
 
 /**
  * Everything the service keeps, behind one asynchronous interface: the embedded SQLite file and a shared

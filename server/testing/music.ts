@@ -28,7 +28,8 @@ function frame(id: string, body: Buffer): Buffer {
 }
 
 /** UTF-8 text frame (encoding 3). */
-const text = (id: string, ...values: string[]) => frame(id, Buffer.concat([Buffer.from([3]), Buffer.from(values.join('\0'), 'utf8')]));
+const text = (id: string, ...values: string[]) =>
+  frame(id, Buffer.concat([Buffer.from([3]), Buffer.from(values.join('\0'), 'utf8')]));
 
 export function id3v2(tags: Tags): Buffer {
   const frames: Buffer[] = [];
@@ -41,7 +42,12 @@ export function id3v2(tags: Tags): Buffer {
   if (tags.genre !== undefined) frames.push(text('TCON', tags.genre));
   if (tags.compilation) frames.push(text('TCMP', '1'));
   for (const p of tags.pictures ?? []) {
-    frames.push(frame('APIC', Buffer.concat([Buffer.from([3]), Buffer.from(p.mime + '\0', 'latin1'), Buffer.from([p.type, 0]), p.data])));
+    frames.push(
+      frame(
+        'APIC',
+        Buffer.concat([Buffer.from([3]), Buffer.from(p.mime + '\0', 'latin1'), Buffer.from([p.type, 0]), p.data]),
+      ),
+    );
   }
   const body = Buffer.concat(frames);
   return Buffer.concat([Buffer.from('ID3', 'latin1'), Buffer.from([4, 0, 0]), syncsafe(body.length), body]);
@@ -224,7 +230,12 @@ export function oggVorbis(seed: number, tags: Tags, seconds = 3): Buffer {
   id[29] = 1;
   const comment = Buffer.concat([Buffer.from('\x03vorbis', 'latin1'), vorbisComments(tags), Buffer.from([1])]);
   const setup = Buffer.concat([Buffer.from('\x05vorbis', 'latin1'), Buffer.alloc(40, 0x11)]);
-  return oggStream([{ data: id, granule: 0n }, { data: comment, granule: 0n }, { data: setup, granule: 0n }, ...audioPackets(seed, seconds, rate)]);
+  return oggStream([
+    { data: id, granule: 0n },
+    { data: comment, granule: 0n },
+    { data: setup, granule: 0n },
+    ...audioPackets(seed, seconds, rate),
+  ]);
 }
 
 /** An Ogg Opus file with tags and made-up audio packets. */
@@ -235,7 +246,11 @@ export function taggedOpus(seed: number, tags: Tags, seconds = 3): Buffer {
   head[9] = 2;
   head.writeUInt32LE(48000, 12);
   const comment = Buffer.concat([Buffer.from('OpusTags', 'latin1'), vorbisComments(tags)]);
-  return oggStream([{ data: head, granule: 0n }, { data: comment, granule: 0n }, ...audioPackets(seed, seconds, 48000)]);
+  return oggStream([
+    { data: head, granule: 0n },
+    { data: comment, granule: 0n },
+    ...audioPackets(seed, seconds, 48000),
+  ]);
 }
 
 /** Two Ogg Opus streams one after the other (a chained file), as some recorders and stream dumps write. */
@@ -250,7 +265,8 @@ export function chainedOpus(): Buffer {
     let length = 27 + segments;
     for (let i = 0; i < segments; i++) length += two[at + 27 + i];
     let crc = 0;
-    for (const byte of two.subarray(at, at + length)) crc = ((crc << 8) ^ CRC_TABLE[((crc >>> 24) ^ byte) & 0xff]) >>> 0;
+    for (const byte of two.subarray(at, at + length))
+      crc = ((crc << 8) ^ CRC_TABLE[((crc >>> 24) ^ byte) & 0xff]) >>> 0;
     two.writeUInt32LE(crc, at + 22);
   }
   return Buffer.concat([one, two]);
@@ -276,7 +292,8 @@ function flacFrames(seed: number, count: number): Buffer {
       let crc8 = 0;
       for (const b of head) crc8 = CRC8[crc8 ^ b];
       const payload = Buffer.alloc(300);
-      for (let i = 0; i < payload.length; i++) payload[i] = (Math.imul(seed * 613 + n * 37 + i, 2654435761) >>> 24) & 0x7f;
+      for (let i = 0; i < payload.length; i++)
+        payload[i] = (Math.imul(seed * 613 + n * 37 + i, 2654435761) >>> 24) & 0x7f;
       const frame = Buffer.concat([head, Buffer.from([crc8]), payload]);
       let crc = 0;
       for (const b of frame) crc = ((crc << 8) & 0xffff) ^ CRC16[((crc >> 8) ^ b) & 0xff];
@@ -296,7 +313,10 @@ export function taggedFlac(seed: number, tags: Tags, frames = 20): Buffer {
   head.writeUInt32BE(((rate << 12) | (1 << 9) | (15 << 4)) >>> 0, 18);
   head.writeUInt32BE(samples, 22);
   const comments = vorbisComments(tags);
-  const block = Buffer.concat([Buffer.from([0x84, (comments.length >> 16) & 255, (comments.length >> 8) & 255, comments.length & 255]), comments]);
+  const block = Buffer.concat([
+    Buffer.from([0x84, (comments.length >> 16) & 255, (comments.length >> 8) & 255, comments.length & 255]),
+    comments,
+  ]);
   return Buffer.concat([head, block, flacFrames(seed, frames)]);
 }
 
@@ -343,7 +363,8 @@ function box(type: string, ...parts: Buffer[]): Buffer {
   return Buffer.concat([head, body]);
 }
 
-const fullBox = (type: string, flags: number, body: Buffer) => box(type, Buffer.from([0, (flags >> 16) & 255, (flags >> 8) & 255, flags & 255]), body);
+const fullBox = (type: string, flags: number, body: Buffer) =>
+  box(type, Buffer.from([0, (flags >> 16) & 255, (flags >> 8) & 255, flags & 255]), body);
 
 /**
  * An .m4a holding one ALAC (Apple Lossless) track of `seconds`: the boxes a parser reads to learn the codec and
@@ -390,7 +411,12 @@ export function m4a(codec: 'aac' | 'alac', seed: number, tags: Tags, seconds = 2
   mdhd.writeUInt32BE(rate, 8);
   mdhd.writeUInt32BE(rate * seconds, 12);
   mdhd.writeUInt16BE(0x55c4, 16);
-  const hdlr = Buffer.concat([Buffer.alloc(4), Buffer.from('soun', 'latin1'), Buffer.alloc(12), Buffer.from('SoundHandler\0', 'latin1')]);
+  const hdlr = Buffer.concat([
+    Buffer.alloc(4),
+    Buffer.from('soun', 'latin1'),
+    Buffer.alloc(12),
+    Buffer.from('SoundHandler\0', 'latin1'),
+  ]);
   const entry = Buffer.alloc(28);
   entry.writeUInt16BE(1, 6); // data reference index
   entry.writeUInt16BE(2, 16); // channels
@@ -406,9 +432,14 @@ export function m4a(codec: 'aac' | 'alac', seed: number, tags: Tags, seconds = 2
   const empty = (type: string) => fullBox(type, 0, Buffer.alloc(4));
   const stbl = box('stbl', stsd, empty('stts'), empty('stsc'), fullBox('stsz', 0, Buffer.alloc(8)), empty('stco'));
   const minf = box('minf', fullBox('smhd', 0, Buffer.alloc(4)), stbl);
-  const trak = box('trak', fullBox('tkhd', 7, tkhd), box('mdia', fullBox('mdhd', 0, mdhd), fullBox('hdlr', 0, hdlr), minf));
+  const trak = box(
+    'trak',
+    fullBox('tkhd', 7, tkhd),
+    box('mdia', fullBox('mdhd', 0, mdhd), fullBox('hdlr', 0, hdlr), minf),
+  );
   const ftyp = box('ftyp', Buffer.from('M4A \0\0\0\0M4A mp42isom', 'latin1'));
   const payload = Buffer.concat(audioPackets(seed, 4, 1).map((p) => p.data));
-  const udta = tags.title !== undefined || tags.artists || tags.album !== undefined || tags.pictures ? [ilst(tags)] : [];
+  const udta =
+    tags.title !== undefined || tags.artists || tags.album !== undefined || tags.pictures ? [ilst(tags)] : [];
   return Buffer.concat([ftyp, box('moov', fullBox('mvhd', 0, mvhd), trak, ...udta), box('mdat', payload)]);
 }

@@ -75,7 +75,9 @@ async function freePort(): Promise<number> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -115,8 +117,22 @@ export async function startCluster(): Promise<Cluster> {
 
   let port = 0;
   const settings = () =>
-    ['-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off',
-      '-c', 'full_page_writes=off', '-c', 'max_connections=200'].join(' ');
+    [
+      '-p',
+      String(port),
+      '-k',
+      dir,
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      'fsync=off',
+      '-c',
+      'synchronous_commit=off',
+      '-c',
+      'full_page_writes=off',
+      '-c',
+      'max_connections=200',
+    ].join(' ');
   const start = async () => {
     await as('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', settings(), '-w', '-t', '60', 'start']);
   };
@@ -136,10 +152,11 @@ export async function startCluster(): Promise<Cluster> {
   // A test process that dies must not leave a server running.
   const onExit = () => {
     try {
-      execFileSync(owner ? 'runuser' : join(bin, 'pg_ctl'), [
-        ...(owner ? ['-u', 'postgres', '--', join(bin, 'pg_ctl')] : []),
-        '-D', data, '-m', 'immediate', 'stop',
-      ], { stdio: 'ignore' });
+      execFileSync(
+        owner ? 'runuser' : join(bin, 'pg_ctl'),
+        [...(owner ? ['-u', 'postgres', '--', join(bin, 'pg_ctl')] : []), '-D', data, '-m', 'immediate', 'stop'],
+        { stdio: 'ignore' },
+      );
     } catch {
       // Already stopped.
     }

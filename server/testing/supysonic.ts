@@ -15,7 +15,9 @@ const TOOLS = ['supysonic-cli', 'supysonic-server', 'ffmpeg'];
 
 /** Why the server cannot be run here (a tool missing), or undefined when it can. */
 export function supysonicMissing(): string | undefined {
-  const missing = TOOLS.filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0);
+  const missing = TOOLS.filter(
+    (tool) => spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0,
+  );
   if (missing.length === 0) return undefined;
   return `${missing.join(', ')} not found: install Debian's supysonic, python3-waitress and ffmpeg to run the music server tests`;
 }
@@ -43,21 +45,49 @@ export async function makeTrack(root: string, t: TrackSpec): Promise<void> {
   const out = join(root, t.path);
   mkdirSync(dirname(out), { recursive: true });
   const tags: [string, string | number | undefined][] = [
-    ['title', t.title], ['artist', t.artist], ['album', t.album], ['album_artist', t.albumArtist],
-    ['track', t.track], ['disc', t.disc], ['genre', t.genre], ['date', t.year],
+    ['title', t.title],
+    ['artist', t.artist],
+    ['album', t.album],
+    ['album_artist', t.albumArtist],
+    ['track', t.track],
+    ['disc', t.disc],
+    ['genre', t.genre],
+    ['date', t.year],
   ];
-  const codec = t.path.endsWith('.m4a') ? ['-c:a', 'aac', '-b:a', '96k'] : t.path.endsWith('.mp3') ? ['-b:a', '64k'] : [];
+  const codec = t.path.endsWith('.m4a')
+    ? ['-c:a', 'aac', '-b:a', '96k']
+    : t.path.endsWith('.mp3')
+      ? ['-b:a', '64k']
+      : [];
   await run('ffmpeg', [
-    '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${t.frequency ?? 440}:duration=${t.seconds ?? 2}`,
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${t.frequency ?? 440}:duration=${t.seconds ?? 2}`,
     ...tags.filter(([, v]) => v !== undefined).flatMap(([k, v]) => ['-metadata', `${k}=${v}`]),
-    ...codec, out,
+    ...codec,
+    out,
   ]);
 }
 
 /** A small picture for a folder's cover.jpg. */
 export async function makeCover(path: string, colour = 'red'): Promise<void> {
   mkdirSync(dirname(path), { recursive: true });
-  await run('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${colour}:s=64x64`, '-frames:v', '1', path]);
+  await run('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=${colour}:s=64x64`,
+    '-frames:v',
+    '1',
+    path,
+  ]);
 }
 
 function freePort(): Promise<number> {
@@ -87,7 +117,11 @@ export interface Supysonic {
 }
 
 /** Runs supysonic over the library `fill` makes in its music folder; the user and folder are added with its CLI. */
-export async function startSupysonic(fill: (musicDir: string) => Promise<void>, user = 'oyente', password = 'clave con espacios ñ'): Promise<Supysonic> {
+export async function startSupysonic(
+  fill: (musicDir: string) => Promise<void>,
+  user = 'oyente',
+  password = 'clave con espacios ñ',
+): Promise<Supysonic> {
   const dir = mkdtempSync(join(tmpdir(), 'vellora-supysonic-'));
   const musicDir = join(dir, 'music');
   mkdirSync(musicDir);
@@ -95,9 +129,15 @@ export async function startSupysonic(fill: (musicDir: string) => Promise<void>, 
   writeFileSync(
     join(dir, 'supysonic.conf'),
     [
-      '[base]', `database_uri = sqlite:///${join(dir, 'supysonic.db')}`,
-      '[webapp]', `cache_dir = ${join(dir, 'cache')}`, 'log_level = ERROR', 'mount_webui = off',
-      '[daemon]', `socket = ${join(dir, 'daemon.sock')}`, 'run_watcher = no',
+      '[base]',
+      `database_uri = sqlite:///${join(dir, 'supysonic.db')}`,
+      '[webapp]',
+      `cache_dir = ${join(dir, 'cache')}`,
+      'log_level = ERROR',
+      'mount_webui = off',
+      '[daemon]',
+      `socket = ${join(dir, 'daemon.sock')}`,
+      'run_watcher = no',
     ].join('\n') + '\n',
   );
   // Its configuration is looked for in the working directory and the home directory: both are the temp dir.
@@ -115,7 +155,11 @@ export async function startSupysonic(fill: (musicDir: string) => Promise<void>, 
   let child: ChildProcess | undefined;
 
   const start = async () => {
-    child = spawn('supysonic-server', ['-S', 'waitress', '-h', '127.0.0.1', '-p', String(port)], { cwd: dir, env, stdio: 'ignore' });
+    child = spawn('supysonic-server', ['-S', 'waitress', '-h', '127.0.0.1', '-p', String(port)], {
+      cwd: dir,
+      env,
+      stdio: 'ignore',
+    });
     const started = Date.now();
     for (;;) {
       try {

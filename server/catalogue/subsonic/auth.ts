@@ -37,15 +37,25 @@ export function newSalt(): string {
 }
 
 export function tokenOf(password: string, salt: string): string {
-  return createHash('md5').update(password + salt, 'utf8').digest('hex');
+  return createHash('md5')
+    .update(password + salt, 'utf8')
+    .digest('hex');
 }
 
 /** The query parameters that sign one request; a token request takes a new salt each time. */
 export function authParams(credentials: Credentials, mode: AuthMode, salt: () => string = newSalt): [string, string][] {
   if (credentials.kind === 'apiKey') return [['apiKey', credentials.apiKey.reveal()]];
-  if (mode === 'legacy') return [['u', credentials.user], ['p', `enc:${Buffer.from(credentials.password.reveal(), 'utf8').toString('hex')}`]];
+  if (mode === 'legacy')
+    return [
+      ['u', credentials.user],
+      ['p', `enc:${Buffer.from(credentials.password.reveal(), 'utf8').toString('hex')}`],
+    ];
   const s = salt();
-  return [['u', credentials.user], ['t', tokenOf(credentials.password.reveal(), s)], ['s', s]];
+  return [
+    ['u', credentials.user],
+    ['t', tokenOf(credentials.password.reveal(), s)],
+    ['s', s],
+  ];
 }
 
 /** API versions as numbers that compare: "1.10.2" is below "1.13.0". */

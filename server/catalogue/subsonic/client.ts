@@ -60,15 +60,20 @@ export function serverBase(url: string): string {
   } catch {
     throw new Error(`not a music server address: ${url}`);
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('the music server address must start with http:// or https://');
-  if (parsed.username || parsed.password) throw new Error('the music server address must not carry credentials; set VELLORA_SUBSONIC_USER and VELLORA_SUBSONIC_PASSWORD');
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new Error('the music server address must start with http:// or https://');
+  if (parsed.username || parsed.password)
+    throw new Error(
+      'the music server address must not carry credentials; set VELLORA_SUBSONIC_USER and VELLORA_SUBSONIC_PASSWORD',
+    );
   if (parsed.search || parsed.hash) throw new Error('the music server address must not carry a query or fragment');
   return `${parsed.origin}${parsed.pathname.replace(/\/+$/, '').replace(/\/rest$/, '')}`;
 }
 
 function reasonOf(err: unknown, timeoutMs: number): string {
   const e = err as { name?: string; code?: string; cause?: { code?: string; message?: string } };
-  if (e?.name === 'TimeoutError' || e?.name === 'AbortError') return `no answer within ${Math.round(timeoutMs / 1000)} s`;
+  if (e?.name === 'TimeoutError' || e?.name === 'AbortError')
+    return `no answer within ${Math.round(timeoutMs / 1000)} s`;
   // Only the error code: messages of the platform's fetch may quote the address, which holds the signature.
   return e?.cause?.code ?? e?.code ?? 'connection failed';
 }
@@ -118,7 +123,12 @@ export class SubsonicClient {
     const { credentials } = this.options;
     const first: AuthMode = credentials.kind === 'apiKey' ? 'apiKey' : 'token';
     let answer = await this.request('ping', [], first, this.quickMs);
-    if (isFailed(answer) && errorOf(answer).code === 30 && typeof answer.version === 'string' && answer.version !== this.version) {
+    if (
+      isFailed(answer) &&
+      errorOf(answer).code === 30 &&
+      typeof answer.version === 'string' &&
+      answer.version !== this.version
+    ) {
       // "Server must upgrade": it speaks an older API; speak that one.
       this.version = answer.version;
       answer = await this.request('ping', [], first, this.quickMs);
@@ -131,7 +141,11 @@ export class SubsonicClient {
     if (isFailed(answer)) {
       const { code, message } = errorOf(answer);
       const kind: FailureKind = [40, 41, 42, 43, 44, 50].includes(code) ? 'credentials' : 'answer';
-      throw new SubsonicError(kind, `the music server ${this.server} refused the sign-in: ${message} (code ${code})`, code);
+      throw new SubsonicError(
+        kind,
+        `the music server ${this.server} refused the sign-in: ${message} (code ${code})`,
+        code,
+      );
     }
     this.mode = mode;
     return {
@@ -149,7 +163,11 @@ export class SubsonicClient {
     if (isFailed(answer)) {
       const { code, message } = errorOf(answer);
       const kind: FailureKind = code === 40 || code === 44 ? 'credentials' : 'answer';
-      throw new SubsonicError(kind, `the music server ${this.server} answered ${method} with an error: ${message} (code ${code})`, code);
+      throw new SubsonicError(
+        kind,
+        `the music server ${this.server} answered ${method} with an error: ${message} (code ${code})`,
+        code,
+      );
     }
     return answer;
   }
@@ -175,7 +193,10 @@ export class SubsonicClient {
     try {
       return await this.fetch(url, { headers, signal: controller.signal, redirect: 'error' });
     } catch (err) {
-      throw new SubsonicError('unreachable', `cannot reach the music server ${this.server} (${reasonOf(controller.signal.reason ?? err, this.quickMs)})`);
+      throw new SubsonicError(
+        'unreachable',
+        `cannot reach the music server ${this.server} (${reasonOf(controller.signal.reason ?? err, this.quickMs)})`,
+      );
     } finally {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
@@ -193,16 +214,28 @@ export class SubsonicClient {
     return `${this.server}/rest/${method}?${query.toString()}`;
   }
 
-  private async request(method: string, params: [string, string][], mode: AuthMode, timeoutMs: number): Promise<Answer> {
+  private async request(
+    method: string,
+    params: [string, string][],
+    mode: AuthMode,
+    timeoutMs: number,
+  ): Promise<Answer> {
     const url = this.address(method, params, mode);
     let response: Response;
     let text: string;
     try {
       // A redirect could carry the signed address to another host: refused.
-      response = await this.fetch(url, { signal: AbortSignal.timeout(timeoutMs), redirect: 'error', headers: { accept: 'application/json' } });
+      response = await this.fetch(url, {
+        signal: AbortSignal.timeout(timeoutMs),
+        redirect: 'error',
+        headers: { accept: 'application/json' },
+      });
       text = await response.text();
     } catch (err) {
-      throw new SubsonicError('unreachable', `cannot reach the music server ${this.server} (${reasonOf(err, timeoutMs)})`);
+      throw new SubsonicError(
+        'unreachable',
+        `cannot reach the music server ${this.server} (${reasonOf(err, timeoutMs)})`,
+      );
     }
     let body: unknown;
     try {
@@ -213,7 +246,10 @@ export class SubsonicClient {
     const answer = (body as { 'subsonic-response'?: unknown } | undefined)?.['subsonic-response'];
     if (!answer || typeof answer !== 'object') {
       const kind: FailureKind = response.status >= 500 ? 'unreachable' : 'answer';
-      throw new SubsonicError(kind, `the music server ${this.server} gave no Subsonic answer to ${method} (HTTP ${response.status})`);
+      throw new SubsonicError(
+        kind,
+        `the music server ${this.server} gave no Subsonic answer to ${method} (HTTP ${response.status})`,
+      );
     }
     return answer as Answer;
   }

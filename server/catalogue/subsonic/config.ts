@@ -9,7 +9,10 @@ const SECRET_VARIABLES = ['VELLORA_SUBSONIC_PASSWORD', 'VELLORA_SUBSONIC_API_KEY
  * environment only (a password on a command line is seen by every user of the machine). The secrets are
  * taken out of `env` once read, so no process started later inherits them.
  */
-export function subsonicSettings(urlArgument: string | undefined, env: NodeJS.ProcessEnv): SubsonicSettings | undefined {
+export function subsonicSettings(
+  urlArgument: string | undefined,
+  env: NodeJS.ProcessEnv,
+): SubsonicSettings | undefined {
   const url = urlArgument ?? (env.VELLORA_SUBSONIC_URL || undefined);
   if (url === undefined) return undefined;
   serverBase(url);
@@ -18,7 +21,8 @@ export function subsonicSettings(urlArgument: string | undefined, env: NodeJS.Pr
   const apiKey = env.VELLORA_SUBSONIC_API_KEY || undefined;
   let credentials: Credentials;
   if (apiKey !== undefined) credentials = { kind: 'apiKey', apiKey: new Secret(apiKey) };
-  else if (user !== undefined && password !== undefined) credentials = { kind: 'password', user, password: new Secret(password) };
+  else if (user !== undefined && password !== undefined)
+    credentials = { kind: 'password', user, password: new Secret(password) };
   else {
     throw new Error(
       'the music server needs VELLORA_SUBSONIC_USER and VELLORA_SUBSONIC_PASSWORD (or VELLORA_SUBSONIC_API_KEY) in the environment',

@@ -18,16 +18,44 @@ export const PAGE_SIZE = 500;
 
 /** What the browser plays as the server keeps it; anything else is asked transcoded. */
 const PLAYABLE = new Set([
-  'audio/mpeg', 'audio/flac', 'audio/ogg', 'audio/opus', 'audio/mp4', 'audio/aac', 'audio/wav', 'audio/webm',
+  'audio/mpeg',
+  'audio/flac',
+  'audio/ogg',
+  'audio/opus',
+  'audio/mp4',
+  'audio/aac',
+  'audio/wav',
+  'audio/webm',
 ]);
 const MIME_ALIASES: Record<string, string> = {
-  'audio/mp3': 'audio/mpeg', 'audio/x-flac': 'audio/flac', 'audio/x-m4a': 'audio/mp4', 'audio/m4a': 'audio/mp4',
-  'audio/x-wav': 'audio/wav', 'audio/wave': 'audio/wav', 'audio/vorbis': 'audio/ogg', 'audio/x-aac': 'audio/aac',
+  'audio/mp3': 'audio/mpeg',
+  'audio/x-flac': 'audio/flac',
+  'audio/x-m4a': 'audio/mp4',
+  'audio/m4a': 'audio/mp4',
+  'audio/x-wav': 'audio/wav',
+  'audio/wave': 'audio/wav',
+  'audio/vorbis': 'audio/ogg',
+  'audio/x-aac': 'audio/aac',
 };
 const SUFFIX_MIME: Record<string, string> = {
-  mp3: 'audio/mpeg', flac: 'audio/flac', ogg: 'audio/ogg', oga: 'audio/ogg', opus: 'audio/opus', m4a: 'audio/mp4',
-  mp4: 'audio/mp4', aac: 'audio/aac', wav: 'audio/wav', webm: 'audio/webm', wma: 'audio/x-ms-wma', alac: 'audio/x-alac',
-  ape: 'audio/x-ape', wv: 'audio/x-wavpack', aif: 'audio/aiff', aiff: 'audio/aiff', dsf: 'audio/x-dsf', mpc: 'audio/x-musepack',
+  mp3: 'audio/mpeg',
+  flac: 'audio/flac',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  opus: 'audio/opus',
+  m4a: 'audio/mp4',
+  mp4: 'audio/mp4',
+  aac: 'audio/aac',
+  wav: 'audio/wav',
+  webm: 'audio/webm',
+  wma: 'audio/x-ms-wma',
+  alac: 'audio/x-alac',
+  ape: 'audio/x-ape',
+  wv: 'audio/x-wavpack',
+  aif: 'audio/aiff',
+  aiff: 'audio/aiff',
+  dsf: 'audio/x-dsf',
+  mpc: 'audio/x-musepack',
 };
 /** An MP4 file above this rate is lossless (ALAC): AAC stays well under it. */
 const LOSSLESS_KBPS = 500;
@@ -36,10 +64,16 @@ const LOSSLESS_KBPS = 500;
  * The type a song's audio is kept under: the server's content type (or its suffix's), with ALAC told apart
  * from AAC in an MP4 container by its lossless bit depth or rate.
  */
-export function songMime(song: { contentType?: unknown; suffix?: unknown; bitRate?: unknown; bitDepth?: unknown }): string {
+export function songMime(song: {
+  contentType?: unknown;
+  suffix?: unknown;
+  bitRate?: unknown;
+  bitDepth?: unknown;
+}): string {
   const suffix = typeof song.suffix === 'string' ? song.suffix.toLowerCase() : '';
   const type = typeof song.contentType === 'string' ? song.contentType.toLowerCase().split(';')[0].trim() : '';
-  let mime = MIME_ALIASES[type] ?? (type.startsWith('audio/') ? type : SUFFIX_MIME[suffix] ?? 'application/octet-stream');
+  let mime =
+    MIME_ALIASES[type] ?? (type.startsWith('audio/') ? type : (SUFFIX_MIME[suffix] ?? 'application/octet-stream'));
   if (suffix === 'alac') mime = 'audio/x-alac';
   if (mime === 'audio/mp4') {
     // Some servers give the rate in bits per second, the API's unit is kilobits.
@@ -78,12 +112,19 @@ type Item = Record<string, unknown>;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
-const list = (v: unknown): Item[] => (Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object') as Item[]) : v && typeof v === 'object' ? [v as Item] : []);
+const list = (v: unknown): Item[] =>
+  Array.isArray(v)
+    ? (v.filter((x) => x && typeof x === 'object') as Item[])
+    : v && typeof v === 'object'
+      ? [v as Item]
+      : [];
 const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Genres of a song or album: OpenSubsonic's list where given, else the one `genre`. */
 function genresOf(item: Item): string[] {
-  const named = list(item.genres).map((g) => text(g.name)).filter((g) => g.length > 0);
+  const named = list(item.genres)
+    .map((g) => text(g.name))
+    .filter((g) => g.length > 0);
   if (named.length > 0) return [...new Set(named)];
   const one = text(item.genre);
   return one ? [one] : [];
@@ -125,20 +166,32 @@ export async function readLibrary(client: SubsonicClient, pageSize = PAGE_SIZE):
   }
 
   const albums = new Map<string, SeedAlbum>();
-  await eachPage(pageSize, async (offset) => {
-    const answer = await client.call('getAlbumList2', [['type', 'alphabeticalByName'], ['size', String(pageSize)], ['offset', String(offset)]]);
-    return list((answer.albumList2 as Item | undefined)?.album);
-  }, (a) => {
-    const id = validId(a.id);
-    if (!id) return undefined;
-    const key = ALBUM_KEY + id;
-    if (!albums.has(key)) {
-      albums.set(key, { key, name: text(a.name) || text(a.title) || UNKNOWN_ALBUM, artistKey: artistKeyOf(a.artistId, a.artist) });
-      const cover = text(a.coverArt);
-      if (cover && REMOTE_ID.test(cover)) covers.set(key, cover);
-    }
-    return id;
-  });
+  await eachPage(
+    pageSize,
+    async (offset) => {
+      const answer = await client.call('getAlbumList2', [
+        ['type', 'alphabeticalByName'],
+        ['size', String(pageSize)],
+        ['offset', String(offset)],
+      ]);
+      return list((answer.albumList2 as Item | undefined)?.album);
+    },
+    (a) => {
+      const id = validId(a.id);
+      if (!id) return undefined;
+      const key = ALBUM_KEY + id;
+      if (!albums.has(key)) {
+        albums.set(key, {
+          key,
+          name: text(a.name) || text(a.title) || UNKNOWN_ALBUM,
+          artistKey: artistKeyOf(a.artistId, a.artist),
+        });
+        const cover = text(a.coverArt);
+        if (cover && REMOTE_ID.test(cover)) covers.set(key, cover);
+      }
+      return id;
+    },
+  );
 
   const songs: SongRecord[] = [];
   const seen = new Set<string>();
@@ -154,11 +207,17 @@ export async function readLibrary(client: SubsonicClient, pageSize = PAGE_SIZE):
     const albumKey = albumId ? ALBUM_KEY + albumId : `subsonic:album-name:${artistKey}:${normalizeText(albumName)}`;
     if (!albums.has(albumKey)) {
       const albumArtist = list(s.albumArtists)[0];
-      albums.set(albumKey, { key: albumKey, name: albumName, artistKey: albumArtist ? artistKeyOf(albumArtist.id, albumArtist.name) : artistKey });
+      albums.set(albumKey, {
+        key: albumKey,
+        name: albumName,
+        artistKey: albumArtist ? artistKeyOf(albumArtist.id, albumArtist.name) : artistKey,
+      });
       const cover = text(s.coverArt);
       if (cover && REMOTE_ID.test(cover)) covers.set(albumKey, cover);
     }
-    const credited = list(s.artists).map((a) => text(a.name)).filter((n) => n.length > 0);
+    const credited = list(s.artists)
+      .map((a) => text(a.name))
+      .filter((n) => n.length > 0);
     songs.push({
       id,
       title: text(s.title) || text(s.name) || id,
@@ -173,12 +232,20 @@ export async function readLibrary(client: SubsonicClient, pageSize = PAGE_SIZE):
     });
     return id;
   };
-  await eachPage(pageSize, async (offset) => {
-    const answer = await client.call('search3', [
-      ['query', ''], ['songCount', String(pageSize)], ['songOffset', String(offset)], ['artistCount', '0'], ['albumCount', '0'],
-    ]);
-    return list((answer.searchResult3 as Item | undefined)?.song);
-  }, addSong);
+  await eachPage(
+    pageSize,
+    async (offset) => {
+      const answer = await client.call('search3', [
+        ['query', ''],
+        ['songCount', String(pageSize)],
+        ['songOffset', String(offset)],
+        ['artistCount', '0'],
+        ['albumCount', '0'],
+      ]);
+      return list((answer.searchResult3 as Item | undefined)?.song);
+    },
+    addSong,
+  );
   // A server whose search does not list everything on an empty query: the songs of each album instead.
   if (songs.length === 0 && albums.size > 0) {
     for (const key of [...albums.keys()]) {
@@ -195,7 +262,11 @@ export async function readLibrary(client: SubsonicClient, pageSize = PAGE_SIZE):
  * Reads pages until one brings nothing new: a server may give fewer items than asked per page, and one that
  * ignores the offset would otherwise be asked for ever.
  */
-async function eachPage(pageSize: number, page: (offset: number) => Promise<Item[]>, take: (item: Item) => string | undefined): Promise<void> {
+async function eachPage(
+  pageSize: number,
+  page: (offset: number) => Promise<Item[]>,
+  take: (item: Item) => string | undefined,
+): Promise<void> {
   const seen = new Set<string>();
   let offset = 0;
   for (;;) {
@@ -214,9 +285,20 @@ async function eachPage(pageSize: number, page: (offset: number) => Promise<Item
   }
 }
 
-function seedOf(artists: Map<string, SeedArtist>, albums: Map<string, SeedAlbum>, records: SongRecord[]): CatalogueSeed {
+function seedOf(
+  artists: Map<string, SeedArtist>,
+  albums: Map<string, SeedAlbum>,
+  records: SongRecord[],
+): CatalogueSeed {
   // Album order: disc, then track, then title: the store numbers an album's songs in seed order.
-  records.sort((a, b) => compare(a.albumKey, b.albumKey) || a.disc - b.disc || a.track - b.track || compare(a.title, b.title) || compare(a.id, b.id));
+  records.sort(
+    (a, b) =>
+      compare(a.albumKey, b.albumKey) ||
+      a.disc - b.disc ||
+      a.track - b.track ||
+      compare(a.title, b.title) ||
+      compare(a.id, b.id),
+  );
   const genreLabel = new Map<string, string>();
   for (const r of records) {
     for (const g of r.genres) {

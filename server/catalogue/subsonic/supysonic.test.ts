@@ -5,7 +5,15 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../app.ts';
 import { call, register } from '../../testing/client.ts';
-import { makeCover, makeTrack, startSupysonic, SUBSONIC_REQUIRED, supysonicMissing, type Supysonic, type TrackSpec } from '../../testing/supysonic.ts';
+import {
+  makeCover,
+  makeTrack,
+  startSupysonic,
+  SUBSONIC_REQUIRED,
+  supysonicMissing,
+  type Supysonic,
+  type TrackSpec,
+} from '../../testing/supysonic.ts';
 import { Secret } from './auth.ts';
 import { SubsonicError } from './client.ts';
 import type { SubsonicSettings } from './sync.ts';
@@ -21,12 +29,67 @@ describe.runIf(missing && SUBSONIC_REQUIRED)('the music server tests, required h
 
 const LIBRARY: TrackSpec[] = [
   // Files named against their track order: the order must come from the tags.
-  { path: 'Luna Roja/Primer Disco/c.mp3', title: 'Amanecer', artist: 'Luna Roja', album: 'Primer Disco', track: 1, disc: 1, genre: 'Rock', year: 2002, frequency: 300 },
-  { path: 'Luna Roja/Primer Disco/a.mp3', title: 'Brisa', artist: 'Luna Roja', album: 'Primer Disco', track: 2, disc: 1, genre: 'Rock', year: 2002, frequency: 350, seconds: 3 },
-  { path: 'Luna Roja/Primer Disco/b.flac', title: 'Cenizas', artist: 'Luna Roja', album: 'Primer Disco', track: 1, disc: 2, genre: 'Rock', year: 2002, frequency: 400 },
-  { path: 'Mar Azul/Olas/1.ogg', title: 'Ola Uno', artist: 'Mar Azul', album: 'Olas', track: 1, genre: 'Jazz', frequency: 500 },
-  { path: 'Mar Azul/Olas/2.m4a', title: 'Ola Dos', artist: 'Mar Azul', album: 'Olas', track: 2, genre: 'Jazz', frequency: 550 },
-  { path: 'Mar Azul/Olas/3.mp3', title: 'Ola Tres', artist: 'Mar Azul', album: 'Olas', track: 3, genre: 'Jazz', frequency: 600 },
+  {
+    path: 'Luna Roja/Primer Disco/c.mp3',
+    title: 'Amanecer',
+    artist: 'Luna Roja',
+    album: 'Primer Disco',
+    track: 1,
+    disc: 1,
+    genre: 'Rock',
+    year: 2002,
+    frequency: 300,
+  },
+  {
+    path: 'Luna Roja/Primer Disco/a.mp3',
+    title: 'Brisa',
+    artist: 'Luna Roja',
+    album: 'Primer Disco',
+    track: 2,
+    disc: 1,
+    genre: 'Rock',
+    year: 2002,
+    frequency: 350,
+    seconds: 3,
+  },
+  {
+    path: 'Luna Roja/Primer Disco/b.flac',
+    title: 'Cenizas',
+    artist: 'Luna Roja',
+    album: 'Primer Disco',
+    track: 1,
+    disc: 2,
+    genre: 'Rock',
+    year: 2002,
+    frequency: 400,
+  },
+  {
+    path: 'Mar Azul/Olas/1.ogg',
+    title: 'Ola Uno',
+    artist: 'Mar Azul',
+    album: 'Olas',
+    track: 1,
+    genre: 'Jazz',
+    frequency: 500,
+  },
+  {
+    path: 'Mar Azul/Olas/2.m4a',
+    title: 'Ola Dos',
+    artist: 'Mar Azul',
+    album: 'Olas',
+    track: 2,
+    genre: 'Jazz',
+    frequency: 550,
+  },
+  {
+    path: 'Mar Azul/Olas/3.mp3',
+    title: 'Ola Tres',
+    artist: 'Mar Azul',
+    album: 'Olas',
+    track: 3,
+    genre: 'Jazz',
+    frequency: 600,
+  },
 ];
 
 interface Song {
@@ -47,8 +110,10 @@ describe.skipIf(missing !== undefined)('a Subsonic-API server as the catalogue (
     credentials: { kind: 'password', user: server.user, password: new Secret(password) },
     firstRetryMs: 60_000,
   });
-  const json = async <T>(base: 'api' | 'library', params: Record<string, string>): Promise<T> => (await call(app, base, params)).json as T;
-  const allSongs = async () => app.vellora.db.prepare('SELECT id AS songId, name FROM songs ORDER BY id').all() as Pick<Song, 'songId' | 'name'>[];
+  const json = async <T>(base: 'api' | 'library', params: Record<string, string>): Promise<T> =>
+    (await call(app, base, params)).json as T;
+  const allSongs = async () =>
+    app.vellora.db.prepare('SELECT id AS songId, name FROM songs ORDER BY id').all() as Pick<Song, 'songId' | 'name'>[];
   const songNamed = async (name: string): Promise<Song> => {
     const found = (await json<Song[]>('api', { api: 'getSongsSearch', search: name })).find((s) => s.name === name);
     if (!found) throw new Error(`no song ${name}`);
@@ -79,10 +144,18 @@ describe.skipIf(missing !== undefined)('a Subsonic-API server as the catalogue (
     expect(await app.vellora.catalogueSource()).toBe('subsonic');
     const songs = await json<Song[]>('api', { api: 'getSongsSearch', search: 'ola' });
     expect(songs.map((s) => s.name).sort()).toEqual(['Ola Dos', 'Ola Tres', 'Ola Uno']);
-    const album = await json<{ name: string; artistName: string }>('api', { api: 'getAlbum', id: String(songs[0].albumId) });
+    const album = await json<{ name: string; artistName: string }>('api', {
+      api: 'getAlbum',
+      id: String(songs[0].albumId),
+    });
     expect(album).toMatchObject({ name: 'Olas', artistName: 'Mar Azul' });
-    for (const [search, name] of [['luna', 'Luna Roja'], ['azul', 'Mar Azul']]) {
-      expect((await json<{ name: string }[]>('api', { api: 'getArtistsSearch', search })).map((a) => a.name)).toEqual([name]);
+    for (const [search, name] of [
+      ['luna', 'Luna Roja'],
+      ['azul', 'Mar Azul'],
+    ]) {
+      expect((await json<{ name: string }[]>('api', { api: 'getArtistsSearch', search })).map((a) => a.name)).toEqual([
+        name,
+      ]);
     }
     expect(await app.vellora.catalogue.counts()).toEqual({ songs: 6, artists: 2 });
     const genres = await json<{ name: string }[]>('api', { api: 'getGenres' });
@@ -97,7 +170,10 @@ describe.skipIf(missing !== undefined)('a Subsonic-API server as the catalogue (
     expect(row).toBe(3);
     const groups = await json<{ playlistGroupId: number; name: string }[]>('api', { api: 'PlaylistGroups' });
     expect(groups.map((g) => g.name)).toEqual(['Tus géneros', 'Tus artistas']);
-    const lists = await json<{ playlistId: number; name: string }[]>('api', { api: 'getPlaylistGroupPlaylists', id: String(groups[0].playlistGroupId) });
+    const lists = await json<{ playlistId: number; name: string }[]>('api', {
+      api: 'getPlaylistGroupPlaylists',
+      id: String(groups[0].playlistGroupId),
+    });
     expect(lists.map((p) => p.name).sort()).toEqual(['Lo mejor de Jazz', 'Lo mejor de Rock']);
   });
 
@@ -119,7 +195,11 @@ describe.skipIf(missing !== undefined)('a Subsonic-API server as the catalogue (
     expect(past.statusCode).toBe(416);
     expect(past.headers['content-range']).toBe(`bytes */${file.length}`);
     // Other formats the browser plays come as they are: FLAC, Ogg, AAC in MP4.
-    for (const [name, path] of [['Cenizas', 'Luna Roja/Primer Disco/b.flac'], ['Ola Uno', 'Mar Azul/Olas/1.ogg'], ['Ola Dos', 'Mar Azul/Olas/2.m4a']]) {
+    for (const [name, path] of [
+      ['Cenizas', 'Luna Roja/Primer Disco/b.flac'],
+      ['Ola Uno', 'Mar Azul/Olas/1.ogg'],
+      ['Ola Dos', 'Mar Azul/Olas/2.m4a'],
+    ]) {
       const res = await audio(await songNamed(name));
       expect(res.statusCode, name).toBe(200);
       expect(Buffer.compare(res.rawPayload, readFileSync(join(server.musicDir, path))), name).toBe(0);
@@ -146,12 +226,22 @@ describe.skipIf(missing !== undefined)('a Subsonic-API server as the catalogue (
     const brisa = await songNamed('Brisa');
     const tres = await songNamed('Ola Tres');
     for (const song of [brisa, tres]) {
-      expect((await call(app, 'library', { api: 'follow', user: uid, type: 'song', pid: String(song.songId) })).status).toBe(200);
+      expect(
+        (await call(app, 'library', { api: 'follow', user: uid, type: 'song', pid: String(song.songId) })).status,
+      ).toBe(200);
     }
     await json('api', { api: 'addToRS', user: uid, type: 'song', pid: String(tres.songId) });
     const before = await allSongs();
 
-    await makeTrack(server.musicDir, { path: 'Mar Azul/Olas/4.mp3', title: 'Ola Cuatro', artist: 'Mar Azul', album: 'Olas', track: 4, genre: 'Jazz', frequency: 650 });
+    await makeTrack(server.musicDir, {
+      path: 'Mar Azul/Olas/4.mp3',
+      title: 'Ola Cuatro',
+      artist: 'Mar Azul',
+      album: 'Olas',
+      track: 4,
+      genre: 'Jazz',
+      frequency: 650,
+    });
     rmSync(join(server.musicDir, 'Mar Azul/Olas/3.mp3'));
     await server.scan();
     const summary = await app.vellora.subsonic?.run();
@@ -200,12 +290,17 @@ describe.skipIf(missing !== undefined)('a Subsonic-API server as the catalogue (
   });
 
   it('names the server and its own error text for a wrong password, and a start with nothing to serve stops with one line', async () => {
-    const other = buildApp({ dataDir: mkdtempSync(join(tmpdir(), 'vellora-subsonic-')), subsonic: settings('not the password') });
+    const other = buildApp({
+      dataDir: mkdtempSync(join(tmpdir(), 'vellora-subsonic-')),
+      subsonic: settings('not the password'),
+    });
     try {
       const outcome = await other.vellora.subsonic?.start(() => {});
       expect(outcome).toBeInstanceOf(SubsonicError);
       expect((outcome as SubsonicError).kind).toBe('credentials');
-      expect((outcome as Error).message).toBe(`the music server ${server.url} refused the sign-in: Wrong username or password. (code 40)`);
+      expect((outcome as Error).message).toBe(
+        `the music server ${server.url} refused the sign-in: Wrong username or password. (code 40)`,
+      );
       expect(await other.vellora.catalogue.isEmpty()).toBe(true);
     } finally {
       await other.close();
@@ -213,10 +308,23 @@ describe.skipIf(missing !== undefined)('a Subsonic-API server as the catalogue (
 
     const emptyDir = mkdtempSync(join(tmpdir(), 'vellora-subsonic-'));
     const root = resolve(import.meta.dirname, '../../..');
-    const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/server.ts'), '--port', '0', '--data-dir', emptyDir, '--subsonic', server.url], {
-      env: { ...process.env, VELLORA_SUBSONIC_USER: server.user, VELLORA_SUBSONIC_PASSWORD: 'wrong secret 123' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [
+        join(root, 'node_modules/tsx/dist/cli.mjs'),
+        join(root, 'server/server.ts'),
+        '--port',
+        '0',
+        '--data-dir',
+        emptyDir,
+        '--subsonic',
+        server.url,
+      ],
+      {
+        env: { ...process.env, VELLORA_SUBSONIC_USER: server.user, VELLORA_SUBSONIC_PASSWORD: 'wrong secret 123' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     let err = '';
     child.stdout.on('data', (d) => (out += d));

@@ -102,14 +102,22 @@ export class SubsonicSync {
         return summary;
       } catch (err) {
         if (err instanceof SyncStopped) return new SubsonicError('answer', err.message);
-        const failure = err instanceof SubsonicError ? err : new SubsonicError('answer', `the music server sync failed (${err instanceof Error ? err.message : String(err)})`);
+        const failure =
+          err instanceof SubsonicError
+            ? err
+            : new SubsonicError(
+                'answer',
+                `the music server sync failed (${err instanceof Error ? err.message : String(err)})`,
+              );
         // Nothing to serve at all: the caller says so and stops, rather than serve an empty catalogue.
         if (first && (await this.store.meta.catalogueSource().catch(() => undefined)) !== 'subsonic') return failure;
         const every = this.settings.syncEveryMs ?? SYNC_EVERY_MS;
         const wait = Math.min(every, (this.settings.firstRetryMs ?? FIRST_RETRY_MS) * 2 ** this.failures);
         this.failures++;
         if (failure.message !== this.lastFailure) {
-          log(`Music server sync failed: ${failure.message}; serving the last catalogue, trying again in ${Math.round(wait / 1000)} s`);
+          log(
+            `Music server sync failed: ${failure.message}; serving the last catalogue, trying again in ${Math.round(wait / 1000)} s`,
+          );
         }
         this.lastFailure = failure.message;
         this.schedule(cycle, wait);
@@ -143,7 +151,9 @@ export class SubsonicSync {
     if (this.stopping) throw new SyncStopped();
     const server = this.client.server;
     const sortedCovers = [...covers.entries()].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-    const digest = createHash('sha256').update(JSON.stringify([catalogue, sortedCovers])).digest('hex');
+    const digest = createHash('sha256')
+      .update(JSON.stringify([catalogue, sortedCovers]))
+      .digest('hex');
     // Instances sharing a database take turns; one that waited finds the library written, with nothing to do.
     let turn: ImportLock | null;
     while (!(turn = await this.store.imports.lock())) {
@@ -174,7 +184,13 @@ export class SubsonicSync {
         throw new SubsonicError('answer', `the music server ${server} lists no songs; the catalogue is kept as it was`);
       }
       // Another server's ids mean other songs: nothing of its catalogue is carried over by a matching id.
-      await this.store.imports.commitSubsonic({ catalogue, covers: sortedCovers, server, digest, clearFirst: source === 'subsonic' && !sameServer });
+      await this.store.imports.commitSubsonic({
+        catalogue,
+        covers: sortedCovers,
+        server,
+        digest,
+        clearFirst: source === 'subsonic' && !sameServer,
+      });
       this.sweepCovers(new Set(sortedCovers.map(([, c]) => coverFileStem(c))));
       return summary(true);
     } finally {

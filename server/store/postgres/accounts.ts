@@ -1,6 +1,13 @@
 import type pg from 'pg';
 import { SESSIONS_PER_USER } from '../../db/accounts.ts';
-import type { AccountStore, AddressBookOptions, AddressBookStore, FailureCounter, FailureCounterOptions, ThrottleStore } from '../types.ts';
+import type {
+  AccountStore,
+  AddressBookOptions,
+  AddressBookStore,
+  FailureCounter,
+  FailureCounterOptions,
+  ThrottleStore,
+} from '../types.ts';
 import { transaction } from './connect.ts';
 import { LOCK_SPACE, LOCKS, one, rows, statement } from './sql.ts';
 
@@ -48,7 +55,11 @@ export class PostgresAccounts implements AccountStore {
 
   async addSession(tokenHash: Buffer, userId: number, now = Date.now()): Promise<void> {
     await transaction(this.pool, async (client) => {
-      const added = await client.query({ name: Q.addSession.name, text: Q.addSession.text, values: [tokenHash, userId, now] });
+      const added = await client.query({
+        name: Q.addSession.name,
+        text: Q.addSession.text,
+        values: [tokenHash, userId, now],
+      });
       if (added.rowCount !== 1) throw new Error('the session was not stored');
       await rows(client, Q.trimSessions, [userId, SESSIONS_PER_USER]);
     });

@@ -1,6 +1,12 @@
 import type pg from 'pg';
 import type { CatalogueSeed, PictureKind } from '../../catalogue/seed.ts';
-import { NAME_SEARCH_LIMIT, SEARCH_LIMIT, type AudioSource, type MediaUrls, type PictureSource } from '../../db/catalogue.ts';
+import {
+  NAME_SEARCH_LIMIT,
+  SEARCH_LIMIT,
+  type AudioSource,
+  type MediaUrls,
+  type PictureSource,
+} from '../../db/catalogue.ts';
 import type { CatalogueSource } from '../../db/meta.ts';
 import { JsonText } from '../../json.ts';
 import { escapeLike, normalizeText } from '../../text.ts';
@@ -41,7 +47,8 @@ const Q = {
         WHERE sg.genre_id = $2) AS list`),
   album: statement(`SELECT al.id AS "albumId", al.name AS name, al.artist_id AS "artistId", ar.name AS "artistName"
     FROM albums al JOIN artists ar ON ar.id = al.artist_id WHERE al.id = $1`),
-  albumSongs: statement(`SELECT EXISTS (SELECT 1 FROM albums al JOIN artists ar ON ar.id = al.artist_id WHERE al.id = $2) AS found,
+  albumSongs:
+    statement(`SELECT EXISTS (SELECT 1 FROM albums al JOIN artists ar ON ar.id = al.artist_id WHERE al.id = $2) AS found,
       (SELECT string_agg(${SONG}, ',' ORDER BY s.track, s.id) FROM songs s ${SONG_JOIN} WHERE s.album_id = $2) AS list`),
   artist: statement(`SELECT id AS "artistId", name FROM artists WHERE id = $1`),
   artistAlbums: statement(`SELECT al.id AS id, al.name AS name, al.artist_id AS "artistId", ar.name AS "artistName"
@@ -49,10 +56,12 @@ const Q = {
   song: statement(`SELECT ${SONG} AS json FROM songs s ${SONG_JOIN} WHERE s.id = $2`),
   searchPrefix: statement(`SELECT ${SONG} AS json FROM songs s ${SONG_JOIN}
     WHERE s.name_norm >= $2 AND s.name_norm < $3 ORDER BY s.name_norm, s.id LIMIT $4`),
-  searchShortArtist: statement(`SELECT ${SONG} AS json FROM artists ar JOIN songs s ON s.artist_id = ar.id JOIN albums al ON al.id = s.album_id
+  searchShortArtist:
+    statement(`SELECT ${SONG} AS json FROM artists ar JOIN songs s ON s.artist_id = ar.id JOIN albums al ON al.id = s.album_id
     WHERE ar.name_norm >= $2 AND ar.name_norm < $3 AND NOT (s.name_norm >= $2 AND s.name_norm < $3)
     ORDER BY ar.name_norm, s.name_norm, s.id LIMIT $4`),
-  searchShortAlbum: statement(`SELECT ${SONG} AS json FROM albums al JOIN songs s ON s.album_id = al.id JOIN artists ar ON ar.id = s.artist_id
+  searchShortAlbum:
+    statement(`SELECT ${SONG} AS json FROM albums al JOIN songs s ON s.album_id = al.id JOIN artists ar ON ar.id = s.artist_id
     WHERE al.name_norm >= $2 AND al.name_norm < $3 AND NOT (s.name_norm >= $2 AND s.name_norm < $3)
       AND NOT (ar.name_norm >= $2 AND ar.name_norm < $3)
     ORDER BY al.name_norm, s.track, s.id LIMIT $4`),
@@ -62,7 +71,8 @@ const Q = {
     FROM artists a ORDER BY followers DESC, songs DESC, a.name_norm, a.id LIMIT 20`),
   audio: statement(`SELECT id AS "songId", duration_sec AS "durationSec", audio_kind AS kind, audio_seed AS seed,
     audio_path AS path, audio_mime AS mime FROM songs WHERE id = $1`),
-  synthSongs: statement(`SELECT s.id AS id, min(ps.position) AS place FROM songs s LEFT JOIN playlist_songs ps ON ps.song_id = s.id
+  synthSongs:
+    statement(`SELECT s.id AS id, min(ps.position) AS place FROM songs s LEFT JOIN playlist_songs ps ON ps.song_id = s.id
     WHERE s.audio_kind = 'synth' GROUP BY s.id ORDER BY min(ps.position) IS NULL, min(ps.position), s.id`),
   pictureIds: statement(`SELECT kind, id FROM (
       SELECT 'playlist' AS kind, p.id, 0 AS part, g.position AS a, g.id AS b, p.position AS c
@@ -75,8 +85,12 @@ const Q = {
   anyArtist: statement(`SELECT EXISTS (SELECT 1 FROM artists) AS any`),
   version: statement(`SELECT version FROM catalogue_version`),
   songKey: statement(`SELECT key, audio_mime AS mime FROM songs WHERE id = $1`),
-  albumCover: statement(`SELECT i.cover_art AS cover FROM albums a JOIN subsonic_items i ON i.key = a.key WHERE a.id = $1`),
-  artistCover: statement(`SELECT i.cover_art AS cover FROM artists a JOIN subsonic_items i ON i.key = a.key WHERE a.id = $1`),
+  albumCover: statement(
+    `SELECT i.cover_art AS cover FROM albums a JOIN subsonic_items i ON i.key = a.key WHERE a.id = $1`,
+  ),
+  artistCover: statement(
+    `SELECT i.cover_art AS cover FROM artists a JOIN subsonic_items i ON i.key = a.key WHERE a.id = $1`,
+  ),
 };
 
 // Not prepared: planned for the actual pattern each time (a common text is best found in id order, a rare one
@@ -103,7 +117,8 @@ const SEARCH_ALBUMS = `SELECT al.id AS "albumId", al.name AS name, al.artist_id 
                 WHEN al.name_norm LIKE $3 ESCAPE '\\' THEN 1 ELSE 2 END, al.name_norm, al.id LIMIT ${NAME_SEARCH_LIMIT}`;
 
 const PICTURES: Record<PictureKind, ReturnType<typeof statement>> = {
-  album: statement(`SELECT al.name AS title, coalesce(al.cover_mime, mc.mime) AS mime, coalesce(al.cover, mc.data) AS data
+  album:
+    statement(`SELECT al.name AS title, coalesce(al.cover_mime, mc.mime) AS mime, coalesce(al.cover, mc.data) AS data
     FROM albums al LEFT JOIN music_covers mc ON mc.hash = al.cover_hash WHERE al.id = $1`),
   artist: statement(`SELECT name AS title, picture_mime AS mime, picture AS data FROM artists WHERE id = $1`),
   playlist: statement(`SELECT name AS title, NULL::text AS mime, NULL::bytea AS data FROM playlists WHERE id = $1`),
@@ -214,14 +229,17 @@ export class PostgresCatalogue implements CatalogueStore {
     const more = async (stmt: ReturnType<typeof statement> | string, extra: unknown[] = []) => {
       const limit = SEARCH_LIMIT - found.length;
       if (limit <= 0) return;
-      for (const row of await rows<{ json: string }>(this.pool, stmt, [origin, norm, upper, limit, ...extra])) found.push(row.json);
+      for (const row of await rows<{ json: string }>(this.pool, stmt, [origin, norm, upper, limit, ...extra]))
+        found.push(row.json);
     };
     await more(Q.searchPrefix);
     if ([...norm].length >= TRIGRAM_MIN) {
       const pattern = '%' + escapeLike(norm) + '%';
       // Names starting with the text may have filled the answer already.
       if (found.length < SEARCH_LIMIT) {
-        const ids = (await rows<{ song_id: number }>(this.pool, SEARCH_CANDIDATES_SQL, [pattern])).map((r) => r.song_id);
+        const ids = (await rows<{ song_id: number }>(this.pool, SEARCH_CANDIDATES_SQL, [pattern])).map(
+          (r) => r.song_id,
+        );
         if (ids.length > 0) await more(SEARCH_RANKED, [pattern, ids]);
       }
     } else {
@@ -289,7 +307,9 @@ export class PostgresCatalogue implements CatalogueStore {
   }
 
   async remoteCover(kind: 'album' | 'artist', id: number): Promise<string | null> {
-    return (await one<{ cover: string }>(this.pool, kind === 'album' ? Q.albumCover : Q.artistCover, [id]))?.cover ?? null;
+    return (
+      (await one<{ cover: string }>(this.pool, kind === 'album' ? Q.albumCover : Q.artistCover, [id]))?.cover ?? null
+    );
   }
 
   async write(seed: CatalogueSeed, options: { source?: CatalogueSource } = {}): Promise<void> {
@@ -324,10 +344,10 @@ export class PostgresCatalogue implements CatalogueStore {
 }
 
 export async function writeMetaIn(client: pg.PoolClient, key: string, value: string): Promise<void> {
-  await client.query(`INSERT INTO meta(key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value`, [
-    key,
-    value,
-  ]);
+  await client.query(
+    `INSERT INTO meta(key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+    [key, value],
+  );
 }
 
 /**

@@ -6,8 +6,14 @@ import { displayUrl, openPool, poolConfig, POOL_SIZE, serverOf, STATEMENT_TIMEOU
 describe('displayUrl', () => {
   it.each([
     ['postgres://vellora:s3cret@db.example:5432/vellora', 'postgres://vellora@db.example:5432/vellora'],
-    ['postgres://vellora:s3cret@db.example/vellora?sslmode=require', 'postgres://vellora@db.example/vellora?sslmode=require'],
-    ['postgresql://u:p%40ss@[::1]:6432/db?password=other&application_name=x', 'postgresql://u@[::1]:6432/db?application_name=x'],
+    [
+      'postgres://vellora:s3cret@db.example/vellora?sslmode=require',
+      'postgres://vellora@db.example/vellora?sslmode=require',
+    ],
+    [
+      'postgresql://u:p%40ss@[::1]:6432/db?password=other&application_name=x',
+      'postgresql://u@[::1]:6432/db?application_name=x',
+    ],
     ['postgres://u@h/db?PASSWORD=x', 'postgres://u@h/db'],
     ['postgres://u:s3cret@/db?host=/run/postgresql', 'postgres://u@/db?host=/run/postgresql'],
     ['not a url s3cret', 'an unreadable database URL'],
@@ -26,17 +32,30 @@ describe('displayUrl', () => {
 describe('poolConfig', () => {
   it('bounds the pool and its statements, and lets the URL decide libpq settings', () => {
     const plain = poolConfig('postgres://u:p@h/db');
-    expect(plain).toMatchObject({ max: POOL_SIZE, statement_timeout: STATEMENT_TIMEOUT_MS, connectionTimeoutMillis: 5000, application_name: 'vellora' });
-    const tuned = poolConfig('postgres://u:p@h/db?connect_timeout=2&application_name=radio&sslmode=require', { max: 3 });
+    expect(plain).toMatchObject({
+      max: POOL_SIZE,
+      statement_timeout: STATEMENT_TIMEOUT_MS,
+      connectionTimeoutMillis: 5000,
+      application_name: 'vellora',
+    });
+    const tuned = poolConfig('postgres://u:p@h/db?connect_timeout=2&application_name=radio&sslmode=require', {
+      max: 3,
+    });
     expect(tuned).toMatchObject({ max: 3, connectionTimeoutMillis: 2000, application_name: 'radio' });
     // With libpq's meanings: "require" encrypts and does not check the certificate.
     const ssl = new pg.Client(tuned) as unknown as { connectionParameters: { ssl: unknown } };
     expect(ssl.connectionParameters.ssl).toMatchObject({ rejectUnauthorized: false });
-    const full = new pg.Client(poolConfig('postgres://u:p@h/db?sslmode=verify-full')) as unknown as { connectionParameters: { ssl: unknown } };
+    const full = new pg.Client(poolConfig('postgres://u:p@h/db?sslmode=verify-full')) as unknown as {
+      connectionParameters: { ssl: unknown };
+    };
     expect(full.connectionParameters.ssl).toEqual({});
-    const off = new pg.Client(poolConfig('postgres://u:p@h/db?sslmode=disable')) as unknown as { connectionParameters: { ssl: unknown } };
+    const off = new pg.Client(poolConfig('postgres://u:p@h/db?sslmode=disable')) as unknown as {
+      connectionParameters: { ssl: unknown };
+    };
     expect(off.connectionParameters.ssl).toBe(false);
-    expect(poolConfig('postgres://u:p@/db?host=/run/postgresql').connectionString).toBe('postgres://u:p@/db?host=%2Frun%2Fpostgresql');
+    expect(poolConfig('postgres://u:p@/db?host=/run/postgresql').connectionString).toBe(
+      'postgres://u:p@/db?host=%2Frun%2Fpostgresql',
+    );
     expect(() => poolConfig('mysql://u:p@h/db')).toThrow(/not a postgres:\/\/ URL/);
     expect(() => poolConfig('mysql://u:s3cret@h/db')).not.toThrow(/s3cret/);
   });

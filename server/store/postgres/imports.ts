@@ -10,10 +10,14 @@ const ROWS_PER_STATEMENT = 5000;
 
 const Q = {
   files: statement(`SELECT path, size, mtime_ms, ctime_ms, fingerprint, song_key, info, reason FROM music_files`),
-  file: statement(`SELECT path, size, mtime_ms, ctime_ms, fingerprint, song_key, info, reason FROM music_files WHERE path = $1`),
+  file: statement(
+    `SELECT path, size, mtime_ms, ctime_ms, fingerprint, song_key, info, reason FROM music_files WHERE path = $1`,
+  ),
   served: statement(`SELECT key, audio_path AS path FROM songs WHERE audio_kind = 'file'`),
   songAlbums: statement(`SELECT s.key AS song, al.key AS album FROM songs s JOIN albums al ON al.id = s.album_id`),
-  followedPlaylists: statement(`SELECT DISTINCT p.key FROM follows f JOIN playlists p ON p.id = f.item_id WHERE f.kind = 'playlist'`),
+  followedPlaylists: statement(
+    `SELECT DISTINCT p.key FROM follows f JOIN playlists p ON p.id = f.item_id WHERE f.kind = 'playlist'`,
+  ),
   songKey: statement(`SELECT 1 FROM songs WHERE key = $1`),
   hashes: statement(`SELECT hash FROM music_covers`),
   counts: statement(`SELECT (SELECT count(*) FROM songs) AS songs, (SELECT count(*) FROM artists) AS artists,
@@ -55,7 +59,16 @@ export class PostgresImports implements ImportStore {
             SELECT * FROM unnest($1::text[], $2::bigint[], $3::double precision[], $4::double precision[], $5::text[], $6::text[],
               $7::text[], $8::text[])
             ON CONFLICT (path) DO NOTHING`,
-          [col('path'), col('size'), col('mtime_ms'), col('ctime_ms'), col('fingerprint'), col('song_key'), col('info'), col('reason')],
+          [
+            col('path'),
+            col('size'),
+            col('mtime_ms'),
+            col('ctime_ms'),
+            col('fingerprint'),
+            col('song_key'),
+            col('info'),
+            col('reason'),
+          ],
         );
       }
     });
@@ -64,7 +77,9 @@ export class PostgresImports implements ImportStore {
   async commit(change: ImportCommit): Promise<void> {
     await catalogueWrite(this.pool, async (client) => {
       for (let i = 0; i < change.vanished.length; i += ROWS_PER_STATEMENT) {
-        await client.query(`DELETE FROM music_files WHERE path = ANY($1::text[])`, [change.vanished.slice(i, i + ROWS_PER_STATEMENT)]);
+        await client.query(`DELETE FROM music_files WHERE path = ANY($1::text[])`, [
+          change.vanished.slice(i, i + ROWS_PER_STATEMENT),
+        ]);
       }
       // Written one by one, a path listed twice ends as its last row.
       const last = new Map(change.rows.map((r) => [r.path, r]));
@@ -78,7 +93,16 @@ export class PostgresImports implements ImportStore {
               $7::text[], $8::text[])
             ON CONFLICT (path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms, ctime_ms = excluded.ctime_ms,
               fingerprint = excluded.fingerprint, song_key = excluded.song_key, info = excluded.info, reason = excluded.reason`,
-          [col('path'), col('size'), col('mtime_ms'), col('ctime_ms'), col('fingerprint'), col('song_key'), col('info'), col('reason')],
+          [
+            col('path'),
+            col('size'),
+            col('mtime_ms'),
+            col('ctime_ms'),
+            col('fingerprint'),
+            col('song_key'),
+            col('info'),
+            col('reason'),
+          ],
         );
       }
       await replaceSeed(client, change.catalogue);
@@ -92,7 +116,8 @@ export class PostgresImports implements ImportStore {
 
   async commitSubsonic(change: SubsonicCommit): Promise<void> {
     await catalogueWrite(this.pool, async (client) => {
-      if (change.clearFirst) await replaceSeed(client, { artists: [], albums: [], songs: [], genres: [], playlistGroups: [] });
+      if (change.clearFirst)
+        await replaceSeed(client, { artists: [], albums: [], songs: [], genres: [], playlistGroups: [] });
       await replaceSeed(client, change.catalogue);
       await client.query(`DELETE FROM subsonic_items`);
       if (change.covers.length > 0) {
@@ -112,7 +137,9 @@ export class PostgresImports implements ImportStore {
   }
 
   async songAlbums(): Promise<Map<string, string>> {
-    return new Map((await rows<{ song: string; album: string }>(this.pool, Q.songAlbums)).map((r) => [r.song, r.album]));
+    return new Map(
+      (await rows<{ song: string; album: string }>(this.pool, Q.songAlbums)).map((r) => [r.song, r.album]),
+    );
   }
 
   async followedPlaylists(): Promise<Set<string>> {
@@ -131,7 +158,10 @@ export class PostgresImports implements ImportStore {
   async lock(): Promise<ImportLock | null> {
     const client = await this.pool.connect();
     try {
-      const got = await client.query<{ ok: boolean }>(`SELECT pg_try_advisory_lock($1, $2) AS ok`, [LOCK_SPACE, LOCKS.import]);
+      const got = await client.query<{ ok: boolean }>(`SELECT pg_try_advisory_lock($1, $2) AS ok`, [
+        LOCK_SPACE,
+        LOCKS.import,
+      ]);
       if (!got.rows[0].ok) {
         client.release();
         return null;

@@ -55,7 +55,11 @@ export class PostgresStore implements Store {
 }
 
 /** Connects to the URL's database and brings its schema up to date. */
-export async function openPostgresStore(url: string, urls: MediaUrls, options: PoolOptions = {}): Promise<PostgresStore> {
+export async function openPostgresStore(
+  url: string,
+  urls: MediaUrls,
+  options: PoolOptions = {},
+): Promise<PostgresStore> {
   const store = new PostgresStore(await openPool(url, options), urls, url);
   try {
     await store.migrate();

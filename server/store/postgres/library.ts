@@ -80,7 +80,9 @@ export class PostgresLibrary implements LibraryStore {
   }
 
   private async list(stmt: ReturnType<typeof statement>, userId: number): Promise<JsonText> {
-    return new JsonText(listText((await one<{ list: string | null }>(this.pool, stmt, [this.urls.origin(), userId]))?.list));
+    return new JsonText(
+      listText((await one<{ list: string | null }>(this.pool, stmt, [this.urls.origin(), userId]))?.list),
+    );
   }
 
   favoritePlaylists(userId: number): Promise<JsonText> {

@@ -5,7 +5,9 @@ import { one, rows, statement } from './sql.ts';
 
 const Q = {
   read: statement(`SELECT value FROM meta WHERE key = $1`),
-  write: statement(`INSERT INTO meta(key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value`),
+  write: statement(
+    `INSERT INTO meta(key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+  ),
   kinds: statement(`SELECT DISTINCT audio_kind AS kind FROM songs`),
 };
 

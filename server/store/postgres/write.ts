@@ -45,13 +45,19 @@ async function deleteIds(client: pg.PoolClient, sql: string, ids: number[]): Pro
  * Ids for keys in the order they are first written: a key the table has keeps its id, a new one takes one more
  * than the highest, as an embedded store's rowid does, so both stores number a catalogue alike.
  */
-async function idsFor(client: pg.PoolClient, table: string, column: string, keys: string[]): Promise<Map<string, number>> {
+async function idsFor(
+  client: pg.PoolClient,
+  table: string,
+  column: string,
+  keys: string[],
+): Promise<Map<string, number>> {
   const ids = new Map<string, number>();
   const unique = [...new Set(keys)];
   for (let start = 0; start < unique.length; start += CHUNK) {
-    const found = await client.query<{ k: string; id: number }>(`SELECT ${column} AS k, id FROM ${table} WHERE ${column} = ANY($1::text[])`, [
-      unique.slice(start, start + CHUNK),
-    ]);
+    const found = await client.query<{ k: string; id: number }>(
+      `SELECT ${column} AS k, id FROM ${table} WHERE ${column} = ANY($1::text[])`,
+      [unique.slice(start, start + CHUNK)],
+    );
     for (const row of found.rows) ids.set(row.k, row.id);
   }
   let top = (await client.query<{ top: number }>(`SELECT coalesce(max(id), 0) AS top FROM ${table}`)).rows[0].top;
@@ -64,9 +70,10 @@ type Named = { id: number; name: string };
 async function byKey(client: pg.PoolClient, table: string, keys: string[]): Promise<Map<string, Named>> {
   const out = new Map<string, Named>();
   if (keys.length === 0) return out;
-  const found = await client.query<{ key: string; id: number; name: string }>(`SELECT key, id, name FROM ${table} WHERE key = ANY($1::text[])`, [
-    keys,
-  ]);
+  const found = await client.query<{ key: string; id: number; name: string }>(
+    `SELECT key, id, name FROM ${table} WHERE key = ANY($1::text[])`,
+    [keys],
+  );
   for (const row of found.rows) out.set(row.key, { id: row.id, name: row.name });
   return out;
 }
@@ -89,7 +96,12 @@ const storable = (text: string) => (text.includes('\0') ? text.replaceAll('\0', 
 function storableSeed(seed: CatalogueSeed): CatalogueSeed {
   return {
     artists: seed.artists.map((a) => ({ ...a, key: storable(a.key), name: storable(a.name) })),
-    albums: seed.albums.map((a) => ({ ...a, key: storable(a.key), name: storable(a.name), artistKey: storable(a.artistKey) })),
+    albums: seed.albums.map((a) => ({
+      ...a,
+      key: storable(a.key),
+      name: storable(a.name),
+      artistKey: storable(a.artistKey),
+    })),
     songs: seed.songs.map((s) => ({
       ...s,
       key: storable(s.key),
@@ -102,7 +114,11 @@ function storableSeed(seed: CatalogueSeed): CatalogueSeed {
     genres: seed.genres.map((g) => ({ name: storable(g.name) })),
     playlistGroups: seed.playlistGroups.map((g) => ({
       name: storable(g.name),
-      playlists: g.playlists.map((p) => ({ key: storable(p.key), name: storable(p.name), songKeys: p.songKeys.map(storable) })),
+      playlists: g.playlists.map((p) => ({
+        key: storable(p.key),
+        name: storable(p.name),
+        songKeys: p.songKeys.map(storable),
+      })),
     })),
   };
 }
@@ -114,18 +130,32 @@ function storableSeed(seed: CatalogueSeed): CatalogueSeed {
 export async function writeSeed(client: pg.PoolClient, input: CatalogueSeed): Promise<WrittenIds> {
   const seed = storableSeed(input);
   const written: WrittenIds = {
-    artists: new Set(), albums: new Set(), songs: new Set(), genres: new Set(), groups: new Set(), playlists: new Set(),
+    artists: new Set(),
+    albums: new Set(),
+    songs: new Set(),
+    genres: new Set(),
+    groups: new Set(),
+    playlists: new Set(),
   };
 
   // Artists of the seed, then those its albums and songs name from earlier writes.
-  const artistIds = await idsFor(client, 'artists', 'key', seed.artists.map((a) => a.key));
+  const artistIds = await idsFor(
+    client,
+    'artists',
+    'key',
+    seed.artists.map((a) => a.key),
+  );
   const artists = new Map<string, Named>();
   for (const a of seed.artists) artists.set(a.key, { id: artistIds.get(a.key) as number, name: a.name });
   const albumKeys = new Set(seed.albums.map((a) => a.key));
   const earlierArtists = await byKey(client, 'artists', [
-    ...new Set([...seed.albums.map((a) => a.artistKey), ...seed.songs.map((s) => s.artistKey)].filter((k) => !artists.has(k))),
+    ...new Set(
+      [...seed.albums.map((a) => a.artistKey), ...seed.songs.map((s) => s.artistKey)].filter((k) => !artists.has(k)),
+    ),
   ]);
-  const earlierAlbums = await byKey(client, 'albums', [...new Set(seed.songs.map((s) => s.albumKey).filter((k) => !albumKeys.has(k)))]);
+  const earlierAlbums = await byKey(client, 'albums', [
+    ...new Set(seed.songs.map((s) => s.albumKey).filter((k) => !albumKeys.has(k))),
+  ]);
   const artist = (key: string): Named => {
     const hit = artists.get(key) ?? earlierArtists.get(key);
     if (!hit) throw new Error('catalogue refers to an unknown artist key');
@@ -147,13 +177,23 @@ export async function writeSeed(client: pg.PoolClient, input: CatalogueSeed): Pr
       { name: 'picture', type: 'bytea' },
     ],
     lastOfEach(seed.artists, (a) => a.key).map((a) => [
-      artistIds.get(a.key), a.key, a.name, normalizeText(a.name), a.picture?.mime ?? null, a.picture?.data ?? null,
+      artistIds.get(a.key),
+      a.key,
+      a.name,
+      normalizeText(a.name),
+      a.picture?.mime ?? null,
+      a.picture?.data ?? null,
     ]),
     `ON CONFLICT (key) DO UPDATE SET name = excluded.name, name_norm = excluded.name_norm,
       picture_mime = excluded.picture_mime, picture = excluded.picture`,
   );
 
-  const albumIds = await idsFor(client, 'albums', 'key', seed.albums.map((a) => a.key));
+  const albumIds = await idsFor(
+    client,
+    'albums',
+    'key',
+    seed.albums.map((a) => a.key),
+  );
   const albums = new Map<string, Named>();
   for (const a of seed.albums) albums.set(a.key, { id: albumIds.get(a.key) as number, name: a.name });
   await insertMany(
@@ -170,8 +210,14 @@ export async function writeSeed(client: pg.PoolClient, input: CatalogueSeed): Pr
       { name: 'cover_hash', type: 'text' },
     ],
     lastOfEach(seed.albums, (a) => a.key).map((a) => [
-      albumIds.get(a.key), a.key, a.name, normalizeText(a.name), artist(a.artistKey).id,
-      a.cover?.mime ?? null, a.cover?.data ?? null, a.coverHash ?? null,
+      albumIds.get(a.key),
+      a.key,
+      a.name,
+      normalizeText(a.name),
+      artist(a.artistKey).id,
+      a.cover?.mime ?? null,
+      a.cover?.data ?? null,
+      a.coverHash ?? null,
     ]),
     `ON CONFLICT (key) DO UPDATE SET name = excluded.name, name_norm = excluded.name_norm, artist_id = excluded.artist_id,
       cover_mime = excluded.cover_mime, cover = excluded.cover, cover_hash = excluded.cover_hash`,
@@ -204,7 +250,12 @@ export async function writeSeed(client: pg.PoolClient, input: CatalogueSeed): Pr
     tracks.set(s.albumKey, track);
     return { s, track, artist: artist(s.artistKey), album: album(s.albumKey) };
   });
-  const songIds = await idsFor(client, 'songs', 'key', seed.songs.map((s) => s.key));
+  const songIds = await idsFor(
+    client,
+    'songs',
+    'key',
+    seed.songs.map((s) => s.key),
+  );
   const songs = lastOfEach(entries, (e) => e.s.key);
   await insertMany(
     client,
@@ -224,7 +275,14 @@ export async function writeSeed(client: pg.PoolClient, input: CatalogueSeed): Pr
       { name: 'audio_mime', type: 'text' },
     ],
     songs.map(({ s, track, artist, album }) => [
-      songIds.get(s.key), s.key, s.name, normalizeText(s.name), artist.id, album.id, track, s.durationSec,
+      songIds.get(s.key),
+      s.key,
+      s.name,
+      normalizeText(s.name),
+      artist.id,
+      album.id,
+      track,
+      s.durationSec,
       // A music server's song is kept as the embedded store keeps it: audio from elsewhere, with no path here.
       s.audio.kind === 'synth' ? 'synth' : 'file',
       s.audio.kind === 'synth' ? s.audio.seed : null,
@@ -270,14 +328,21 @@ export async function writeSeed(client: pg.PoolClient, input: CatalogueSeed): Pr
   );
 
   // Playlists: groups by name, playlists by key, each playlist's songs as its last entry lists them.
-  const groupIds = await idsFor(client, 'playlist_groups', 'name', seed.playlistGroups.map((g) => g.name));
+  const groupIds = await idsFor(
+    client,
+    'playlist_groups',
+    'name',
+    seed.playlistGroups.map((g) => g.name),
+  );
   const groupRows = new Map<string, unknown[]>();
   const playlistEntries: { key: string; name: string; groupId: number; position: number; songKeys: string[] }[] = [];
   seed.playlistGroups.forEach((g, gi) => {
     const groupId = groupIds.get(g.name) as number;
     groupRows.delete(g.name);
     groupRows.set(g.name, [groupId, g.name, gi]);
-    g.playlists.forEach((pl, pi) => playlistEntries.push({ key: pl.key, name: pl.name, groupId, position: pi, songKeys: pl.songKeys }));
+    g.playlists.forEach((pl, pi) =>
+      playlistEntries.push({ key: pl.key, name: pl.name, groupId, position: pi, songKeys: pl.songKeys }),
+    );
     written.groups.add(groupId);
   });
   await insertMany(
@@ -291,7 +356,12 @@ export async function writeSeed(client: pg.PoolClient, input: CatalogueSeed): Pr
     [...groupRows.values()],
     `ON CONFLICT (name) DO UPDATE SET position = excluded.position`,
   );
-  const playlistIds = await idsFor(client, 'playlists', 'key', playlistEntries.map((p) => p.key));
+  const playlistIds = await idsFor(
+    client,
+    'playlists',
+    'key',
+    playlistEntries.map((p) => p.key),
+  );
   const playlists = lastOfEach(playlistEntries, (p) => p.key);
   await insertMany(
     client,
@@ -309,7 +379,11 @@ export async function writeSeed(client: pg.PoolClient, input: CatalogueSeed): Pr
   const seedSongs = new Map(songs.map(({ s }) => [s.key, songIds.get(s.key) as number]));
   const otherKeys = [...new Set(playlists.flatMap((p) => p.songKeys).filter((k) => !seedSongs.has(k)))];
   const otherSongs = await byKey(client, 'songs', otherKeys);
-  await deleteIds(client, `DELETE FROM playlist_songs WHERE playlist_id = ANY($1::bigint[])`, playlists.map((p) => playlistIds.get(p.key) as number));
+  await deleteIds(
+    client,
+    `DELETE FROM playlist_songs WHERE playlist_id = ANY($1::bigint[])`,
+    playlists.map((p) => playlistIds.get(p.key) as number),
+  );
   const entriesOfPlaylists: unknown[][] = [];
   for (const p of playlists) {
     let position = 0;

@@ -49,7 +49,10 @@ export class SqliteStore implements Store {
       counter: (_name, options) => new MemoryCounter(options),
       addressBook: ({ lifetimeMs, perAccount, now }) => {
         const book = new KnownAddresses(lifetimeMs, perAccount, now);
-        return { has: async (account, address) => book.has(account, address), add: async (account, address) => book.add(account, address) };
+        return {
+          has: async (account, address) => book.has(account, address),
+          add: async (account, address) => book.add(account, address),
+        };
       },
     };
     this.meta = new SqliteMeta(db);
@@ -93,8 +96,12 @@ class SqliteCatalogue implements CatalogueStore {
     this.dataVersion = db.prepare('PRAGMA data_version').pluck();
     this.keyOf = db.prepare('SELECT key, audio_mime AS mime FROM songs WHERE id = ?');
     this.coverOf = {
-      album: db.prepare('SELECT i.cover_art FROM albums a JOIN subsonic_items i ON i.key = a.key WHERE a.id = ?').pluck(),
-      artist: db.prepare('SELECT i.cover_art FROM artists a JOIN subsonic_items i ON i.key = a.key WHERE a.id = ?').pluck(),
+      album: db
+        .prepare('SELECT i.cover_art FROM albums a JOIN subsonic_items i ON i.key = a.key WHERE a.id = ?')
+        .pluck(),
+      artist: db
+        .prepare('SELECT i.cover_art FROM artists a JOIN subsonic_items i ON i.key = a.key WHERE a.id = ?')
+        .pluck(),
     };
   }
 
@@ -317,7 +324,9 @@ class SqliteImports implements ImportStore {
         VALUES (:path, :size, :mtime_ms, :ctime_ms, :fingerprint, :song_key, :info, :reason)`),
       served: p(`SELECT key, audio_path FROM songs WHERE audio_kind = 'file'`),
       songAlbums: p(`SELECT s.key AS song, al.key AS album FROM songs s JOIN albums al ON al.id = s.album_id`),
-      followedPlaylists: p(`SELECT DISTINCT p.key FROM follows f JOIN playlists p ON p.id = f.item_id WHERE f.kind = 'playlist'`).pluck(),
+      followedPlaylists: p(
+        `SELECT DISTINCT p.key FROM follows f JOIN playlists p ON p.id = f.item_id WHERE f.kind = 'playlist'`,
+      ).pluck(),
       clearRemoteCovers: p('DELETE FROM subsonic_items'),
       addRemoteCover: p('INSERT INTO subsonic_items(key, cover_art) VALUES (?, ?)'),
       remove: p(`DELETE FROM music_files WHERE path = ?`),
@@ -356,7 +365,8 @@ class SqliteImports implements ImportStore {
 
   async commitSubsonic(change: SubsonicCommit) {
     this.db.transaction(() => {
-      if (change.clearFirst) replaceCatalogue(this.db, { artists: [], albums: [], songs: [], genres: [], playlistGroups: [] });
+      if (change.clearFirst)
+        replaceCatalogue(this.db, { artists: [], albums: [], songs: [], genres: [], playlistGroups: [] });
       replaceCatalogue(this.db, change.catalogue);
       this.q.clearRemoteCovers.run();
       for (const [key, cover] of change.covers) this.q.addRemoteCover.run(key, cover);

@@ -44,19 +44,22 @@ describe('BackPresses', () => {
     ['three quick presses over two pushed screens', 3, 3, 1, ['pop', 'pop', 'background'], ['pop']],
     ['one press over one pushed screen', 2, 1, 1, ['pop'], ['pop']],
     ['two quick presses at the tab root', 1, 2, 1, ['background', 'background'], ['background', 'background']],
-  ])('%s: each press acts once, decided after the previous one ended', async (_name, start, presses, end, actions, sliding) => {
-    const presser = new BackPresses((error) => {
-      throw error;
-    });
-    const stack = tabStack(start);
-    // All pressed within the first pop's slide.
-    const pressed = Array.from({ length: presses }, () => presser.press(stack.step));
-    await settle();
-    expect(stack.done).toEqual(sliding);
-    await stack.endSlides();
-    await Promise.all(pressed);
-    expect([stack.done, stack.length()]).toEqual([actions, end]);
-  });
+  ])(
+    '%s: each press acts once, decided after the previous one ended',
+    async (_name, start, presses, end, actions, sliding) => {
+      const presser = new BackPresses((error) => {
+        throw error;
+      });
+      const stack = tabStack(start);
+      // All pressed within the first pop's slide.
+      const pressed = Array.from({ length: presses }, () => presser.press(stack.step));
+      await settle();
+      expect(stack.done).toEqual(sliding);
+      await stack.endSlides();
+      await Promise.all(pressed);
+      expect([stack.done, stack.length()]).toEqual([actions, end]);
+    },
+  );
 
   it('a press whose step fails is reported, and the presses after it still act', async () => {
     const failures: unknown[] = [];

@@ -19,9 +19,21 @@ describe('backButtonAction', () => {
     ['an album pushed inside the modal', { ...playlistModal, modalStackLength: 2 }, 'pop'],
     ['album then artist pushed inside the modal', { ...playlistModal, modalStackLength: 3 }, 'pop'],
     ['an action sheet over a tab root', { ...signedIn, overlayOpen: true }, 'closeOverlay'],
-    ['an action sheet over a pushed page', { ...signedIn, selectedTabStackLength: 2, overlayOpen: true }, 'closeOverlay'],
-    ['an action sheet over a modal with pushed screens', { ...playlistModal, modalStackLength: 2, overlayOpen: true }, 'closeOverlay'],
-    ['the sign-in overlay over the sign-in screen', { ...welcome, rootStackLength: 2, overlayOpen: true }, 'closeOverlay'],
+    [
+      'an action sheet over a pushed page',
+      { ...signedIn, selectedTabStackLength: 2, overlayOpen: true },
+      'closeOverlay',
+    ],
+    [
+      'an action sheet over a modal with pushed screens',
+      { ...playlistModal, modalStackLength: 2, overlayOpen: true },
+      'closeOverlay',
+    ],
+    [
+      'the sign-in overlay over the sign-in screen',
+      { ...welcome, rootStackLength: 2, overlayOpen: true },
+      'closeOverlay',
+    ],
     // After sign-out the root is a lone new welcome screen; a new sign-in stacks the same three screens again.
     ['after sign-out', welcome, 'background'],
     ['after sign-out and a new sign-in, at a tab root', signedIn, 'background'],

@@ -67,9 +67,9 @@ export class NavigationService {
    * hidden until it starts to slide in: a back press passes it by, but closing everything must not.
    */
   private topLayer(withOpening = false): HTMLElement | undefined {
-    const presented = Array.from(document.querySelectorAll<HTMLElement & { overlayIndex?: number }>(LAYER_SELECTOR)).filter(
-      (layer) => (layer.overlayIndex ?? 0) > 0 && (withOpening || !layer.classList.contains('overlay-hidden')),
-    );
+    const presented = Array.from(
+      document.querySelectorAll<HTMLElement & { overlayIndex?: number }>(LAYER_SELECTOR),
+    ).filter((layer) => (layer.overlayIndex ?? 0) > 0 && (withOpening || !layer.classList.contains('overlay-hidden')));
     return presented.sort((a, b) => (a.overlayIndex ?? 0) - (b.overlayIndex ?? 0)).at(-1);
   }
 
@@ -98,10 +98,9 @@ export class NavigationService {
 
   private async dismissLayer(layer: HTMLElement | undefined): Promise<void> {
     // Dismissed as a tap on the backdrop would: the overlay's own buttons' handlers do not run.
-    await (layer as (HTMLElement & { dismiss?(data?: unknown, role?: string): Promise<boolean> }) | undefined)?.dismiss?.(
-      undefined,
-      'backdrop',
-    );
+    await (
+      layer as (HTMLElement & { dismiss?(data?: unknown, role?: string): Promise<boolean> }) | undefined
+    )?.dismiss?.(undefined, 'backdrop');
   }
 
   async dismissTopModal(): Promise<void> {
@@ -162,7 +161,11 @@ export class NavigationService {
     return opened;
   }
 
-  private async openModal<N extends ScreenName>(onClosed: () => void, screen: N, ...params: ParamsArg<N>): Promise<void> {
+  private async openModal<N extends ScreenName>(
+    onClosed: () => void,
+    screen: N,
+    ...params: ParamsArg<N>
+  ): Promise<void> {
     const [root, modals] = await Promise.all([this.loaders[screen](), this.modalController()]);
     const modal = await modals.create({
       component: ModalStackComponent,

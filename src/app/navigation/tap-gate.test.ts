@@ -22,7 +22,10 @@ describe('TapGate', () => {
     const gate = new TapGate();
     const log: string[] = [];
     const first = navigation(log, 'push');
-    const tapped = [gate.run(first.run), ...Array.from({ length: taps - 1 }, () => gate.run(navigation(log, 'again').run))];
+    const tapped = [
+      gate.run(first.run),
+      ...Array.from({ length: taps - 1 }, () => gate.run(navigation(log, 'again').run)),
+    ];
     await settle();
     expect(log).toEqual(['push']);
     first.end();

@@ -21,7 +21,10 @@ describe('refreshScreen', () => {
   ] as const)('closes the refresher once, after the last load has settled, when %s', async (_, outcomes) => {
     const pull = pulled();
     const loads = outcomes.map(() => deferred());
-    const done = refreshScreen(pull.event, loads.map((l) => l.promise));
+    const done = refreshScreen(
+      pull.event,
+      loads.map((l) => l.promise),
+    );
     loads[0][outcomes[0]](new Error('offline'));
     await Promise.resolve();
     await Promise.resolve();

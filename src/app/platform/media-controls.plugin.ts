@@ -5,7 +5,10 @@ import {
 } from 'capacitor-music-controls-plugin';
 import type { ControlsDescription, MediaControls } from './media-controls';
 
-type Plugin = Pick<CapacitorMusicControlsPlugin, 'create' | 'destroy' | 'updateIsPlaying' | 'updateElapsed' | 'addListener'>;
+type Plugin = Pick<
+  CapacitorMusicControlsPlugin,
+  'create' | 'destroy' | 'updateIsPlaying' | 'updateElapsed' | 'addListener'
+>;
 
 const EVENT = 'controlsNotification';
 
@@ -97,7 +100,9 @@ export function eventText(source: unknown): string | undefined {
     typeof own.message === 'string' ? own : (own.detail as { message?: unknown; position?: unknown } | null);
   if (!payload || typeof payload.message !== 'string') return undefined;
   return JSON.stringify(
-    payload.position === undefined ? { message: payload.message } : { message: payload.message, position: payload.position },
+    payload.position === undefined
+      ? { message: payload.message }
+      : { message: payload.message, position: payload.position },
   );
 }
 

@@ -115,7 +115,11 @@ export class SessionMediaControls implements MediaControls {
     const duration = this.duration;
     if (!Number.isFinite(duration) || duration <= 0 || !Number.isFinite(seconds)) return;
     try {
-      this.session.setPositionState?.({ duration, position: Math.min(duration, Math.max(0, seconds)), playbackRate: 1 });
+      this.session.setPositionState?.({
+        duration,
+        position: Math.min(duration, Math.max(0, seconds)),
+        playbackRate: 1,
+      });
     } catch {
       // keep the controls without a position
     }

@@ -7,7 +7,16 @@ import { type MediaSessionLike, type SessionMetadata, SessionMediaControls } fro
 
 const description = (overrides: Partial<ControlsDescription> = {}): ControlsDescription => ({
   ...controlsDescription(
-    { src: '/media/audio/7', artist: 'Lía', title: 'Domingo', art: '/media/pictures/7', preload: 'metadata', songId: 7, artistId: 2, albumId: 3 },
+    {
+      src: '/media/audio/7',
+      artist: 'Lía',
+      title: 'Domingo',
+      art: '/media/pictures/7',
+      preload: 'metadata',
+      songId: 7,
+      artistId: 2,
+      albumId: 3,
+    },
     0,
     0,
   ),
@@ -27,7 +36,8 @@ class FakeSession implements MediaSessionLike {
     this.handlers.set(action, handler);
   }
   setPositionState(state?: { duration: number; position: number }): void {
-    if (state && (!Number.isFinite(state.duration) || state.position > state.duration)) throw new TypeError('bad position');
+    if (state && (!Number.isFinite(state.duration) || state.position > state.duration))
+      throw new TypeError('bad position');
     this.positions.push(state);
   }
   press(action: string, extra: { seekTime?: number } = {}): void {
@@ -73,16 +83,23 @@ describe('SessionMediaControls', () => {
     controls.listen();
     fake.press('nexttrack');
     fake.press('seekbackward');
-    expect([...fake.handlers.keys()].sort()).toEqual(
-      ['nexttrack', 'pause', 'play', 'previoustrack', 'seekbackward', 'seekforward'],
-    );
+    expect([...fake.handlers.keys()].sort()).toEqual([
+      'nexttrack',
+      'pause',
+      'play',
+      'previoustrack',
+      'seekbackward',
+      'seekforward',
+    ]);
     expect(heard).toEqual(['{"message":"music-controls-next"}', '{"message":"music-controls-skip-backward"}']);
   });
 
   it('shows the track, keeps playbackState itself, and sets a position only when the browser accepts it', () => {
     const { fake, controls } = session();
     controls.create(description({ duration: 0, elapsed: 3 }));
-    expect(fake.metadata).toEqual({ made: { title: 'Domingo', artist: 'Lía', album: '', artwork: [{ src: '/media/pictures/7' }] } });
+    expect(fake.metadata).toEqual({
+      made: { title: 'Domingo', artist: 'Lía', album: '', artwork: [{ src: '/media/pictures/7' }] },
+    });
     expect(fake.playbackState).toBe('playing');
     expect(fake.positions).toEqual([]);
     controls.updateIsPlaying(false);
@@ -183,19 +200,27 @@ describe('PluginMediaControls', () => {
   it.each([
     ['Android (DOM event on document)', 'androidEvent'],
     ['iOS (plugin listener)', 'iosEvent'],
-  ] as const)('%s: events reach the last subscribed handler exactly once after several re-creations', (_case, source) => {
-    const s = plugin();
-    const heard: string[] = [];
-    for (let i = 0; i < 3; i++) {
-      s.controls.create(description());
-      s.controls.subscribe((json) => heard.push(`${i} ${json}`));
-      s.controls.listen();
-    }
-    s[source]({ message: 'music-controls-seek-to', position: 42 });
-    s[source]({ message: 'music-controls-next' });
-    expect(heard).toEqual(['2 {"message":"music-controls-seek-to","position":42}', '2 {"message":"music-controls-next"}']);
-    expect(s.fake.calls.filter(([name]) => name === 'addListener')).toEqual([['addListener', 'controlsNotification']]);
-  });
+  ] as const)(
+    '%s: events reach the last subscribed handler exactly once after several re-creations',
+    (_case, source) => {
+      const s = plugin();
+      const heard: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        s.controls.create(description());
+        s.controls.subscribe((json) => heard.push(`${i} ${json}`));
+        s.controls.listen();
+      }
+      s[source]({ message: 'music-controls-seek-to', position: 42 });
+      s[source]({ message: 'music-controls-next' });
+      expect(heard).toEqual([
+        '2 {"message":"music-controls-seek-to","position":42}',
+        '2 {"message":"music-controls-next"}',
+      ]);
+      expect(s.fake.calls.filter(([name]) => name === 'addListener')).toEqual([
+        ['addListener', 'controlsNotification'],
+      ]);
+    },
+  );
 
   it('nothing is delivered before listen', () => {
     const s = plugin();
@@ -239,7 +264,11 @@ describe('PluginMediaControls', () => {
 describe('eventText', () => {
   it.each([
     ['a plugin payload', { message: 'music-controls-play' }, '{"message":"music-controls-play"}'],
-    ['a payload with a position', { message: 'music-controls-seek-to', position: 3 }, '{"message":"music-controls-seek-to","position":3}'],
+    [
+      'a payload with a position',
+      { message: 'music-controls-seek-to', position: 3 },
+      '{"message":"music-controls-seek-to","position":3}',
+    ],
     ['a CustomEvent detail', { detail: { message: 'music-controls-pause' } }, '{"message":"music-controls-pause"}'],
     ['a JSON text', '{"message":"music-controls-next"}', '{"message":"music-controls-next"}'],
     ['no message', { position: 3 }, undefined],

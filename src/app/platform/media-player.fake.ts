@@ -2,7 +2,6 @@ import type { Track } from '../records';
 import { type MediaPlayer, PlayerQueue, TrackState } from './media-player';
 
 export class FakePlayerTrack extends TrackState {
-
   constructor(
     private readonly owner: FakeMediaPlayer,
     track: Track,

@@ -163,7 +163,7 @@ describe('WebMediaPlayer', () => {
       expect(elements[0].srcWrites).toEqual(['/media/songs/0', '/media/songs/2']);
     });
 
-    it('tells the screens with the new track\'s playing, not in the tap, and within 50 ms whatever happens', async () => {
+    it("tells the screens with the new track's playing, not in the tap, and within 50 ms whatever happens", async () => {
       for (const arrives of [true, false]) {
         const { player, elements, changes } = playingWithNextFetched();
         const before = changes();
@@ -281,7 +281,7 @@ describe('WebMediaPlayer', () => {
       expect(elements[1].plays).toHaveLength(1);
     });
 
-    it('follows the queue\'s choice of what comes next, and fetches nothing when there is none', () => {
+    it("follows the queue's choice of what comes next, and fetches nothing when there is none", () => {
       const { player, srcWrites, elements } = setup(5);
       const picks: (number | undefined)[] = [3, undefined];
       player.setUpNext(() => picks.shift());
@@ -487,7 +487,10 @@ describe('WebMediaPlayer', () => {
     expect(player.current).toBeUndefined();
     expect(player.playingTrack()).toBeUndefined();
     // The fetch ahead goes on, unplayed: a new queue may start with that very song.
-    expect(elements.map((el) => [el.src, el.paused])).toEqual([['', true], ['/media/songs/1', true]]);
+    expect(elements.map((el) => [el.src, el.paused])).toEqual([
+      ['', true],
+      ['/media/songs/1', true],
+    ]);
     old.play();
     expect(srcWrites().length).toBe(2);
     expect(player.current).toBeUndefined();
@@ -507,10 +510,14 @@ describe('WebMediaPlayer', () => {
 
     it.each([
       ['its playing', (el: FakeAudio) => el.fire('playing'), 0],
-      ['its failure', (el: FakeAudio) => {
-        el.error = { code: 4 };
-        el.fire('error');
-      }, 0],
+      [
+        'its failure',
+        (el: FakeAudio) => {
+          el.error = { code: 4 };
+          el.fire('error');
+        },
+        0,
+      ],
       ['a moment without either', () => undefined, 200],
     ])('the screens hear of it with %s, not before: their redraw would hold the element up', (_case, settle, wait) => {
       const { player, elements, changes } = setup(3);

@@ -416,22 +416,28 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     if (!next || next === track || spare.track !== next || next.error || spare.el.readyState < HAVE_ENOUGH_DATA) return;
     const left = (main.el.duration - main.el.currentTime) * 1000;
     if (!Number.isFinite(left) || left > HANDOVER_WINDOW_S * 1000) return;
-    this.handoverTimer = setTimeout(() => {
-      this.handoverTimer = undefined;
-      if (this.main !== main || main.track !== track || spare.track !== next || !track.isPlaying) return;
-      const now = (main.el.duration - main.el.currentTime) * 1000;
-      if (now > this.leadMs + 2) {
-        // Timers run late or early; the element's clock is the one to trust.
-        this.handoverTimer = setTimeout(() => {
-          this.handoverTimer = undefined;
-          this.planHandover();
-        }, Math.max(0, now - this.leadMs - 2) / 2);
-        return;
-      }
-      if (spare.el.currentTime > 0) setTime(spare.el, 0);
-      this.handedOver = next;
-      this.start(spare, next);
-    }, Math.max(0, left - this.leadMs - 30));
+    this.handoverTimer = setTimeout(
+      () => {
+        this.handoverTimer = undefined;
+        if (this.main !== main || main.track !== track || spare.track !== next || !track.isPlaying) return;
+        const now = (main.el.duration - main.el.currentTime) * 1000;
+        if (now > this.leadMs + 2) {
+          // Timers run late or early; the element's clock is the one to trust.
+          this.handoverTimer = setTimeout(
+            () => {
+              this.handoverTimer = undefined;
+              this.planHandover();
+            },
+            Math.max(0, now - this.leadMs - 2) / 2,
+          );
+          return;
+        }
+        if (spare.el.currentTime > 0) setTime(spare.el, 0);
+        this.handedOver = next;
+        this.start(spare, next);
+      },
+      Math.max(0, left - this.leadMs - 30),
+    );
   }
 
   private cancelHandover(): void {

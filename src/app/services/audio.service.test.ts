@@ -49,7 +49,12 @@ describe('AudioService queue', () => {
     expect(service.trackIndex).toBe(3);
     expect(service.playingTrack()).toMatchObject({ songId: 3, isPlaying: true, albumId: 'b3', artistId: 'a3' });
     expect(controls.log).toEqual(['create', 'subscribe', 'listen']);
-    expect(controls.last).toMatchObject({ track: 'Song 3', artist: 'Artist 3', cover: '/media/pictures/3', ticker: 'Now playing Song 3' });
+    expect(controls.last).toMatchObject({
+      track: 'Song 3',
+      artist: 'Artist 3',
+      cover: '/media/pictures/3',
+      ticker: 'Now playing Song 3',
+    });
   });
 
   it('describes the track to the controls with every field', () => {
@@ -89,7 +94,12 @@ describe('AudioService queue', () => {
     const { player, controls, service } = setup();
     service.setTracksAndPlay(tracks(3), 1);
     player.setTime(30, 200);
-    const before = { tracks: player.tracks, current: player.current, log: [...player.log], controls: controls.log.length };
+    const before = {
+      tracks: player.tracks,
+      current: player.current,
+      log: [...player.log],
+      controls: controls.log.length,
+    };
     if (kind === 'canPlay') player.playable = false;
     expect(service.setTracksAndPlay(kind === 'empty' ? [] : tracks(5), index)).toBe(false);
     expect(player.tracks).toBe(before.tracks);
@@ -173,7 +183,13 @@ describe('AudioService queue', () => {
       'Repeat ONCE|1000|bottom',
       'Repeat OFF|1000|bottom',
     ]);
-    expect(seen).toEqual([[true, 0], [false, 0], [false, 1], [false, 2], [false, 0]]);
+    expect(seen).toEqual([
+      [true, 0],
+      [false, 0],
+      [false, 1],
+      [false, 2],
+      [false, 0],
+    ]);
   });
 
   it('shuffle and repeat survive a new queue', () => {
@@ -266,7 +282,10 @@ describe('AudioService queue', () => {
 
 describe('AudioService fetching ahead', () => {
   /** Random draws from a fixed list, in turn. */
-  const draws = (...values: number[]) => () => values.shift() ?? 0;
+  const draws =
+    (...values: number[]) =>
+    () =>
+      values.shift() ?? 0;
 
   it.each([
     // shuffle, repeat, current, length → index fetched ahead
@@ -402,10 +421,34 @@ describe('AudioService lock-screen events', () => {
   };
 
   it.each([
-    ['music-controls-next', controlsEvent('music-controls-next'), 3, true, 0, ['create', 'subscribe', 'listen', 'playing true'], [3]],
-    ['music-controls-previous', controlsEvent('music-controls-previous'), 1, true, 0, ['create', 'subscribe', 'listen', 'playing true'], [1]],
+    [
+      'music-controls-next',
+      controlsEvent('music-controls-next'),
+      3,
+      true,
+      0,
+      ['create', 'subscribe', 'listen', 'playing true'],
+      [3],
+    ],
+    [
+      'music-controls-previous',
+      controlsEvent('music-controls-previous'),
+      1,
+      true,
+      0,
+      ['create', 'subscribe', 'listen', 'playing true'],
+      [1],
+    ],
     ['music-controls-pause', controlsEvent('music-controls-pause'), 2, false, 60, ['playing false'], []],
-    ['music-controls-headset-unplugged', controlsEvent('music-controls-headset-unplugged'), 2, false, 60, ['playing false'], []],
+    [
+      'music-controls-headset-unplugged',
+      controlsEvent('music-controls-headset-unplugged'),
+      2,
+      false,
+      60,
+      ['playing false'],
+      [],
+    ],
     ['music-controls-destroy', controlsEvent('music-controls-destroy'), 2, false, 0, ['destroy', 'playing false'], []],
     ['music-controls-seek-to', controlsEvent('music-controls-seek-to', 120), 2, true, 60, ['elapsed 120 true'], []],
     ['music-controls-skip-forward', controlsEvent('music-controls-skip-forward'), 2, true, 65, [], []],

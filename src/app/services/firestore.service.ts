@@ -57,7 +57,9 @@ export class FirestoreService {
   }
 
   async getPlaylistGroupPlaylists(group: PlaylistGroup): Promise<{ playlistGroupPlaylists: Playlist[] }> {
-    const answer = await this.list<Playlist>(this.apiBase, 'getPlaylistGroupPlaylists', [['id', group.playlistGroupId]]);
+    const answer = await this.list<Playlist>(this.apiBase, 'getPlaylistGroupPlaylists', [
+      ['id', group.playlistGroupId],
+    ]);
     return { playlistGroupPlaylists: answer };
   }
 
@@ -113,7 +115,9 @@ export class FirestoreService {
   // Follow state (the answer is read for truth by the screens, see `isFollowing`)
 
   async getIsFollowingPlaylist(user: Id, playlist: Playlist): Promise<{ isFollowing: unknown }> {
-    return { isFollowing: await this.send(this.libraryBase, 'getfollow', follow(playlist.playlistId, user, 'playlist')) };
+    return {
+      isFollowing: await this.send(this.libraryBase, 'getfollow', follow(playlist.playlistId, user, 'playlist')),
+    };
   }
 
   async getIsFollowingAlbum(user: Id, album: Album): Promise<{ isFollowing: unknown }> {
@@ -196,13 +200,20 @@ export class FirestoreService {
   }
 
   addSongToRecentSearches(user: Id, song: Song): Promise<void> {
-    const params = [['type', 'song'], ['pid', song.songId], ['user', user]] as const;
+    const params = [
+      ['type', 'song'],
+      ['pid', song.songId],
+      ['user', user],
+    ] as const;
     return this.write(this.apiBase, 'addToRS', params);
   }
 
   /** `entry` is a shown recent-search entry; its own `id` (a song's id) names it. */
   clearRecentSearch(user: Id, entry: { id: Id }): Promise<void> {
-    return this.write(this.apiBase, 'clearRecentSearch', [['id', entry.id], ['user', user]]);
+    return this.write(this.apiBase, 'clearRecentSearch', [
+      ['id', entry.id],
+      ['user', user],
+    ]);
   }
 
   clearAllRecentSearches(user: Id): Promise<void> {
@@ -269,7 +280,11 @@ function isEntry(value: unknown): boolean {
 }
 
 function follow(pid: ParamValue, user: Id, type: 'playlist' | 'song' | 'album' | 'artist') {
-  return [['pid', pid], ['user', user], ['type', type]] as const;
+  return [
+    ['pid', pid],
+    ['user', user],
+    ['type', type],
+  ] as const;
 }
 
 /**

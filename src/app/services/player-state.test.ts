@@ -10,9 +10,22 @@ import { PlayerState } from './player-state';
 
 function setup() {
   const player = new FakeMediaPlayer();
-  const audio = new AudioService(player, new FakeMediaControls(false), () => {}, new EventBus(), () => 0);
+  const audio = new AudioService(
+    player,
+    new FakeMediaControls(false),
+    () => {},
+    new EventBus(),
+    () => 0,
+  );
   const list: Track[] = [0, 1].map((i) => ({
-    src: `/a/${i}`, artist: 'A', title: `T${i}`, art: '', preload: 'metadata', songId: i, artistId: 1, albumId: 2,
+    src: `/a/${i}`,
+    artist: 'A',
+    title: `T${i}`,
+    art: '',
+    preload: 'metadata',
+    songId: i,
+    artistId: 1,
+    albumId: 2,
   }));
   return { player, audio, list, state: new PlayerState(audio) };
 }
@@ -22,7 +35,11 @@ function setup() {
  * changed, before anything is worked out again (a view would be scheduled for a redraw there). Returns the stop.
  */
 function effectLike(read: () => unknown, notified: () => void): () => void {
-  const watch = createWatch(() => void read(), () => notified(), false);
+  const watch = createWatch(
+    () => void read(),
+    () => notified(),
+    false,
+  );
   watch.run();
   return () => watch.destroy();
 }
@@ -60,7 +77,12 @@ describe('PlayerState', () => {
 
   it('nothing is playing before the first play: no song to mark, an empty toggle state', () => {
     const { state } = setup();
-    expect([state.playingSongId(), state.isPlaying(), state.elapsed(), state.progress()]).toEqual([undefined, false, 0, 0]);
+    expect([state.playingSongId(), state.isPlaying(), state.elapsed(), state.progress()]).toEqual([
+      undefined,
+      false,
+      0,
+      0,
+    ]);
   });
 
   it('the toggle of the current track reads the copy; the toggle of another track reads that track', () => {
@@ -92,7 +114,10 @@ describe('PlayerState', () => {
     let notified = 0;
     const marks = reader(() => state.playingSongId());
     marks.value();
-    const watcher = effectLike(() => state.playingSongId(), () => notified++);
+    const watcher = effectLike(
+      () => state.playingSongId(),
+      () => notified++,
+    );
     player.setTime(5, 100);
     player.setTime(6, 100);
     expect([marks.value(), marks.runs(), notified]).toEqual([1, 1, 0]);

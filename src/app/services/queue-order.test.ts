@@ -36,7 +36,7 @@ describe('stepIndex', () => {
 
   it('shuffle draws every other index about equally often, never the current one', () => {
     let seed = 7;
-    const lcg = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const lcg = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     const counts = [0, 0, 0, 0];
     for (let i = 0; i < 3000; i++) counts[stepIndex('next', 1, 4, true, lcg)]++;
     expect(counts[1]).toBe(0);

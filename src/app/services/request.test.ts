@@ -7,7 +7,12 @@ describe('buildRequest', () => {
     ['https://api.test/', 'https://api.test/?api=getSong&id=7&user='],
     ['https://api.test///', 'https://api.test/?api=getSong&id=7&user='],
   ])('base %j never yields //?api= and a missing value is sent empty', (base, expected) => {
-    expect(buildRequest(base, 'getSong', [['id', 7], ['user', undefined]])).toBe(expected);
+    expect(
+      buildRequest(base, 'getSong', [
+        ['id', 7],
+        ['user', undefined],
+      ]),
+    ).toBe(expected);
   });
 });
 

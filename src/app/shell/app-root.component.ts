@@ -87,4 +87,3 @@ function warmUpAhead(): void {
   };
   document.addEventListener('ionNavDidChange', look);
 }
-

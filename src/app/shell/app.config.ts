@@ -72,7 +72,9 @@ export function appConfig(config: AppConfig, hostedAuth: HostedAuth): Applicatio
         useFactory: () => {
           if (!native) return new NoPushClient();
           const injector = inject(Injector);
-          return new OneSignalPushClient((header, message) => void showAlert(injector, { header, message, buttons: ['OK'] }));
+          return new OneSignalPushClient(
+            (header, message) => void showAlert(injector, { header, message, buttons: ['OK'] }),
+          );
         },
       },
     ],

@@ -41,7 +41,11 @@ describe('parseConfig', () => {
     ['no firebase.projectId', JSON.stringify(without('firebase.projectId')), /"firebase\.projectId" is missing/],
     ['no pushSenderId', JSON.stringify(without('pushSenderId')), /"pushSenderId" is missing/],
     ['a relative base', JSON.stringify({ ...valid, apiBaseUrl: '/api' }), /"apiBaseUrl" must be an absolute/],
-    ['a non-http base', JSON.stringify({ ...valid, apiBaseUrl: 'javascript:alert(1)' }), /"apiBaseUrl" must be an absolute/],
+    [
+      'a non-http base',
+      JSON.stringify({ ...valid, apiBaseUrl: 'javascript:alert(1)' }),
+      /"apiBaseUrl" must be an absolute/,
+    ],
     ['an empty key', JSON.stringify({ ...valid, pushAppId: ' ' }), /"pushAppId" must be a non-empty text/],
   ])('rejects %s, naming the file and the key', (_case, text, message) => {
     expect(() => parseConfig(text)).toThrow(ConfigError);

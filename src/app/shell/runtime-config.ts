@@ -57,7 +57,8 @@ export function parseConfig(text: string): AppConfig {
   const apiBaseUrl = requireBaseUrl(data, 'apiBaseUrl');
   const libraryApiBaseUrl = requireBaseUrl(data, 'libraryApiBaseUrl');
   const firebase = data['firebase'];
-  if (firebase === undefined || firebase === null) throw new ConfigError(`${CONFIG_FILE}: the key "firebase" is missing.`);
+  if (firebase === undefined || firebase === null)
+    throw new ConfigError(`${CONFIG_FILE}: the key "firebase" is missing.`);
   if (!isRecord(firebase)) throw new ConfigError(`${CONFIG_FILE}: the key "firebase" must be an object.`);
   const settings = {} as FirebaseSettings;
   for (const key of FIREBASE_KEYS) settings[key] = requireText(firebase, key, `firebase.${key}`);

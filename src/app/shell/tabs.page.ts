@@ -26,11 +26,24 @@ interface Tab {
   host: { class: 'ion-page' },
   imports: [IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel],
   styles: `
-    :host { display: flex; flex-direction: column; }
-    .panes { position: relative; flex: 1; }
-    .pane { position: absolute; inset: 0; }
-    .pane.hidden { display: none; }
-    ion-tab-bar.hidden { display: none; }
+    :host {
+      display: flex;
+      flex-direction: column;
+    }
+    .panes {
+      position: relative;
+      flex: 1;
+    }
+    .pane {
+      position: absolute;
+      inset: 0;
+    }
+    .pane.hidden {
+      display: none;
+    }
+    ion-tab-bar.hidden {
+      display: none;
+    }
   `,
   template: `
     <div class="panes">

@@ -48,7 +48,8 @@ function bootOnce(tag: string): Promise<void> | void {
     shelf = document.createElement('div');
     shelf.setAttribute('aria-hidden', 'true');
     shelf.inert = true;
-    shelf.style.cssText = 'position:fixed;left:-10000px;top:0;width:390px;height:200px;visibility:hidden;pointer-events:none;contain:strict';
+    shelf.style.cssText =
+      'position:fixed;left:-10000px;top:0;width:390px;height:200px;visibility:hidden;pointer-events:none;contain:strict';
     document.body.appendChild(shelf);
   }
   const copy = document.createElement(tag);

@@ -22,8 +22,14 @@ import { refreshScreen } from '../pull-to-refresh';
   selector: 'page-album',
   host: { class: 'ion-page' },
   imports: [
-    IonContent, IonRefresher, IonRefresherContent, IonFooter,
-    CatalogueHeaderComponent, SongAreaComponent, ComponentsFooterPlayerComponent, ScreenToolbarComponent,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonFooter,
+    CatalogueHeaderComponent,
+    SongAreaComponent,
+    ComponentsFooterPlayerComponent,
+    ScreenToolbarComponent,
   ],
   templateUrl: './album.page.html',
 })

@@ -26,7 +26,19 @@ import { VisibleSrcDirective, tileSrcset } from '../../widgets/visible-src/visib
 @Component({
   selector: 'page-browse',
   host: { class: 'ion-page' },
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonSpinner, IonFooter, ComponentsFooterPlayerComponent, StandInArtComponent, VisibleSrcDirective],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSpinner,
+    IonFooter,
+    ComponentsFooterPlayerComponent,
+    StandInArtComponent,
+    VisibleSrcDirective,
+  ],
   styleUrl: './browse.page.scss',
   templateUrl: './browse.page.html',
 })
@@ -77,11 +89,9 @@ export class BrowsePage extends Screen {
         this.groupExpected.set(true);
         // The same group keeps its playlists on screen until the new ones arrive.
         this.playlistGroup.set({ ...group, playlists: kept ? this.playlistGroup().playlists : [] });
-        return this.firestoreService
-          .getPlaylistGroupPlaylists(group)
-          .then(({ playlistGroupPlaylists }) => {
-            if (isCurrent()) this.playlistGroup.set({ ...group, playlists: playlistGroupPlaylists });
-          });
+        return this.firestoreService.getPlaylistGroupPlaylists(group).then(({ playlistGroupPlaylists }) => {
+          if (isCurrent()) this.playlistGroup.set({ ...group, playlists: playlistGroupPlaylists });
+        });
       })
       .catch(() => undefined);
   }

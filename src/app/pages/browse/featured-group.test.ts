@@ -87,7 +87,13 @@ describe('keepFeaturedGroup', () => {
   it.each([
     // featured before, group list read again → featured after, and whether a draw was made
     ['nothing featured yet: a draw', undefined, list, list[3], true],
-    ['the same id, here as text: kept, with its new record', { playlistGroupId: '1', name: 'old name' }, list, list[0], false],
+    [
+      'the same id, here as text: kept, with its new record',
+      { playlistGroupId: '1', name: 'old name' },
+      list,
+      list[0],
+      false,
+    ],
     ['a numeric id against text: kept', { playlistGroupId: 2 }, list, list[1], false],
     ['a group without id: kept by its name', { name: 'Sin id' }, list, list[2], false],
     ['a name without id does not match a group that has one', { name: 'Fiesta' }, list, list[3], true],

@@ -11,8 +11,10 @@ interface Pending {
 
 function harness(type: FavoriteType) {
   const log: Pending[] = [];
-  const pending = (op: string) => (...args: unknown[]) =>
-    new Promise<any>((resolve, reject) => log.push({ op, args, resolve, reject }));
+  const pending =
+    (op: string) =>
+    (...args: unknown[]) =>
+      new Promise<any>((resolve, reject) => log.push({ op, args, resolve, reject }));
   const requests = {
     getFavoritePlaylists: pending('getFavoritePlaylists'),
     getFavoriteSongs: pending('getFavoriteSongs'),
@@ -48,14 +50,38 @@ const songs = [
 
 describe('FavoritesState', () => {
   it.each([
-    [FavoriteType.Playlist, 'getFavoritePlaylists', { favoritePlaylists: [{ playlistId: 4, name: 'P', picture: 'p.png' }] },
-      'Listas Favoritas', 'Unfollow playlist', { id: 4, name: 'P', picture: 'p.png' }],
-    [FavoriteType.Song, 'getFavoriteSongs', { favoriteSongs: [songs[1]] },
-      'Canciones Favoritas', 'Unlike song', { id: 2, name: 'Dos', artistName: 'Bea', picture: 'p/2' }],
-    [FavoriteType.Album, 'getFavoriteAlbums', { favoriteAlbums: [{ albumId: 6, name: 'Al', picture: 'a.png', artistId: 3, artistName: 'Ana' }] },
-      'Albums Favoritos', 'Unfollow album', { id: 6, name: 'Al', artistName: 'Ana', picture: 'a.png' }],
-    [FavoriteType.Artist, 'getFavoriteArtists', { favoriteArtists: [{ artistId: 8, name: 'X', picture: 'x.png' }] },
-      'Artistas Favoritos', 'Unfollow artist', { id: 8, name: 'X', picture: 'x.png' }],
+    [
+      FavoriteType.Playlist,
+      'getFavoritePlaylists',
+      { favoritePlaylists: [{ playlistId: 4, name: 'P', picture: 'p.png' }] },
+      'Listas Favoritas',
+      'Unfollow playlist',
+      { id: 4, name: 'P', picture: 'p.png' },
+    ],
+    [
+      FavoriteType.Song,
+      'getFavoriteSongs',
+      { favoriteSongs: [songs[1]] },
+      'Canciones Favoritas',
+      'Unlike song',
+      { id: 2, name: 'Dos', artistName: 'Bea', picture: 'p/2' },
+    ],
+    [
+      FavoriteType.Album,
+      'getFavoriteAlbums',
+      { favoriteAlbums: [{ albumId: 6, name: 'Al', picture: 'a.png', artistId: 3, artistName: 'Ana' }] },
+      'Albums Favoritos',
+      'Unfollow album',
+      { id: 6, name: 'Al', artistName: 'Ana', picture: 'a.png' },
+    ],
+    [
+      FavoriteType.Artist,
+      'getFavoriteArtists',
+      { favoriteArtists: [{ artistId: 8, name: 'X', picture: 'x.png' }] },
+      'Artistas Favoritos',
+      'Unfollow artist',
+      { id: 8, name: 'X', picture: 'x.png' },
+    ],
   ])('type %i reads %s, titled %j, removal %j', async (type, read, answer, title, removeText, item) => {
     const h = harness(type);
     expect([h.state.title, h.state.removeText]).toEqual([title, removeText]);
@@ -71,7 +97,9 @@ describe('FavoritesState', () => {
     const h = harness(7 as FavoriteType);
     h.state.getFavoriteItems();
     expect([h.state.title, h.state.loaded()]).toEqual(['', false]);
-    expect(['getFavoritePlaylists', 'getFavoriteSongs', 'getFavoriteAlbums', 'getFavoriteArtists'].flatMap(h.of)).toEqual([]);
+    expect(
+      ['getFavoritePlaylists', 'getFavoriteSongs', 'getFavoriteAlbums', 'getFavoriteArtists'].flatMap(h.of),
+    ).toEqual([]);
   });
 
   it('removing one of two rows of the same song takes out that row only, once the service confirms', async () => {
@@ -102,7 +130,13 @@ describe('FavoritesState', () => {
       h.state.getFavoriteItems();
       const [older, newer] = h.of('getFavoriteAlbums');
       const answers = [
-        () => older.resolve({ favoriteAlbums: [{ albumId: 1, name: 'Viejo' }, { albumId: 2, name: 'Otro' }] }),
+        () =>
+          older.resolve({
+            favoriteAlbums: [
+              { albumId: 1, name: 'Viejo' },
+              { albumId: 2, name: 'Otro' },
+            ],
+          }),
         () => newer.resolve({ favoriteAlbums: [{ albumId: 2, name: 'Otro' }] }),
       ];
       if (newestFirst) answers.reverse();

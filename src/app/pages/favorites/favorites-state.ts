@@ -54,7 +54,12 @@ const SONGS: Kind<Song> = {
   read: async (r, user) => (await r.getFavoriteSongs(user)).favoriteSongs,
   remove: (r, user, song) => r.unlikeSong(user, song),
   idOf: (s) => s.songId,
-  item: (s) => ({ id: s.songId ?? '', name: s.name ?? '', artistName: s.artistName ?? '', picture: s.albumPicture ?? '' }),
+  item: (s) => ({
+    id: s.songId ?? '',
+    name: s.name ?? '',
+    artistName: s.artistName ?? '',
+    picture: s.albumPicture ?? '',
+  }),
 };
 const ALBUMS: Kind<Album> = {
   title: 'Albums Favoritos',

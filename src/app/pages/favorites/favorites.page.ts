@@ -27,7 +27,21 @@ import { refreshScreen } from '../pull-to-refresh';
 @Component({
   selector: 'page-favorites',
   host: { class: 'ion-page' },
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonSpinner, IonFooter, ComponentsFooterPlayerComponent, StandInRowsComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSpinner,
+    IonFooter,
+    ComponentsFooterPlayerComponent,
+    StandInRowsComponent,
+  ],
   styleUrl: '../entry-rows.scss',
   templateUrl: './favorites.page.html',
 })
@@ -50,7 +64,10 @@ export class FavoritesPage extends Screen {
   get state(): FavoritesState {
     this.stateOnce ??= new FavoritesState(
       this.firestoreService,
-      { setTracksAndPlay: (tracks, index) => this.audioService.setTracksAndPlay(tracks, index), playingSongId: this.playingSongId },
+      {
+        setTracksAndPlay: (tracks, index) => this.audioService.setTracksAndPlay(tracks, index),
+        playingSongId: this.playingSongId,
+      },
       this.userId,
       this.favoriteType(),
     );

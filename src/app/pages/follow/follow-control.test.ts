@@ -21,7 +21,14 @@ function control() {
 
 describe('FollowControl', () => {
   it('shows the spinner until the first answer, then the answer read for truth', async () => {
-    for (const [answer, following] of [[1, true], [0, false], ['', false], [null, false], [{}, true], [true, true]] as const) {
+    for (const [answer, following] of [
+      [1, true],
+      [0, false],
+      ['', false],
+      [null, false],
+      [{}, true],
+      [true, true],
+    ] as const) {
       const { follow } = control();
       const read = deferred<{ isFollowing: unknown }>();
       follow.read(7, () => read.promise);
@@ -71,8 +78,16 @@ describe('FollowControl', () => {
     const { follow, toasts } = control();
     const ok = deferred<void>();
     const failed = deferred<void>();
-    follow.change(() => ok.promise, true, () => "Agregado a Favoritos: 'Domingo'");
-    follow.change(() => failed.promise, false, () => 'never shown');
+    follow.change(
+      () => ok.promise,
+      true,
+      () => "Agregado a Favoritos: 'Domingo'",
+    );
+    follow.change(
+      () => failed.promise,
+      false,
+      () => 'never shown',
+    );
     await settle();
     expect([follow.isFollowing(), toasts]).toEqual([false, []]);
     failed.reject(new Error('refused'));
@@ -87,7 +102,11 @@ describe('FollowControl', () => {
     const { follow } = control();
     const read = deferred<{ isFollowing: unknown }>();
     follow.read(7, () => read.promise);
-    follow.change(() => Promise.resolve(), true, () => 'followed');
+    follow.change(
+      () => Promise.resolve(),
+      true,
+      () => 'followed',
+    );
     await settle();
     read.resolve({ isFollowing: false });
     await settle();

@@ -20,8 +20,14 @@ import { refreshScreen } from '../pull-to-refresh';
   selector: 'page-genre',
   host: { class: 'ion-page' },
   imports: [
-    IonContent, IonRefresher, IonRefresherContent, IonFooter,
-    CatalogueHeaderComponent, SongAreaComponent, ComponentsFooterPlayerComponent, ScreenToolbarComponent,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonFooter,
+    CatalogueHeaderComponent,
+    SongAreaComponent,
+    ComponentsFooterPlayerComponent,
+    ScreenToolbarComponent,
   ],
   templateUrl: './genre.page.html',
 })

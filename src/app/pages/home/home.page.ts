@@ -20,7 +20,18 @@ import { refreshScreen } from '../pull-to-refresh';
 @Component({
   selector: 'page-home',
   host: { class: 'ion-page' },
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonSpinner, IonFooter, ComponentsFooterPlayerComponent, VisibleSrcDirective],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSpinner,
+    IonFooter,
+    ComponentsFooterPlayerComponent,
+    VisibleSrcDirective,
+  ],
   styleUrl: './home.page.scss',
   templateUrl: './home.page.html',
 })
@@ -93,7 +104,10 @@ export class HomePage extends Screen {
             .getPlaylistGroupPlaylists(group)
             .then(({ playlistGroupPlaylists }) => isCurrent() && this.fillGroup(index, playlistGroupPlaylists))
             .catch(() => undefined)
-            .finally(() => isCurrent() && this.waitingGroups.update((waiting) => new Set([...waiting].filter((i) => i !== index)))),
+            .finally(
+              () =>
+                isCurrent() && this.waitingGroups.update((waiting) => new Set([...waiting].filter((i) => i !== index))),
+            ),
         );
         this.loadedPlaylists.set(true);
         return Promise.all(fills).then(() => undefined);

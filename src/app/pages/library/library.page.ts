@@ -24,13 +24,24 @@ import { ROW_HEIGHT, SongRowsComponent } from '../song-list/song-rows.component'
 import { getTrackFromSong } from '../song-list/songs';
 import { refreshScreen } from '../pull-to-refresh';
 
-
 @Component({
   selector: 'page-library',
   host: { class: 'ion-page' },
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonIcon, IonSpinner, IonFooter,
-    SongRowsComponent, ComponentsFooterPlayerComponent, StandInRowsComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonIcon,
+    IonSpinner,
+    IonFooter,
+    SongRowsComponent,
+    ComponentsFooterPlayerComponent,
+    StandInRowsComponent,
   ],
   styleUrl: './library.page.scss',
   templateUrl: './library.page.html',

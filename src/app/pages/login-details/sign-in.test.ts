@@ -6,7 +6,11 @@ describe('readSignInAnswer', () => {
   it.each<[string, unknown, SignInOutcome]>([
     ['a success with a uid', { status: true, uid: 'abc' }, { ok: true, uid: 'abc' }],
     ['a numeric uid', { status: 1, uid: 42 }, { ok: true, uid: 42 }],
-    ['a refusal with the reason', { status: false, error: 'Correo o contraseña incorrectos.' }, { ok: false, error: 'Correo o contraseña incorrectos.' }],
+    [
+      'a refusal with the reason',
+      { status: false, error: 'Correo o contraseña incorrectos.' },
+      { ok: false, error: 'Correo o contraseña incorrectos.' },
+    ],
     ['a success without a uid', { status: true }, { ok: false, error: undefined }],
     ['a success with an empty uid', { status: true, uid: '' }, { ok: false, error: undefined }],
     // Valid JSON, only not an object: the service answered, so this is not "could not connect".
@@ -21,7 +25,11 @@ describe('readSignInAnswer', () => {
 
 describe('readSignInFailure', () => {
   it.each<[string, unknown, SignInOutcome]>([
-    ['a throttled answer explained by the service', new RequestFailed(429, { error: 'Demasiados intentos.' }), { ok: false, error: 'Demasiados intentos.' }],
+    [
+      'a throttled answer explained by the service',
+      new RequestFailed(429, { error: 'Demasiados intentos.' }),
+      { ok: false, error: 'Demasiados intentos.' },
+    ],
     ['an error status without a body', new RequestFailed(500), { ok: false, error: UNREACHABLE_MESSAGE }],
     ['no answer at all', new RequestFailed('no answer'), { ok: false, error: UNREACHABLE_MESSAGE }],
     ['something else thrown', new Error('boom'), { ok: false, error: UNREACHABLE_MESSAGE }],

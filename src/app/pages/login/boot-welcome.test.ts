@@ -15,7 +15,9 @@ function fakeDocument(tap?: string) {
       copy.removed++;
     },
   };
-  const doc = { getElementById: (id: string) => (id === BOOT_WELCOME_ID && present ? (copy as unknown as HTMLElement) : null) };
+  const doc = {
+    getElementById: (id: string) => (id === BOOT_WELCOME_ID && present ? (copy as unknown as HTMLElement) : null),
+  };
   return { doc, copy };
 }
 
@@ -44,10 +46,13 @@ describe("index.html's boot-time copy of the welcome screen", () => {
   const copy = html.slice(html.indexOf('<template id="boot-welcome-view">'), html.indexOf('</template>'));
   const page = readFileSync(join(import.meta.dirname, 'login.page.html'), 'utf8');
 
-  it.each(['REGISTRATE GRATIS', 'Ya estas registrado?', 'ENTRAR', WELCOME_SLIDES[0]])('shows "%s" as the page does', (text) => {
-    expect(copy).toContain(`>${text}<`);
-    if (text !== WELCOME_SLIDES[0]) expect(page).toContain(`>${text}<`);
-  });
+  it.each(['REGISTRATE GRATIS', 'Ya estas registrado?', 'ENTRAR', WELCOME_SLIDES[0]])(
+    'shows "%s" as the page does',
+    (text) => {
+      expect(copy).toContain(`>${text}<`);
+      if (text !== WELCOME_SLIDES[0]) expect(page).toContain(`>${text}<`);
+    },
+  );
 
   it('reserves the logo at the size of the packaged picture, in the copy and on the page alike', () => {
     const png = readFileSync(join(root, 'src', 'assets', 'logo.png'));

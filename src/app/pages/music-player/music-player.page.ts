@@ -43,8 +43,19 @@ import { formatTime } from './time-format';
   selector: 'page-music-player',
   host: { class: 'ion-page' },
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonGrid, IonRow, IonCol,
-    IonSpinner, IonRange, PlayPauseToggle,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonSpinner,
+    IonRange,
+    PlayPauseToggle,
   ],
   styleUrl: './music-player.page.scss',
   templateUrl: './music-player.page.html',
@@ -93,8 +104,17 @@ export class MusicPlayerPage extends Screen {
   constructor() {
     super();
     addIcons({
-      chevronDown, list, heart, heartOutline, ellipsisVertical, shuffle, playSkipBack, playSkipForward, repeat,
-      musicalNotes, person,
+      chevronDown,
+      list,
+      heart,
+      heartOutline,
+      ellipsisVertical,
+      shuffle,
+      playSkipBack,
+      playSkipForward,
+      repeat,
+      musicalNotes,
+      person,
     });
     // Every change of track (this screen's next and previous, the lock screen, the end of a track) fetches the new
     // song's like state once the player says the track moved, not in the tap: a spinner drawn there would hold back
@@ -161,7 +181,12 @@ export class MusicPlayerPage extends Screen {
       header: `${track.title}${SEPARATOR}${track.artist}`,
       buttons: [
         { text: 'Ver Album', role: 'viewAlbum', icon: 'musical-notes', handler: () => this.gotToAlbum(track.albumId) },
-        { text: 'Ver perfil del artista', role: 'viewArtist', icon: 'person', handler: () => this.goToArtist(track.artistId) },
+        {
+          text: 'Ver perfil del artista',
+          role: 'viewArtist',
+          icon: 'person',
+          handler: () => this.goToArtist(track.artistId),
+        },
       ],
     });
     await sheet.present();

@@ -4,7 +4,8 @@ import { SongLikeState } from './song-like-state';
 
 /** Requests that stay pending until the test answers them, in any order. */
 function pendingRequests() {
-  const pending: { kind: string; id: Id | undefined; resolve: (value: unknown) => void; reject: (e: Error) => void }[] = [];
+  const pending: { kind: string; id: Id | undefined; resolve: (value: unknown) => void; reject: (e: Error) => void }[] =
+    [];
   const make = (kind: string) => (arg1: unknown, arg2?: unknown) =>
     new Promise<any>((resolve, reject) => {
       const id = kind === 'getSong' ? (arg1 as Id) : (arg2 as Song).songId;
@@ -59,7 +60,13 @@ describe('SongLikeState', () => {
   });
 
   it.each([
-    [0, false], [false, false], [null, false], ['', false], [true, true], [1, true], [{}, true],
+    [0, false],
+    [false, false],
+    [null, false],
+    ['', false],
+    [true, true],
+    [1, true],
+    [{}, true],
   ])('reads the like answer %j as %s', async (value, liked) => {
     const { requests, answer } = pendingRequests();
     const state = new SongLikeState(requests as never, () => 5, 'u1');

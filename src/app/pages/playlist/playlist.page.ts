@@ -21,8 +21,14 @@ import { refreshScreen } from '../pull-to-refresh';
   selector: 'page-playlist',
   host: { class: 'ion-page' },
   imports: [
-    IonContent, IonRefresher, IonRefresherContent, IonFooter,
-    CatalogueHeaderComponent, SongAreaComponent, ComponentsFooterPlayerComponent, ScreenToolbarComponent,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonFooter,
+    CatalogueHeaderComponent,
+    SongAreaComponent,
+    ComponentsFooterPlayerComponent,
+    ScreenToolbarComponent,
   ],
   templateUrl: './playlist.page.html',
 })

@@ -29,8 +29,17 @@ import { signOut } from './sign-out';
   selector: 'page-profile',
   host: { class: 'ion-page' },
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, IonFooter,
-    SongRowsComponent, ComponentsFooterPlayerComponent, StandInRowsComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSpinner,
+    IonFooter,
+    SongRowsComponent,
+    ComponentsFooterPlayerComponent,
+    StandInRowsComponent,
   ],
   styleUrl: './profile.page.scss',
   templateUrl: './profile.page.html',
@@ -66,7 +75,9 @@ export class ProfilePage extends Screen {
     addIcons({ arrowBack, ellipsisVertical });
     // Fetched while the network is there: a sign-out must complete without it.
     void this.hostedAuth.prepareSignOut().catch(() => undefined);
-    void inject(SCREEN_LOADERS).LoginPage().catch(() => undefined);
+    void inject(SCREEN_LOADERS)
+      .LoginPage()
+      .catch(() => undefined);
   }
 
   get recentlyPlayedSongs(): Song[] {

@@ -35,7 +35,13 @@ describe('signOut', () => {
     await vi.advanceTimersByTimeAsync(499);
     expect(log).toEqual(['0 overlay shown']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(log).toEqual(['0 overlay shown', '500 overlay dismissed', '500 stop', '500 session end asked', '500 hosted sign-out asked']);
+    expect(log).toEqual([
+      '0 overlay shown',
+      '500 overlay dismissed',
+      '500 stop',
+      '500 session end asked',
+      '500 hosted sign-out asked',
+    ]);
     await vi.advanceTimersByTimeAsync(2000);
     await done;
     expect(log.slice(5)).toEqual(['2500 hosted sign-out done', '2500 welcome is the root']);
@@ -48,7 +54,11 @@ describe('signOut', () => {
     await vi.advanceTimersByTimeAsync(500);
     await expect(done).resolves.toBeUndefined();
     expect(log).toEqual([
-      '0 overlay shown', '500 overlay dismissed', '500 stop', '500 session end asked', '500 hosted sign-out asked',
+      '0 overlay shown',
+      '500 overlay dismissed',
+      '500 stop',
+      '500 session end asked',
+      '500 hosted sign-out asked',
       '500 welcome is the root',
     ]);
   });

@@ -17,13 +17,15 @@ function harness({ playable = true } = {}) {
   const calls: Pending[] = [];
   const log: Pending[] = [];
   const order: string[] = [];
-  const pending = (op: string) => (...args: unknown[]) =>
-    new Promise<any>((resolve, reject) => {
-      order.push(op);
-      const call = { op, args, resolve, reject };
-      calls.push(call);
-      log.push(call);
-    });
+  const pending =
+    (op: string) =>
+    (...args: unknown[]) =>
+      new Promise<any>((resolve, reject) => {
+        order.push(op);
+        const call = { op, args, resolve, reject };
+        calls.push(call);
+        log.push(call);
+      });
   const requests = {
     getSongsSearch: pending('getSongsSearch'),
     getArtistsSearch: pending('getArtistsSearch'),
@@ -64,7 +66,13 @@ function harness({ playable = true } = {}) {
 }
 
 const song = (id: number, name = `song ${id}`): Song => ({
-  songId: id, name, artistName: 'A', artistId: 1, albumId: 2, albumPicture: `p/${id}`, songUrl: `a/${id}`,
+  songId: id,
+  name,
+  artistName: 'A',
+  artistId: 1,
+  albumId: 2,
+  albumPicture: `p/${id}`,
+  songUrl: `a/${id}`,
 });
 
 beforeEach(() => vi.useFakeTimers());
@@ -128,7 +136,12 @@ describe('search input timing', () => {
       h.timer.keyReleased();
     }
     vi.advanceTimersByTime(500);
-    expect([h.state.isSearching(), h.state.searchDone(), h.state.foundSongs(), h.state.tracks]).toEqual([false, false, [], []]);
+    expect([h.state.isSearching(), h.state.searchDone(), h.state.foundSongs(), h.state.tracks]).toEqual([
+      false,
+      false,
+      [],
+      [],
+    ]);
     expect(searched(h)).toEqual(['mar']);
   });
 });
@@ -139,7 +152,10 @@ describe('search answers', () => {
       const h = harness();
       h.state.search('mar');
       h.state.search('marea');
-      const answers: [string, Song[]][] = [['mar', [song(1), song(2), song(3)]], ['marea', [song(9)]]];
+      const answers: [string, Song[]][] = [
+        ['mar', [song(1), song(2), song(3)]],
+        ['marea', [song(9)]],
+      ];
       if (!lateFirst) answers.reverse();
       for (const [text, rows] of answers) await h.settle('getSongsSearch', text, rows);
       expect(h.state.foundSongs().map((s) => s.songId)).toEqual([9]);
@@ -153,7 +169,12 @@ describe('search answers', () => {
     h.state.clearSearch();
     await h.settle('getSongsSearch', 'mar', [song(1)]);
     await h.settle('getAlbumsSearch', 'mar', { albums: [{ albumId: 1, name: 'Olas' }] });
-    expect([h.state.isSearching(), h.state.searchDone(), h.state.foundSongs(), h.state.foundAlbums()]).toEqual([false, false, [], []]);
+    expect([h.state.isSearching(), h.state.searchDone(), h.state.foundSongs(), h.state.foundAlbums()]).toEqual([
+      false,
+      false,
+      [],
+      [],
+    ]);
   });
 
   it('artists and albums fill their sections; a service that refuses them leaves them empty, songs shown', async () => {
@@ -163,7 +184,11 @@ describe('search answers', () => {
     await h.settle('getAlbumsSearch', 'sol', undefined, true);
     expect(h.state.noResults()).toBe(false); // no answer for the songs yet: spinner, not "No results"
     await h.settle('getSongsSearch', 'sol', []);
-    expect([h.state.foundArtists().map((a) => a.name), h.state.foundAlbums(), h.state.noResults()]).toEqual([['Sol Naciente'], [], false]);
+    expect([h.state.foundArtists().map((a) => a.name), h.state.foundAlbums(), h.state.noResults()]).toEqual([
+      ['Sol Naciente'],
+      [],
+      false,
+    ]);
 
     h.state.search('zzz');
     await h.settle('getSongsSearch', 'zzz', []);
@@ -198,7 +223,12 @@ describe('search answers', () => {
     it.each([
       // first search: songs, artists and albums → artist and album reads asked by three searches
       ['a service that answers them is asked every time', 'answered', 'answered', [3, 3]],
-      ['a service that refuses them while it answers the songs is asked once, learned for good', 'answered', 'refused', [1, 1]],
+      [
+        'a service that refuses them while it answers the songs is asked once, learned for good',
+        'answered',
+        'refused',
+        [1, 1],
+      ],
       ['a text refused by all three reads teaches nothing', 'bad text', 'bad text', [3, 3]],
       ['a lost connection teaches nothing', 'answered', 'no answer', [3, 3]],
       ['a failing service teaches nothing', 'answered', 'failing', [3, 3]],
@@ -266,7 +296,13 @@ describe('playing from the search screen', () => {
     h.state.getRecentSearches();
     await h.settle('getRecentSearches', 'uid-1', { recentSearches: [song(5), song(6), song(7)] });
     const entry = h.state.recentSearches()[1];
-    expect(entry).toEqual({ id: 6, name: 'song 6', description: 'Canción', picture: 'p/6', searchItemType: SearchItemType.Song });
+    expect(entry).toEqual({
+      id: 6,
+      name: 'song 6',
+      description: 'Canción',
+      picture: 'p/6',
+      searchItemType: SearchItemType.Song,
+    });
     h.state.playRecent(entry);
     expect(h.queues.map(([tracks, index]) => [tracks.map((t) => t.songId), index])).toEqual([[[6], 0]]);
     expect(h.state.recentSearches().map((e) => h.state.isPlayingEntry(e))).toEqual([false, true, false]);

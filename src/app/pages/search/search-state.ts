@@ -128,7 +128,8 @@ export class SearchState {
     const [songsAnswer, ...answers] = await Promise.allSettled([songs, ...reads]);
     if (this.answersCatalogueSearch !== undefined) return;
     if (answers.some((answer) => answer.status === 'fulfilled')) this.answersCatalogueSearch = true;
-    else if (songsAnswer.status === 'fulfilled' && answers.every((answer) => isRefusal(answer))) this.answersCatalogueSearch = false;
+    else if (songsAnswer.status === 'fulfilled' && answers.every((answer) => isRefusal(answer)))
+      this.answersCatalogueSearch = false;
   }
 
   clearSearch(): void {

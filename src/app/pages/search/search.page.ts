@@ -31,8 +31,19 @@ import { refreshScreen } from '../pull-to-refresh';
   selector: 'page-search',
   host: { class: 'ion-page' },
   imports: [
-    IonHeader, IonToolbar, IonSearchbar, IonContent, IonRefresher, IonRefresherContent, IonSpinner, IonButton, IonIcon, IonFooter,
-    SongRowsComponent, ComponentsFooterPlayerComponent, StandInRowsComponent,
+    IonHeader,
+    IonToolbar,
+    IonSearchbar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSpinner,
+    IonButton,
+    IonIcon,
+    IonFooter,
+    SongRowsComponent,
+    ComponentsFooterPlayerComponent,
+    StandInRowsComponent,
   ],
   styleUrls: ['../entry-rows.scss', './search.page.scss'],
   templateUrl: './search.page.html',
@@ -43,7 +54,10 @@ export class SearchPage extends Screen {
   private readonly audioService = inject(AudioService);
   readonly state = new SearchState(
     inject(FirestoreService),
-    { setTracksAndPlay: (tracks, index) => this.audioService.setTracksAndPlay(tracks, index), playingSongId: inject(PlayerState).playingSongId },
+    {
+      setTracksAndPlay: (tracks, index) => this.audioService.setTracksAndPlay(tracks, index),
+      playingSongId: inject(PlayerState).playingSongId,
+    },
     this.userId,
   );
   private readonly actions = new SongActions(this.nav);
@@ -125,7 +139,14 @@ export class SearchPage extends Screen {
   async albumActionSheet(album: Album): Promise<void> {
     const sheet = await this.actionSheetController.create({
       header: album.name ?? '',
-      buttons: [{ text: 'View Artist', role: 'viewArtist', icon: 'person', handler: () => this.openArtist(album.artistId ?? '') }],
+      buttons: [
+        {
+          text: 'View Artist',
+          role: 'viewArtist',
+          icon: 'person',
+          handler: () => this.openArtist(album.artistId ?? ''),
+        },
+      ],
     });
     await sheet.present();
   }

@@ -28,12 +28,20 @@ export class SongActions {
   readonly open = async (song: Song): Promise<void> => {
     const buttons: ActionSheetButton[] = [];
     if (this.actions.includes('album')) {
-      buttons.push({ text: 'View Album', role: 'viewAlbum', icon: 'musical-notes', handler: () => this.gotToAlbum(song) });
+      buttons.push({
+        text: 'View Album',
+        role: 'viewAlbum',
+        icon: 'musical-notes',
+        handler: () => this.gotToAlbum(song),
+      });
     }
     if (this.actions.includes('artist')) {
       buttons.push({ text: 'View Artist', role: 'viewArtist', icon: 'person', handler: () => this.goToArtist(song) });
     }
-    const sheet = await this.actionSheets.create({ header: `${song.name ?? ''}${SEPARATOR}${song.artistName ?? ''}`, buttons });
+    const sheet = await this.actionSheets.create({
+      header: `${song.name ?? ''}${SEPARATOR}${song.artistName ?? ''}`,
+      buttons,
+    });
     await sheet.present();
   };
 

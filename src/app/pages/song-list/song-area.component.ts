@@ -11,13 +11,19 @@ import { ROW_HEIGHT, SongRowsComponent } from './song-rows.component';
 @Component({
   selector: 'song-area',
   imports: [SongRowsComponent, EmptyStateComponent, StandInRowsComponent],
-  styles: `:host { display: block; }`,
+  styles: `
+    :host {
+      display: block;
+    }
+  `,
   template: `
     @if (!loaded()) {
       <stand-in-rows [rowHeight]="rowHeight"></stand-in-rows>
     } @else if (songs().length === 0) {
-      <empty-state title="No hay canciones en esta Lista."
-        note="Nuestros curadores de contenido estan buscando las mejores para agregarlas!"></empty-state>
+      <empty-state
+        title="No hay canciones en esta Lista."
+        note="Nuestros curadores de contenido estan buscando las mejores para agregarlas!"
+      ></empty-state>
     } @else {
       <song-rows [songs]="songs()" (play)="play.emit($event)" (more)="more.emit($event)"></song-rows>
     }

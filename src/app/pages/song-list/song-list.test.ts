@@ -6,12 +6,24 @@ import { poolSize, slotIndex, visibleRange, windowStart } from './visible-range'
 describe('getTrackFromSong', () => {
   it('carries the song over field by field, with metadata preload', () => {
     const song: Song = {
-      songId: 7, name: 'Luz de Agosto', artistId: '3', artistName: 'Marea Alta', albumId: 12,
-      albumName: 'Costa', albumPicture: 'https://x/p/7.png', songUrl: 'https://x/a/7',
+      songId: 7,
+      name: 'Luz de Agosto',
+      artistId: '3',
+      artistName: 'Marea Alta',
+      albumId: 12,
+      albumName: 'Costa',
+      albumPicture: 'https://x/p/7.png',
+      songUrl: 'https://x/a/7',
     };
     expect(getTrackFromSong(song)).toEqual({
-      src: 'https://x/a/7', artist: 'Marea Alta', title: 'Luz de Agosto', art: 'https://x/p/7.png',
-      preload: 'metadata', songId: 7, artistId: '3', albumId: 12,
+      src: 'https://x/a/7',
+      artist: 'Marea Alta',
+      title: 'Luz de Agosto',
+      art: 'https://x/p/7.png',
+      preload: 'metadata',
+      songId: 7,
+      artistId: '3',
+      albumId: 12,
     });
   });
 });
@@ -26,9 +38,12 @@ describe('isPlayingRow', () => {
     [5, [false, true, false, false]],
     [99, [false, false, false, false]],
     [undefined, [false, false, false, false]],
-  ] as const)('with %j playing, every row of that song is marked, whichever form its id arrived in', (playing, marks) => {
-    expect(list.map((song) => isPlayingRow(song.songId, playing))).toEqual(marks);
-  });
+  ] as const)(
+    'with %j playing, every row of that song is marked, whichever form its id arrived in',
+    (playing, marks) => {
+      expect(list.map((song) => isPlayingRow(song.songId, playing))).toEqual(marks);
+    },
+  );
 });
 
 describe('visibleRange', () => {
@@ -66,9 +81,12 @@ describe('the row pool', () => {
     [-200, 5000, 27, 3, 0],
     [319_000, 5000, 27, 3, 4973],
     [0, 10, 10, 3, 0],
-  ])('a viewport at %d over %d rows starts a pool of %d with %d rows behind at %d', (top, count, pool, behind, first) => {
-    expect(windowStart(top, 640, 64, count, pool, behind)).toBe(first);
-  });
+  ])(
+    'a viewport at %d over %d rows starts a pool of %d with %d rows behind at %d',
+    (top, count, pool, behind, first) => {
+      expect(windowStart(top, 640, 64, count, pool, behind)).toBe(first);
+    },
+  );
 
   it('covers the whole viewport wherever it stands, whichever way the list moves', () => {
     const height = 700;

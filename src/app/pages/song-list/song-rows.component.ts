@@ -1,4 +1,15 @@
-import { ChangeDetectorRef, Component, DestroyRef, ElementRef, afterNextRender, computed, inject, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
 import type { Id, Song } from '../../records';
 import { AudioService } from '../../services/audio.service';
 import { PlayerState } from '../../services/player-state';
@@ -29,7 +40,11 @@ const FIRST_PAINT_ROWS = 16;
       @for (slot of slots(); track slot) {
         @let index = indexOf(slot);
         @let song = songs()[index];
-        <div class="row" [class.playing]="isPlaying(song, playing)" [style.transform]="'translateY(' + index * rowHeight + 'px)'">
+        <div
+          class="row"
+          [class.playing]="isPlaying(song, playing)"
+          [style.transform]="'translateY(' + index * rowHeight + 'px)'"
+        >
           <button type="button" class="tap" [attr.data-index]="index" (click)="play.emit(index)">
             <img class="art" [src]="song.albumPicture" alt="" />
             <span class="text">
@@ -39,7 +54,9 @@ const FIRST_PAINT_ROWS = 16;
           </button>
           <button type="button" class="more" aria-label="Más" [attr.data-index]="index" (click)="more.emit(song)">
             <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
-              <circle cx="12" cy="5" r="2" /><circle cx="12" cy="12" r="2" /><circle cx="12" cy="19" r="2" />
+              <circle cx="12" cy="5" r="2" />
+              <circle cx="12" cy="12" r="2" />
+              <circle cx="12" cy="19" r="2" />
             </svg>
           </button>
         </div>
@@ -56,7 +73,9 @@ export class SongRowsComponent {
   /** Rows the viewport needs; it changes only with the viewport's height. */
   private readonly poolRows = signal(FIRST_PAINT_ROWS);
   /** Slot numbers of the pool: never more than the list has songs. */
-  protected readonly slots = computed(() => Array.from({ length: Math.min(this.poolRows(), this.songs().length) }, (_, i) => i));
+  protected readonly slots = computed(() =>
+    Array.from({ length: Math.min(this.poolRows(), this.songs().length) }, (_, i) => i),
+  );
   private first = 0;
 
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
@@ -100,7 +119,9 @@ export class SongRowsComponent {
       ? button.classList.contains('tap') && row === row?.parentElement?.firstElementChild && index > 0
         ? this.host.querySelector<HTMLElement>(`.more[data-index="${index - 1}"]`)
         : null
-      : button.classList.contains('more') && row === row?.parentElement?.lastElementChild && index + 1 < this.songs().length
+      : button.classList.contains('more') &&
+          row === row?.parentElement?.lastElementChild &&
+          index + 1 < this.songs().length
         ? this.host.querySelector<HTMLElement>(`.tap[data-index="${index + 1}"]`)
         : null;
     if (target) {

@@ -2,7 +2,13 @@
  * The rows to draw, as [first, last) indexes, for a viewport that starts `top` pixels into the list (negative
  * while the list starts below the viewport's top) and is `height` pixels tall.
  */
-export function visibleRange(top: number, height: number, rowHeight: number, count: number, overscan: number): [number, number] {
+export function visibleRange(
+  top: number,
+  height: number,
+  rowHeight: number,
+  count: number,
+  overscan: number,
+): [number, number] {
   if (count === 0 || height <= 0) return [0, 0];
   const first = Math.max(0, Math.floor(top / rowHeight) - overscan);
   const last = Math.min(count, Math.ceil((top + height) / rowHeight) + overscan);
@@ -18,7 +24,14 @@ export function poolSize(height: number, rowHeight: number, overscan: number): n
  * The first list index of a pool of `pool` rows for a viewport at `top`: `behind` rows above the first visible
  * one, the rest ahead, never past either end of the list.
  */
-export function windowStart(top: number, height: number, rowHeight: number, count: number, pool: number, behind: number): number {
+export function windowStart(
+  top: number,
+  height: number,
+  rowHeight: number,
+  count: number,
+  pool: number,
+  behind: number,
+): number {
   const [visible] = visibleRange(top, height, rowHeight, count, 0);
   return Math.max(0, Math.min(visible - behind, count - pool));
 }

@@ -36,14 +36,30 @@ export interface FollowTexts {
         @if (!loadedFollowing()) {
           <ion-spinner name="crescent" color="velloraPrimary" class="small-spinner"></ion-spinner>
         } @else if (isFollowing()) {
-          <ion-button size="small" shape="round" fill="outline" class="follow tap-44" (click)="followChange.emit(false)">{{ texts.following }}</ion-button>
+          <ion-button
+            size="small"
+            shape="round"
+            fill="outline"
+            class="follow tap-44"
+            (click)="followChange.emit(false)"
+            >{{ texts.following }}</ion-button
+          >
         } @else {
-          <ion-button size="small" shape="round" fill="outline" class="follow tap-44" (click)="followChange.emit(true)">{{ texts.follow }}</ion-button>
+          <ion-button
+            size="small"
+            shape="round"
+            fill="outline"
+            class="follow tap-44"
+            (click)="followChange.emit(true)"
+            >{{ texts.follow }}</ion-button
+          >
         }
       </div>
     }
     <div>
-      <ion-button shape="round" color="velloraPrimary" class="play-all tap-44" [class.shuffle-all]="shuffle()">{{ playText() }}</ion-button>
+      <ion-button shape="round" color="velloraPrimary" class="play-all tap-44" [class.shuffle-all]="shuffle()">{{
+        playText()
+      }}</ion-button>
     </div>
   `,
 })

@@ -21,12 +21,23 @@ import { PlayPauseToggle } from '../play-pause-toggle/play-pause-toggle.componen
             <ion-col size="2" class="open" (click)="showMusicPlayer()">
               <img class="cover" [src]="track.art" alt="" />
             </ion-col>
-            <ion-col size="8" class="open text" role="button" tabindex="0" aria-label="Abrir el reproductor"
-              (click)="showMusicPlayer()" (keydown.enter)="showMusicPlayer()">
+            <ion-col
+              size="8"
+              class="open text"
+              role="button"
+              tabindex="0"
+              aria-label="Abrir el reproductor"
+              (click)="showMusicPlayer()"
+              (keydown.enter)="showMusicPlayer()"
+            >
               @if (state.failed()) {
-                <span class="line"><b>{{ track.title }}</b> ⚬ <span class="failed">{{ cannotPlay }}</span></span>
+                <span class="line"
+                  ><b>{{ track.title }}</b> ⚬ <span class="failed">{{ cannotPlay }}</span></span
+                >
               } @else {
-                <span class="line"><b>{{ track.title }}</b> ⚬ <i>{{ track.artist }}</i></span>
+                <span class="line"
+                  ><b>{{ track.title }}</b> ⚬ <i>{{ track.artist }}</i></span
+                >
               }
             </ion-col>
             <ion-col size="2" class="toggle">

@@ -13,22 +13,51 @@ import { toggleView } from './toggle-view';
   selector: 'play-pause-toggle',
   imports: [IonButton, IonIcon],
   styles: `
-    :host { display: inline-block; }
-    ion-button { --padding-start: 0; --padding-end: 0; margin: 0; height: auto; }
+    :host {
+      display: inline-block;
+    }
+    ion-button {
+      --padding-start: 0;
+      --padding-end: 0;
+      margin: 0;
+      height: auto;
+    }
     /* One size in every state, so a spinner or a disabled button never changes the row around it. */
-    ion-button::part(native) { min-width: var(--toggle-size, 32px); min-height: var(--toggle-size, 32px); }
-    ion-button ion-icon { font-size: var(--toggle-size, 32px); }
-    ion-button.light { --color: #222; }
-    ion-button.dark { --color: #488aff; }
+    ion-button::part(native) {
+      min-width: var(--toggle-size, 32px);
+      min-height: var(--toggle-size, 32px);
+    }
+    ion-button ion-icon {
+      font-size: var(--toggle-size, 32px);
+    }
+    ion-button.light {
+      --color: #222;
+    }
+    ion-button.dark {
+      --color: #488aff;
+    }
   `,
   template: `
     @let v = view();
-    <ion-button class="tap-44" fill="clear" [class.light]="light()" [class.dark]="dark()" [disabled]="v.disabled" (click)="toggle()"
-      [attr.aria-label]="v.content === 'pause' ? 'Pausar' : 'Reproducir'">
+    <ion-button
+      class="tap-44"
+      fill="clear"
+      [class.light]="light()"
+      [class.dark]="dark()"
+      [disabled]="v.disabled"
+      (click)="toggle()"
+      [attr.aria-label]="v.content === 'pause' ? 'Pausar' : 'Reproducir'"
+    >
       @switch (v.content) {
-        @case ('loading') { <ng-content></ng-content> }
-        @case ('pause') { <ion-icon aria-hidden="true" slot="icon-only" name="pause-circle"></ion-icon> }
-        @case ('play') { <ion-icon aria-hidden="true" slot="icon-only" name="play-circle"></ion-icon> }
+        @case ('loading') {
+          <ng-content></ng-content>
+        }
+        @case ('pause') {
+          <ion-icon aria-hidden="true" slot="icon-only" name="pause-circle"></ion-icon>
+        }
+        @case ('play') {
+          <ion-icon aria-hidden="true" slot="icon-only" name="play-circle"></ion-icon>
+        }
       }
     </ion-button>
   `,

@@ -16,18 +16,28 @@ import { arrowBack, chevronDown, ellipsisVertical } from 'ionicons/icons';
   selector: 'screen-toolbar',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle],
   // The header stays a direct part of the page's layout, as Ionic lays pages out.
-  styles: `:host { display: contents; }`,
+  styles: `
+    :host {
+      display: contents;
+    }
+  `,
   template: `
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
           <ion-button (click)="closed.emit()" [attr.aria-label]="closeAs() === 'down' ? 'Cerrar' : 'Volver'">
-            <ion-icon aria-hidden="true" slot="icon-only" [name]="closeAs() === 'down' ? 'chevron-down' : 'arrow-back'"></ion-icon>
+            <ion-icon
+              aria-hidden="true"
+              slot="icon-only"
+              [name]="closeAs() === 'down' ? 'chevron-down' : 'arrow-back'"
+            ></ion-icon>
           </ion-button>
         </ion-buttons>
         <ion-title>{{ title() }}</ion-title>
         <ion-buttons slot="end">
-          <ion-button aria-label="Más opciones"><ion-icon aria-hidden="true" slot="icon-only" name="ellipsis-vertical"></ion-icon></ion-button>
+          <ion-button aria-label="Más opciones"
+            ><ion-icon aria-hidden="true" slot="icon-only" name="ellipsis-vertical"></ion-icon
+          ></ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
