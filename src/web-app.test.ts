@@ -174,7 +174,8 @@ describe("the installed app's colours", () => {
   it("are the app's blue and the welcome screen's navy, in the page, the manifest and the theme alike", () => {
     expect(manifest.theme_color).toBe(hex(VELLORA_BLUE));
     expect(text('src/index.html')).toContain(`<meta name="theme-color" content="${manifest.theme_color}" />`);
-    expect(text('src/app/shell/theme.scss')).toContain(`primary: (${manifest.theme_color}, #fff)`);
+    // However the formatter lays out the map's entry.
+    expect(text('src/app/shell/theme.scss').replace(/\s+/g, '')).toContain(`primary:(${manifest.theme_color},#fff`);
     expect(manifest.background_color).toBe(hex(VELLORA_NAVY));
     expect(text('android/app/src/main/res/values/colors.xml').toLowerCase()).toContain(
       `>${manifest.background_color}<`,
