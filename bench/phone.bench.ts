@@ -254,6 +254,8 @@ async function blockingPaths(browser: Browser, url: string): Promise<Paths> {
   await page.waitForTimeout(3000);
   const tapped = await page.evaluate(() => performance.now());
   await fillRegistration(page, url, false);
+  // A listener types an address and a password: a few seconds between the form and the tap that sends it.
+  await page.waitForTimeout(3000);
   await sendRegistration(page);
   await page.locator('page-home .playlist').first().waitFor();
   const home = await page.evaluate(() => performance.now());
