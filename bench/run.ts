@@ -17,6 +17,7 @@ for (const bench of [
   'subsonic.bench.ts',
   'lean-service.bench.ts',
   'postgres.bench.ts',
+  'phone.bench.ts',
 ]) {
   console.log(`\n== ${bench}`);
   const result = spawnSync(process.execPath, [tsx, resolve(ROOT, 'bench', bench)], { cwd: ROOT, stdio: 'inherit' });
