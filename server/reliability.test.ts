@@ -1,7 +1,7 @@
 // Hostile input, replay between listeners, a crash in the middle of writes and two starts at once.
 // Bounded and seeded: the same requests every run, a few seconds each.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -14,6 +14,7 @@ import { OPERATIONS } from './protocol.ts';
 import { call, register, testApp } from './testing/client.ts';
 import { seededRandom } from './demo-media/random.ts';
 import { fixtureCatalogue } from './testing/fixture.ts';
+import { get, startChild } from './testing/child.ts';
 import { postgresAvailable, startCluster, type Cluster } from './testing/postgres.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -181,48 +182,6 @@ for (const kind of STORES)
       expect(await snapshot(bob)).toEqual([[], [], [], [], []]);
     });
   });
-
-interface Child {
-  process: ChildProcess;
-  url: Promise<string>;
-  output: () => string;
-  exit: Promise<number | null>;
-}
-
-function startChild(dataDir: string, databaseUrl?: string): Child {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts', '--port', '0', '--data-dir', dataDir], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    ...(databaseUrl ? { env: { ...process.env, VELLORA_DATABASE_URL: databaseUrl } } : {}),
-  });
-  let out = '';
-  const exit = new Promise<number | null>((done) => child.once('exit', done));
-  const url = new Promise<string>((done, fail) => {
-    const read = (chunk: Buffer) => {
-      out += chunk;
-      const m = /^Vellora service listening on (http:\/\/\S+)$/m.exec(out);
-      if (m) done(m[1]);
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    void exit.then((code) => fail(new Error(`exited with ${code}: ${out}`)));
-  });
-  url.catch(() => {});
-  return { process: child, url, output: () => out, exit };
-}
-
-function get(agent: Agent, url: string): Promise<{ status: number; body: string }> {
-  return new Promise((done, fail) => {
-    const req = request(url, { agent }, (res) => {
-      let body = '';
-      res.on('data', (c: Buffer) => (body += c));
-      res.on('end', () => done({ status: res.statusCode ?? 0, body }));
-      res.on('error', fail);
-    });
-    req.on('error', fail);
-    req.end();
-  });
-}
 
 /** The service's address once it answers: a shared database is reached after the service listens. */
 async function serving(url: string): Promise<string> {

@@ -1,10 +1,9 @@
 // Two instances on one PostgreSQL database: what one is told, the other answers; one killed or the database
 // restarted loses nothing acknowledged. Skipped with a message where PostgreSQL is not installed.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CACHED_FROM_BYTES } from './answer-cache.ts';
@@ -13,10 +12,10 @@ import type { CatalogueSeed } from './catalogue/seed.ts';
 import { demoCatalogue } from './catalogue/demo.ts';
 import { call, register } from './testing/client.ts';
 import { fixtureCatalogue } from './testing/fixture.ts';
+import { get, startChild } from './testing/child.ts';
 import { taggedWav } from './testing/music.ts';
 import { postgresAvailable, startCluster, type Cluster } from './testing/postgres.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const withPostgres = postgresAvailable('the two-instance suite');
 
 function instance(url: string, options: Parameters<typeof buildApp>[0] = {}): FastifyInstance {
@@ -235,48 +234,6 @@ describe.runIf(withPostgres)('one music folder served by two instances', () => {
     }
   }, 60_000);
 });
-
-interface Child {
-  process: ChildProcess;
-  url: Promise<string>;
-  output: () => string;
-  exit: Promise<number | null>;
-}
-
-function startChild(dataDir: string, databaseUrl: string): Child {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts', '--port', '0', '--data-dir', dataDir], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, VELLORA_DATABASE_URL: databaseUrl },
-  });
-  let out = '';
-  const exit = new Promise<number | null>((done) => child.once('exit', done));
-  const url = new Promise<string>((done, fail) => {
-    const read = (chunk: Buffer) => {
-      out += chunk;
-      const m = /^Vellora service listening on (http:\/\/\S+)$/m.exec(out);
-      if (m) done(m[1]);
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    void exit.then((code) => fail(new Error(`exited with ${code}: ${out}`)));
-  });
-  url.catch(() => {});
-  return { process: child, url, output: () => out, exit };
-}
-
-function get(agent: Agent, url: string): Promise<{ status: number; body: string }> {
-  return new Promise((done, fail) => {
-    const req = request(url, { agent }, (res) => {
-      let body = '';
-      res.on('data', (c: Buffer) => (body += c));
-      res.on('end', () => done({ status: res.statusCode ?? 0, body }));
-      res.on('error', fail);
-    });
-    req.on('error', fail);
-    req.end();
-  });
-}
 
 async function until<T>(what: string, attempt: () => Promise<T | undefined>, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
