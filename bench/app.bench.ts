@@ -15,7 +15,7 @@ import { withPackagedPictures } from '../src/app/pages/browse/genre-pictures.ts'
 import { prepareDataDir } from './app-catalogue.ts';
 import { fling } from './fling.ts';
 import { fillRegistration, registerNewListener, sendRegistration } from './listener.ts';
-import { clickToPlaying, hearPlaying } from './playing.ts';
+import { clickToPlaying, hearPlaying, bareButtonTap } from './playing.ts';
 import { serveFolder } from './static-server.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -192,26 +192,7 @@ async function barePlaying(browser: Browser, origin: string, src: string): Promi
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(`${origin}/assets/icon.png`);
-  await page.evaluate((url) => {
-    document.body.innerHTML = '<button id="play" style="width:200px;height:80px">play</button>';
-    document.getElementById('play')!.addEventListener('click', () => {
-      const audio = new Audio(url);
-      audio.preload = 'metadata';
-      (window as any).__audio = audio;
-      audio.addEventListener('playing', () => (window as any).__played?.(), { once: true });
-      void audio.play();
-    });
-  }, src);
-  const elapsed = page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        let start = 0;
-        document.addEventListener('click', () => (start = performance.now()), { capture: true, once: true });
-        (window as any).__played = () => done(performance.now() - start);
-      }),
-  );
-  await page.click('#play');
-  const time = await elapsed;
+  const time = await bareButtonTap(page, src);
   await context.close();
   return time;
 }

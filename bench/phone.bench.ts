@@ -13,7 +13,7 @@ import { buildAt } from './build-at.ts';
 import { registerNewListener } from './listener.ts';
 import { fling } from './fling.ts';
 import { fillRegistration, sendRegistration } from './listener.ts';
-import { clickToPlaying, hearPlaying } from './playing.ts';
+import { clickToPlaying, hearPlaying, bareButtonTap } from './playing.ts';
 import { serveFolder } from './static-server.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -85,25 +85,7 @@ async function bareTap(browser: Browser, origin: string, src: string, rate: numb
   const page = await context.newPage();
   await page.goto(`${origin}/assets/icon.png`);
   await slowCpu(context, page, rate);
-  await page.evaluate((audioUrl) => {
-    document.body.innerHTML = '<button id="play" style="width:200px;height:80px">play</button>';
-    document.getElementById('play')!.addEventListener('click', () => {
-      const audio = new Audio(audioUrl);
-      audio.preload = 'metadata';
-      audio.addEventListener('playing', () => (window as any).__played?.(), { once: true });
-      void audio.play();
-    });
-  }, src);
-  const elapsed = page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        let start = 0;
-        document.addEventListener('click', () => (start = performance.now()), { capture: true, once: true });
-        (window as any).__played = () => done(performance.now() - start);
-      }),
-  );
-  await page.click('#play');
-  const time = await elapsed;
+  const time = await bareButtonTap(page, src);
   await context.close();
   return time;
 }
