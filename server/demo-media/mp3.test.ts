@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encodeMp3, MP3_KBPS, synthesizeMp3 } from './mp3.ts';
+import { encodeMp3, encodeMp3Stream, MP3_KBPS, synthesizeMp3 } from './mp3.ts';
+import { mp3Layout } from './mp3-layout.ts';
 import { SAMPLE_RATE, synthesizePcm, synthesizeWav } from './synth.ts';
 
 /** The frames of an MPEG-2 Layer III mono stream, read from their headers. */
@@ -65,5 +66,28 @@ describe('synthesizeMp3', () => {
 
   it.each([0, -1, Number.NaN])('refuses the duration %s', (durationSec) => {
     expect(() => synthesizeMp3(1, durationSec)).toThrow(RangeError);
+  });
+});
+
+describe('mp3Layout', () => {
+  // Around a frame, around the encoder's block of 32 frames, and odd lengths.
+  it.each([1, 575, 576, 577, 1151, 1152, 1153, 18431, 18432, 18433, 22050 * 7 + 3, 22050 * 40 + 1])(
+    'gives the frames and bytes the encoder writes for %i samples, before it runs',
+    (samples) => {
+      const pcm = new Int16Array(samples).map((_, i) => Math.round(Math.sin(i / 9) * 9000));
+      const layout = mp3Layout(samples);
+      const mp3 = encodeMp3(pcm);
+      expect(mp3.length).toBe(layout.bytes);
+      expect(frames(mp3).length - 1).toBe(layout.frames);
+    },
+  );
+
+  it('hands the song over in pieces that make the whole file, the Info frame in the first', () => {
+    const pcm = synthesizePcm(5, 12);
+    const pieces: Uint8Array[] = [];
+    encodeMp3Stream(pcm, (chunk) => pieces.push(chunk));
+    expect(pieces.length).toBeGreaterThan(5);
+    expect(Buffer.from(pieces[0]).toString('latin1', 13, 17)).toBe('Info');
+    expect(Buffer.concat(pieces).equals(encodeMp3(pcm))).toBe(true);
   });
 });

@@ -1,15 +1,12 @@
 import { Mp3Encoder } from '@breezystack/lamejs';
+import { ENCODER_DELAY, FRAME_SAMPLES, INFO_FRAME_BYTES, MP3_KBPS, mp3Layout } from './mp3-layout.ts';
 import { SAMPLE_RATE, synthesizePcm } from './synth.ts';
 
 /**
  * The demo's songs as constant-bitrate MP3, which every browser plays: 64 kbit/s mono at the synthesiser's
  * 22,050 Hz keeps the whole demo near a sixth of its size as WAV and sounds the same on a phone.
  */
-export const MP3_KBPS = 64;
-/** Samples per MPEG-2 Layer III frame. */
-const FRAME_SAMPLES = 576;
-/** The delay LAME puts before the first sample; the decoder's own 529 are added by every player. */
-const ENCODER_DELAY = 576;
+export { MP3_KBPS };
 const BLOCK = FRAME_SAMPLES * 32;
 
 /** CRC-16 (polynomial 0x8005, bits reflected) as the LAME tag carries it. */
@@ -39,7 +36,7 @@ function frameLength(data: Uint8Array, at: number): number {
  */
 function infoFrame(firstFrame: Uint8Array, audioFrames: number, audioBytes: number, padding: number): Uint8Array {
   const header = firstFrame.subarray(0, 4);
-  const frame = new Uint8Array(Math.floor((72 * MP3_KBPS * 1000) / SAMPLE_RATE));
+  const frame = new Uint8Array(INFO_FRAME_BYTES);
   frame.set(header);
   frame[2] &= ~0x02; // no padding slot: the length above
   const view = new DataView(frame.buffer);
@@ -67,24 +64,48 @@ function infoFrame(firstFrame: Uint8Array, audioFrames: number, audioBytes: numb
   return frame;
 }
 
+/**
+ * Encodes mono 16-bit samples at `SAMPLE_RATE` as MP3 with an Info frame in front, handing the bytes to `emit`
+ * as they are made (the Info frame with the first audio), so a listener can be served before the end is made.
+ * The frame count and length are known ahead (`mp3Layout`); an encoder that strays from them is an error.
+ */
+export function encodeMp3Stream(pcm: Int16Array, emit: (chunk: Uint8Array) => void): void {
+  const layout = mp3Layout(pcm.length);
+  const encoder = new Mp3Encoder(1, SAMPLE_RATE, MP3_KBPS);
+  let written = 0;
+  let frames = 0;
+  let carry = 0;
+  const hand = (raw: Int8Array | Uint8Array) => {
+    if (raw.length === 0) return;
+    const bytes = new Uint8Array(raw.buffer, raw.byteOffset, raw.length);
+    // Frames are counted from their headers as they pass; one may span two chunks.
+    let at = carry;
+    while (at < bytes.length) {
+      frames++;
+      at += frameLength(bytes, at);
+    }
+    carry = at - bytes.length;
+    emit(written === 0 ? concat(infoFrame(bytes, layout.frames, layout.audioBytes, layout.padding), bytes) : bytes);
+    written += bytes.length;
+  };
+  for (let i = 0; i < pcm.length; i += BLOCK) hand(encoder.encodeBuffer(pcm.subarray(i, i + BLOCK)));
+  hand(encoder.flush());
+  if (frames !== layout.frames || written !== layout.audioBytes || carry !== 0)
+    throw new Error(`the encoder wrote ${frames} frames (${written} bytes) for ${pcm.length} samples`);
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
 /** Encodes mono 16-bit samples at `SAMPLE_RATE` as MP3, with an Info frame in front. */
 export function encodeMp3(pcm: Int16Array): Buffer {
-  const encoder = new Mp3Encoder(1, SAMPLE_RATE, MP3_KBPS);
   const parts: Uint8Array[] = [];
-  for (let i = 0; i < pcm.length; i += BLOCK) parts.push(encoder.encodeBuffer(pcm.subarray(i, i + BLOCK)));
-  parts.push(encoder.flush());
-  const audioBytes = parts.reduce((sum, part) => sum + part.length, 0);
-  const audio = Buffer.allocUnsafe(audioBytes);
-  let offset = 0;
-  for (const part of parts) {
-    audio.set(part, offset);
-    offset += part.length;
-  }
-  let frames = 0;
-  for (let at = 0; at < audio.length; at += frameLength(audio, at)) frames++;
-  const padding = frames * FRAME_SAMPLES - ENCODER_DELAY - pcm.length;
-  if (padding < 0 || padding > 4095) throw new Error(`the encoder wrote ${frames} frames for ${pcm.length} samples`);
-  return Buffer.concat([infoFrame(audio, frames, audioBytes, padding), audio]);
+  encodeMp3Stream(pcm, (chunk) => parts.push(chunk));
+  return Buffer.concat(parts);
 }
 
 export function synthesizeMp3(seed: number, durationSec: number): Buffer {

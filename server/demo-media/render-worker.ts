@@ -2,9 +2,19 @@ import { parentPort } from 'node:worker_threads';
 import { renderNow, type RenderTask } from './render.ts';
 
 parentPort?.on('message', (message: { id: number; task: RenderTask }) => {
-  renderNow(message.task).then(
-    (data) => parentPort?.postMessage({ id: message.id, data }),
+  const { id, task } = message;
+  // A song goes out as it is encoded, in pieces of its own (the encoder may reuse its buffers), handed over
+  // rather than copied again; the end says it is whole.
+  const streamed = task.kind === 'audio';
+  const onChunk = streamed
+    ? (chunk: Uint8Array) => {
+        const own = chunk.slice();
+        parentPort?.postMessage({ id, chunk: own }, [own.buffer]);
+      }
+    : undefined;
+  renderNow(task, onChunk).then(
+    (data) => parentPort?.postMessage(streamed ? { id, end: true } : { id, data }),
     (error: unknown) =>
-      parentPort?.postMessage({ id: message.id, error: error instanceof Error ? error.message : 'render failed' }),
+      parentPort?.postMessage({ id, error: error instanceof Error ? error.message : 'render failed' }),
   );
 });

@@ -14,6 +14,25 @@ describe('WorkerRenderer', () => {
     expect(fromWorker.equals(inline)).toBe(true);
   });
 
+  it("hands a song's bytes over as they are made, to a late ask too, adding up to the whole", async () => {
+    const task: RenderTask = { kind: 'audio', seed: 43, durationSec: 40 };
+    const early: Buffer[] = [];
+    const late: Buffer[] = [];
+    // Set by a timer started at the first piece: it fires before the end only if the end came later, apart.
+    let turnAfterFirst = false;
+    const made = renderer.render(task, PRIORITY.audio, (chunk) => {
+      if (early.push(chunk) === 1) setTimeout(() => (turnAfterFirst = true), 0);
+    });
+    await expect.poll(() => early.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    const again = renderer.render(task, PRIORITY.audio, (chunk) => late.push(chunk));
+    expect(again).toBe(made);
+    const whole = await made;
+    expect(turnAfterFirst).toBe(true);
+    expect(Buffer.concat(early).equals(whole)).toBe(true);
+    expect(Buffer.concat(late).equals(whole)).toBe(true);
+    expect(whole.equals(await renderNow(task))).toBe(true);
+  });
+
   it('leaves the service thread free while it works', async () => {
     const order: string[] = [];
     const rendering = renderer.render({ kind: 'audio', seed: 7, durationSec: 60 }).then(() => order.push('rendered'));

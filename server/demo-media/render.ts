@@ -11,9 +11,11 @@ export type RenderTask =
 export interface MediaRenderer {
   /**
    * Makes `task`. Asking again for a task still waiting or being made gives the same promise, at the more urgent
-   * of the two priorities (default: a listener waiting, audio before pictures).
+   * of the two priorities (default: a listener waiting, audio before pictures). A song's bytes reach `onChunk`
+   * as they are made (those made before the ask first), so it can be served before its end is made; a picture
+   * arrives only whole.
    */
-  render(task: RenderTask, priority?: Priority): Promise<Buffer>;
+  render(task: RenderTask, priority?: Priority, onChunk?: (chunk: Buffer) => void): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -28,10 +30,15 @@ export function listenerPriority(task: RenderTask): Priority {
   return task.kind === 'audio' ? PRIORITY.audio : PRIORITY.picture;
 }
 
-export async function renderNow(task: RenderTask): Promise<Buffer> {
+export async function renderNow(task: RenderTask, onChunk?: (chunk: Uint8Array) => void): Promise<Buffer> {
   if (task.kind === 'audio') {
-    const { synthesizeMp3 } = await import('./mp3.ts');
-    return synthesizeMp3(task.seed, task.durationSec);
+    const [{ encodeMp3Stream }, { synthesizePcm }] = await Promise.all([import('./mp3.ts'), import('./synth.ts')]);
+    const parts: Uint8Array[] = [];
+    encodeMp3Stream(synthesizePcm(task.seed, task.durationSec), (chunk) => {
+      parts.push(chunk);
+      onChunk?.(chunk);
+    });
+    return Buffer.concat(parts);
   }
   // The drawing code loads on the first picture asked for, not at start.
   const { drawPicture } = await import('./pictures.ts');
@@ -40,15 +47,21 @@ export async function renderNow(task: RenderTask): Promise<Buffer> {
 
 const inlineMaking = new Map<string, Promise<Buffer>>();
 
-/** In the service's own thread: for tests and tools, where a blocked moment does not matter. */
+const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/**
+ * In the service's own thread: for tests and tools, where a blocked moment does not matter. The song is made in
+ * one go, so its bytes reach `onChunk` whole.
+ */
 export const inlineRenderer: MediaRenderer = {
-  render: (task) => {
+  render: (task, _priority, onChunk) => {
     const key = taskKey(task);
     let made = inlineMaking.get(key);
     if (!made) {
       made = renderNow(task).finally(() => inlineMaking.delete(key));
       inlineMaking.set(key, made);
     }
+    if (onChunk && task.kind === 'audio') made.then(onChunk, () => undefined);
     return made;
   },
   close: async () => undefined,
@@ -56,6 +69,9 @@ export const inlineRenderer: MediaRenderer = {
 
 interface Job {
   task: RenderTask;
+  /** A song's bytes so far, and who wants each one as it comes. */
+  chunks: Buffer[];
+  watchers: ((chunk: Buffer) => void)[];
   done: Promise<Buffer>;
   resolve: (data: Buffer) => void;
   reject: (error: Error) => void;
@@ -140,17 +156,27 @@ export class WorkerRenderer implements MediaRenderer {
     worker.unref();
     const slot: Slot = { worker };
     this.resting(slot);
-    worker.on('message', (message: { id: number; data?: Uint8Array; error?: string }) => {
-      const running = slot.job;
-      if (!running || running.id !== message.id) return;
-      slot.job = undefined;
-      this.jobs.delete(running.key);
-      if (message.data)
-        running.job.resolve(Buffer.from(message.data.buffer, message.data.byteOffset, message.data.byteLength));
-      else running.job.reject(new Error(message.error ?? 'render failed'));
-      this.resting(slot);
-      this.pump();
-    });
+    worker.on(
+      'message',
+      (message: { id: number; data?: Uint8Array; chunk?: Uint8Array; end?: true; error?: string }) => {
+        const running = slot.job;
+        if (!running || running.id !== message.id) return;
+        const { job } = running;
+        if (message.chunk) {
+          const chunk = asBuffer(message.chunk);
+          job.chunks.push(chunk);
+          for (const watch of job.watchers) watch(chunk);
+          return;
+        }
+        slot.job = undefined;
+        this.jobs.delete(running.key);
+        if (message.data) job.resolve(asBuffer(message.data));
+        else if (message.end) job.resolve(Buffer.concat(job.chunks));
+        else job.reject(new Error(message.error ?? 'render failed'));
+        this.resting(slot);
+        this.pump();
+      },
+    );
     worker.on('error', () => this.fail());
     worker.on('exit', () => {
       if (!slot.leaving) this.fail();
@@ -166,7 +192,8 @@ export class WorkerRenderer implements MediaRenderer {
     this.jobs.clear();
     while (this.queue.shift());
     for (const slot of this.slots) slot.job = undefined;
-    for (const job of left) renderNow(job.task).then(job.resolve, job.reject);
+    // A song half made starts again from its beginning, so its watchers hear only the bytes they have not had.
+    for (const job of left) renderNow(job.task, resumeAfter(job)).then(job.resolve, job.reject);
   }
 
   /**
@@ -187,11 +214,19 @@ export class WorkerRenderer implements MediaRenderer {
     }
   }
 
-  render(task: RenderTask, priority: Priority = listenerPriority(task)): Promise<Buffer> {
-    if (this.broken) return renderNow(task);
+  render(
+    task: RenderTask,
+    priority: Priority = listenerPriority(task),
+    onChunk?: (chunk: Buffer) => void,
+  ): Promise<Buffer> {
+    if (this.broken) return renderNow(task, onChunk && ((chunk) => onChunk(asBuffer(chunk))));
     this.warm();
     const key = taskKey(task);
     let job = this.jobs.get(key);
+    if (job && onChunk) {
+      for (const chunk of job.chunks) onChunk(chunk);
+      job.watchers.push(onChunk);
+    }
     if (!job) {
       let resolve!: (data: Buffer) => void;
       let reject!: (error: Error) => void;
@@ -199,7 +234,7 @@ export class WorkerRenderer implements MediaRenderer {
         resolve = res;
         reject = rej;
       });
-      job = { task, done, resolve, reject };
+      job = { task, chunks: [], watchers: onChunk ? [onChunk] : [], done, resolve, reject };
       this.jobs.set(key, job);
       this.queue.push(key, job, priority);
     } else if (this.queue.has(key)) {
@@ -219,4 +254,21 @@ export class WorkerRenderer implements MediaRenderer {
     for (const slot of this.slots) clearTimeout(slot.idle);
     await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
   }
+}
+
+/** The watchers of a job started again from the beginning: the bytes they already had are skipped. */
+function resumeAfter(job: Job): ((chunk: Uint8Array) => void) | undefined {
+  if (job.watchers.length === 0) return undefined;
+  let skip = job.chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+  job.chunks = [];
+  return (bytes) => {
+    let chunk = asBuffer(bytes);
+    if (skip >= chunk.length) {
+      skip -= chunk.length;
+      return;
+    }
+    chunk = chunk.subarray(skip);
+    skip = 0;
+    for (const watch of job.watchers) watch(chunk);
+  };
 }

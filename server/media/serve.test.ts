@@ -7,6 +7,9 @@ import { testApp } from '../testing/client.ts';
 import { parseRange } from './range.ts';
 import { pictureSize, START_PLAN } from './serve.ts';
 import { synthesizeMp3 } from '../demo-media/mp3.ts';
+import { renderNow, type MediaRenderer } from '../demo-media/render.ts';
+import http, { type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 describe('parseRange', () => {
   it.each([
@@ -235,6 +238,122 @@ describe('making media ahead', () => {
       for (const { kind, id } of pictures)
         expect((await app.inject({ url: `/media/pictures/${kind}/${id}` })).statusCode).toBe(200);
       expect(made('pictures')).toHaveLength(pictures.length + albums);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('a song asked for while it is made', () => {
+  /** A renderer that makes each song for real but hands its bytes over only when the test says. */
+  function heldRenderer() {
+    const held: { data: Buffer; onChunk?: (chunk: Buffer) => void; done: (ok: boolean) => void }[] = [];
+    const renderer: MediaRenderer = {
+      render: (task, _priority, onChunk) =>
+        renderNow(task).then(
+          (data) =>
+            new Promise<Buffer>((resolve, reject) => {
+              held.push({ data, onChunk, done: (ok) => (ok ? resolve(data) : reject(new Error('worker died'))) });
+            }),
+        ),
+      close: async () => undefined,
+    };
+    return { renderer, held };
+  }
+
+  async function listening(renderer: MediaRenderer) {
+    const app = testApp({ renderer });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    return { app, url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
+  }
+
+  /** Starts a GET and resolves with its status, headers and a reader of its body. */
+  function get(url: string, headers: Record<string, string> = {}) {
+    return new Promise<IncomingMessage>((resolve, reject) => http.get(url, { headers }, resolve).on('error', reject));
+  }
+
+  const firstData = (res: IncomingMessage) => new Promise<Buffer>((resolve) => res.once('data', resolve));
+  const body = (res: IncomingMessage) =>
+    new Promise<{ data: Buffer; whole: boolean }>((resolve) => {
+      const parts: Buffer[] = [];
+      res.on('data', (part: Buffer) => parts.push(part));
+      res.on('end', () => resolve({ data: Buffer.concat(parts), whole: res.complete }));
+      res.on('error', () => resolve({ data: Buffer.concat(parts), whole: false }));
+      res.on('aborted', () => resolve({ data: Buffer.concat(parts), whole: false }));
+    });
+
+  it.each([
+    [undefined, 200, 0, null],
+    ['bytes=0-', 206, 0, null],
+    ['bytes=3000-', 206, 3000, null],
+    ['bytes=100-4099', 206, 100, 4099],
+  ])(
+    'with Range %s, answers its full length at once and sends each byte as it is made',
+    async (range, status, start, end) => {
+      const { renderer, held } = heldRenderer();
+      const { app, url } = await listening(renderer);
+      try {
+        const answer = get(`${url}/media/audio/4`, range ? { range } : {});
+        await expect.poll(() => held.length).toBe(1);
+        const [{ data, onChunk, done }] = held;
+        const last = end ?? data.length - 1;
+        onChunk!(data.subarray(0, 5000));
+        const res = await answer;
+        expect(res.statusCode).toBe(status);
+        expect(Number(res.headers['content-length'])).toBe(last - start + 1);
+        if (status === 206) expect(res.headers['content-range']).toBe(`bytes ${start}-${last}/${data.length}`);
+        const reading = body(res);
+        onChunk!(data.subarray(5000));
+        done(true);
+        const got = await reading;
+        expect(got.whole).toBe(true);
+        expect(got.data.equals(data.subarray(start, last + 1))).toBe(true);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
+  it('sends the first bytes before the song is whole', async () => {
+    const { renderer, held } = heldRenderer();
+    const { app, url } = await listening(renderer);
+    try {
+      const answer = get(`${url}/media/audio/4`);
+      await expect.poll(() => held.length).toBe(1);
+      const [{ data, onChunk, done }] = held;
+      onChunk!(data.subarray(0, 2000));
+      const res = await answer;
+      const first = await firstData(res);
+      expect(first.equals(data.subarray(0, first.length))).toBe(true);
+      const rest = body(res);
+      onChunk!(data.subarray(2000));
+      done(true);
+      expect(Buffer.concat([first, (await rest).data]).equals(data)).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('cuts the answer short when the making fails, and makes the song again for the next ask', async () => {
+    const { renderer, held } = heldRenderer();
+    const { app, url } = await listening(renderer);
+    try {
+      const res = await (async () => {
+        const answer = get(`${url}/media/audio/4`);
+        await expect.poll(() => held.length).toBe(1);
+        held[0].onChunk!(held[0].data.subarray(0, 3000));
+        return answer;
+      })();
+      const reading = body(res);
+      held[0].done(false);
+      const got = await reading;
+      expect(got.whole).toBe(false);
+      expect(got.data.length).toBeLessThan(held[0].data.length);
+      const again = get(`${url}/media/audio/4`);
+      await expect.poll(() => held.length).toBe(2);
+      held[1].onChunk!(held[1].data);
+      held[1].done(true);
+      expect((await body(await again)).data.equals(held[1].data)).toBe(true);
     } finally {
       await app.close();
     }

@@ -15,11 +15,13 @@ import { join } from 'node:path';
 import type { PictureKind } from '../catalogue/seed.ts';
 import type { PictureSource } from '../db/catalogue.ts';
 import type { CatalogueStore } from '../store/types.ts';
+import { GrowingFile } from './growing.ts';
 import { parseRange } from './range.ts';
 import type { RemoteMedia } from './subsonic.ts';
 import { type MediaRenderer, type RenderTask } from '../demo-media/render.ts';
 import { PRIORITY, type Priority } from '../demo-media/queue.ts';
 import { PICTURE_SIZE, PICTURE_SIZES, type PictureSize } from '../demo-media/pictures.ts';
+import { mp3ByteLength } from '../demo-media/mp3-layout.ts';
 
 const PICTURE_KINDS: readonly PictureKind[] = ['album', 'artist', 'playlist', 'genre'];
 /** Embedded covers are served in their own type only when it is one a browser shows as a picture. */
@@ -71,22 +73,34 @@ export function pictureSize(value: unknown): PictureSize | null {
 }
 
 const making = new Map<string, Promise<void>>();
+/** Songs being made, by cache file: what a listener can be served before the file is written. */
+const growing = new Map<string, GrowingFile>();
 
 /**
  * Makes a cache file once: concurrent requests for the same file wait for one rendering, and the file is
  * written to a temporary name first, so a reader never sees half a file. A listener asking for a file the
- * background has queued moves it up to the listener's priority.
+ * background has queued moves it up to the listener's priority. A song of known length (`size`) can be read
+ * while it is made, through `growing`.
  */
-function makeOnce(path: string, renderer: MediaRenderer, task: RenderTask, priority: Priority): Promise<void> {
+function makeOnce(
+  path: string,
+  renderer: MediaRenderer,
+  task: RenderTask,
+  priority: Priority,
+  size?: number,
+): Promise<void> {
   if (existsSync(path)) return Promise.resolve();
   let pending = making.get(path);
   if (pending) {
     // The same job: this only raises its priority; its outcome arrives through `pending`.
     renderer.render(task, priority).catch(() => undefined);
   } else {
+    const partial = size === undefined ? undefined : new GrowingFile(size);
+    if (partial) growing.set(path, partial);
     pending = renderer
-      .render(task, priority)
+      .render(task, priority, partial && ((chunk) => partial.add(chunk)))
       .then((data) => {
+        if (partial && data.length !== size) throw new Error(`made ${data.length} bytes of ${size}`);
         const temp = `${path}.${process.pid}.tmp`;
         try {
           writeFileSync(temp, data);
@@ -96,8 +110,16 @@ function makeOnce(path: string, renderer: MediaRenderer, task: RenderTask, prior
           rmSync(temp, { force: true });
           throw err;
         }
+        partial?.finish();
       })
-      .finally(() => making.delete(path));
+      .catch((err: Error) => {
+        partial?.fail(err);
+        throw err;
+      })
+      .finally(() => {
+        making.delete(path);
+        if (growing.get(path) === partial) growing.delete(path);
+      });
     making.set(path, pending);
   }
   return pending;
@@ -107,9 +129,14 @@ function notFound(reply: FastifyReply) {
   return reply.code(404).send({ status: false, error: 'No existe.' });
 }
 
+/** A song's audio: a file, or a song still being made that can be read as it grows. */
+export type AudioSource = { path: string; mime: string } | { growing: GrowingFile; mime: string };
+
 export interface MediaStore {
   /** The file behind a song's audio: made by the synthesiser once, or the imported file itself. */
   audioFile(songId: number): Promise<{ path: string; mime: string } | null>;
+  /** A song's audio as soon as it can be served: a song not yet made is served while it is made. */
+  audio(songId: number): Promise<AudioSource | null>;
   /** A picture of its own as it came, or the drawn one's cache file, made first if need be. */
   picture(
     kind: PictureKind,
@@ -138,11 +165,11 @@ export function openMedia(catalogue: CatalogueStore, dataDir: string, renderer: 
     }
   }
 
-  /** The file behind a song's audio: made by the synthesiser once, or the imported file itself. */
-  async function audioFile(
-    songId: number,
-    priority: Priority = PRIORITY.audio,
-  ): Promise<{ path: string; mime: string } | null> {
+  /**
+   * A song's audio: the imported file itself, or the synthesised song's cache file, made once. With `wait`
+   * false, a song being made comes as the part made so far, growing.
+   */
+  async function audioSource(songId: number, priority: Priority, wait: boolean): Promise<AudioSource | null> {
     const source = await catalogue.audioSource(songId);
     if (!source) return null;
     if (source.kind === 'file') {
@@ -152,14 +179,27 @@ export function openMedia(catalogue: CatalogueStore, dataDir: string, renderer: 
     }
     // Seed and length are in the name, so a changed song never gets yesterday's audio.
     const path = join(audioDir, `${songId}-${source.seed}-${source.durationSec}.mp3`);
-    await makeOnce(
+    const made = makeOnce(
       path,
       renderer,
       { kind: 'audio', seed: source.seed ?? songId, durationSec: source.durationSec },
       priority,
+      mp3ByteLength(source.durationSec),
     );
+    const partial = wait ? undefined : growing.get(path);
+    if (partial) {
+      // Its readers hear of a failure through the growing file itself.
+      made.catch(() => undefined);
+      return { growing: partial, mime: 'audio/mpeg' };
+    }
+    await made;
     return { path, mime: 'audio/mpeg' };
   }
+
+  const audioFile = async (songId: number, priority: Priority = PRIORITY.audio) => {
+    const audio = await audioSource(songId, priority, true);
+    return audio && 'path' in audio ? audio : null;
+  };
 
   /** The drawn picture's cache file, made first if need be. */
   async function drawnPicture(
@@ -186,6 +226,7 @@ export function openMedia(catalogue: CatalogueStore, dataDir: string, renderer: 
 
   return {
     audioFile: (songId) => audioFile(songId),
+    audio: (songId) => audioSource(songId, PRIORITY.audio, false),
     async picture(kind, id, size) {
       const source = await catalogue.pictureSource(kind, id);
       if (!source) return null;
@@ -235,14 +276,29 @@ export function openMedia(catalogue: CatalogueStore, dataDir: string, renderer: 
   };
 }
 
+/**
+ * A song while it is made: its length is known, so it is answered like the file it will be (ranges too), each
+ * byte sent as soon as it is made; a making that fails cuts the answer short, so no cache keeps it.
+ */
+function sendGrowing(rangeHeader: string | undefined, reply: FastifyReply, file: GrowingFile, mime: string) {
+  reply.header('Accept-Ranges', 'bytes').header('Cache-Control', MEDIA_CACHE).type(mime);
+  const range = parseRange(rangeHeader, file.size);
+  if (range.kind === 'unsatisfiable') return reply.code(416).header('Content-Range', `bytes */${file.size}`).send();
+  const [start, end] = range.kind === 'partial' ? [range.start, range.end] : [0, file.size - 1];
+  if (range.kind === 'partial') reply.code(206).header('Content-Range', `bytes ${start}-${end}/${file.size}`);
+  reply.header('Content-Length', end - start + 1);
+  return reply.send(file.read(start, end));
+}
+
 /** The audio and picture routes, answered from `media`. */
 export function registerMedia(app: FastifyInstance, media: MediaStore, remote?: RemoteMedia): void {
   app.get<{ Params: { songId: string } }>('/media/audio/:songId', async (request, reply) => {
     const { songId } = request.params;
     const answered = remote && ID.test(songId) ? await remote.audio(Number(songId), request, reply) : undefined;
     if (answered) return answered;
-    const file = ID.test(songId) ? await media.audioFile(Number(songId)) : null;
+    const file = ID.test(songId) ? await media.audio(Number(songId)) : null;
     if (!file) return notFound(reply);
+    if ('growing' in file) return sendGrowing(request.headers.range, reply, file.growing, file.mime);
     // Opened before answering: a file gone, turned into a folder or made unreadable since the import is a 404.
     let handle: FileHandle;
     let size: number;
