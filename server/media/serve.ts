@@ -56,8 +56,8 @@ export const WHOLE_PLAN: MakeAheadPlan = { songs: Infinity, pictures: PICTURE_KI
  */
 export const START_PLAN: MakeAheadPlan = { songs: 2, pictures: ['playlist', 'genre'], largeCovers: false };
 /**
- * After the start, the rest of the demo is made one job at a time: a tap on a song not yet made waits a second or
- * more for it, while a demo made whole plays every song at once; one job at a time keeps a worker for listeners.
+ * After the start, the rest of the demo is made one job at a time: a song not yet made is served while it is made,
+ * but its first bytes still wait for its synthesis; one job at a time keeps a worker for listeners.
  */
 export const REST_PLAN: MakeAheadPlan = { ...WHOLE_PLAN, inFlight: 1 };
 
