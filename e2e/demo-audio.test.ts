@@ -1,4 +1,5 @@
 import { expect, test } from './support/fixtures';
+import { startService } from './support/service';
 
 /** The demo's songs as the browser gets them: an MP3 it plays from the start and from anywhere, of the song's length. */
 test('a demo song plays in Chromium with its exact length, and from where the listener seeks to', async ({
@@ -40,5 +41,46 @@ test('a demo song plays in Chromium with its exact length, and from where the li
     expect(played.playing).toBe(true);
     expect(played.at).toBeGreaterThan(played.duration * 0.6);
     expect(played.at).toBeLessThan(played.duration * 0.6 + 2);
+  }
+});
+
+/** A fresh service makes its songs in the background; one asked for before its turn is played while it is made. */
+test('a song not made yet plays at once, with its whole length known, and from a point not made yet', async ({
+  page,
+}) => {
+  const fresh = await startService();
+  try {
+    await page.goto(fresh.url);
+    // The song with the highest id: the background makes songs in order, so it reaches this one late.
+    const url = await page.evaluate(async (origin) => {
+      const get = async (api: string) => (await fetch(`${origin}/api/?api=${api}`)).json();
+      const genres = (await get('getGenres')) as { genreId: number }[];
+      const songs = (
+        await Promise.all(
+          genres.map((g) => get(`getGenreSongs&id=${g.genreId}`) as Promise<{ songId: number; songUrl: string }[]>),
+        )
+      ).flat();
+      return songs.sort((a, b) => b.songId - a.songId)[0].songUrl;
+    }, fresh.origin);
+    const played = await page.evaluate(async (src) => {
+      const audio = new Audio();
+      audio.preload = 'auto';
+      audio.src = src;
+      await audio.play();
+      const duration = audio.duration;
+      // Far past anything made in the moment since: the range waits for its bytes.
+      audio.currentTime = duration * 0.9;
+      await new Promise((ok) => audio.addEventListener('seeked', ok, { once: true }));
+      await new Promise((ok) => setTimeout(ok, 300));
+      const at = audio.currentTime;
+      const playing = !audio.paused && audio.error === null;
+      audio.pause();
+      return { duration, at, playing };
+    }, url);
+    expect(Math.abs(played.duration - Math.round(played.duration))).toBeLessThan(0.03);
+    expect(played.playing).toBe(true);
+    expect(played.at).toBeGreaterThan(played.duration * 0.9);
+  } finally {
+    await fresh.stop();
   }
 });
