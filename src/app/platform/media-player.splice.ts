@@ -84,8 +84,9 @@ export class SpliceCore {
       const newest = start + n - 1;
       if (armed.onset >= 0) {
         if (newest - armed.lastSound >= this.quiet) {
-          // Heard from where the current track's silence begins, or at once if that has gone out already.
-          this.switchAt = Math.max(armed.lastSound + 1 + this.lag, start);
+          // Heard from where the current track's silence begins, or at once if that has gone out already; never
+          // before its own first frame came in.
+          this.switchAt = Math.max(armed.lastSound + 1 + this.lag, start, armed.onset);
           this.nextLag = Math.min(this.switchAt - armed.onset, this.capacity - 2 * n);
         } else if (newest - armed.onset > this.capacity - 4 * n) {
           // The current one never falls silent: its early start is about to be overwritten. Go on now.
