@@ -1,7 +1,46 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SPLICE_PROCESSOR, SpliceCore, spliceModuleSource } from './media-player.splice';
+import { SPLICE_MODULE, SPLICE_PROCESSOR, type SpliceMessage } from './media-player.splice';
 
 const N = 128;
+
+interface Processor {
+  port: { onmessage: (event: { data: SpliceMessage }) => void };
+  process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean;
+}
+
+/** The worklet module as the app ships it, run with the audio thread's two globals stood in. */
+function loadProcessor(): { make: () => Processor; posted: unknown[] } {
+  const source = readFileSync(join(import.meta.dirname, '../../', SPLICE_MODULE), 'utf8');
+  const posted: unknown[] = [];
+  const registered = new Map<string, new () => Processor>();
+  class AudioWorkletProcessor {
+    port = { onmessage: (_event: unknown) => undefined as void, postMessage: (m: unknown) => posted.push(m) };
+  }
+  new Function('registerProcessor', 'AudioWorkletProcessor', source)(
+    (name: string, processor: new () => Processor) => registered.set(name, processor),
+    AudioWorkletProcessor,
+  );
+  return { make: () => new (registered.get(SPLICE_PROCESSOR)!)(), posted };
+}
+
+/** The processor seen as its splicing core: messages in, one quantum at a time out, the new lag after a join. */
+class SpliceCore {
+  readonly capacity = 65536;
+  private readonly loaded = loadProcessor();
+  private readonly processor = this.loaded.make();
+  handle(message: SpliceMessage): void {
+    this.processor.port.onmessage({ data: message });
+  }
+  process(inputs: Float32Array[][], output: Float32Array[]): number | undefined {
+    const before = this.loaded.posted.length;
+    expect(this.processor.process(inputs, [output])).toBe(true);
+    const report = this.loaded.posted[before] as { type: string; lag: number } | undefined;
+    if (report) expect(report.type).toBe('spliced');
+    return report?.lag;
+  }
+}
 
 /**
  * Two mono inputs fed one render quantum at a time from whole-run signals (a function of the frame, 0 where an
@@ -129,32 +168,5 @@ describe('SpliceCore', () => {
     });
     expect(lags).toHaveLength(1);
     expect(heard.at(-1)).toBeGreaterThanOrEqual(5000);
-  });
-
-  it('its own source text runs as the worklet module, joining two inputs as the class does', () => {
-    const registered: Record<
-      string,
-      new () => {
-        process(i: Float32Array[][], o: Float32Array[][]): boolean;
-        port: { onmessage: (e: { data: unknown }) => void; postMessage: (m: unknown) => void };
-      }
-    > = {};
-    const posted: unknown[] = [];
-    class AudioWorkletProcessor {
-      port = { onmessage: (_e: { data: unknown }) => undefined as void, postMessage: (m: unknown) => posted.push(m) };
-    }
-    new Function('registerProcessor', 'AudioWorkletProcessor', spliceModuleSource())(
-      (name: string, processor: (typeof registered)[string]) => (registered[name] = processor),
-      AudioWorkletProcessor,
-    );
-    const processor = new registered[SPLICE_PROCESSOR]();
-    processor.port.onmessage({ data: { type: 'arm', input: 1 } });
-    const quantum = (value: number) => [Float32Array.from({ length: N }, () => value)];
-    const out = [new Float32Array(N), new Float32Array(N)];
-    expect(processor.process([quantum(1), quantum(2)], [out])).toBe(true);
-    expect(out[0][0]).toBe(1);
-    processor.process([quantum(0), quantum(2)], [out]);
-    expect(out[0][0]).toBe(2);
-    expect(posted).toEqual([{ type: 'spliced', lag: 128 }]);
   });
 });
