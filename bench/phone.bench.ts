@@ -238,7 +238,10 @@ async function heardGap(page: Page, first: string, second: string): Promise<numb
       };
       const tail = find(a.subarray(a.length - span));
       const head = find(b.subarray(0, span));
-      (window as any).__match = { tail: tail.score, head: head.score };
+      let between = 0;
+      for (let i = tail.where + span; i < head.where; i++) between = Math.max(between, Math.abs(rec[i]));
+      // How well each song was found, and the loudest frame between the two.
+      (window as any).__match = { tail: tail.score, head: head.score, between };
       return ((head.where - (tail.where + span)) / heard.rate) * 1000;
     },
     [first, second],
@@ -514,13 +517,15 @@ try {
   const pair = songs.get(now)!;
   for (let i = 0; i < (part('gap') ? 5 : 0); i++) {
     for (const [name, service] of builds)
-      gaps.get(name)!.push(await appGap(browser, service.url, songs.get(service)![0].songUrl, songs.get(service)![1].songUrl));
+      gaps
+        .get(name)!
+        .push(await appGap(browser, service.url, songs.get(service)![0].songUrl, songs.get(service)![1].songUrl));
     bareGaps.push(await bareGap(browser, now.origin, pair[0].songUrl, pair[1].songUrl));
   }
   const gapNow = median(gaps.get('now')!);
   if (part('gap'))
     console.log(
-      `gap at a natural end (next song's start less the last one's end, on their clocks; below 0 they overlap): app ${ms(gapNow)}${[
+      `gap at a natural end (next song's start less the last one's end, below 0 they overlap; heard in what a page sends to Web Audio's output where it plays through it, else on the elements' clocks, which miss an MP3's priming and padding): app ${ms(gapNow)}${[
         ...gaps,
       ]
         .filter(([n]) => n !== 'now')

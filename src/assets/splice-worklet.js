@@ -11,6 +11,12 @@ class SpliceCore {
   mask = 65535;
   /** Silent frames after the last sound that make an end: under 1.5 ms, far longer than music stays at 0.0. */
   quiet = 64;
+  /**
+   * Louder than this is sound (about -78 dBFS). An MP3 decoded in full carries its encoder's priming at its start
+   * and padding at its end, some 20-50 ms of values far below this that an element plays as they are: to the ear
+   * that is the gap itself.
+   */
+  silent = 1.2e-4;
   /** rings[input][channel] */
   /** Index of the next frame in, on the context's clock. */
   frame = 0;
@@ -100,7 +106,7 @@ class SpliceCore {
     const ring = this.rings[input];
     for (let i = 0; i < n; i++) {
       const at = (start + i) & this.mask;
-      if (ring[0][at] !== 0 || ring[1][at] !== 0) return start + i;
+      if (Math.abs(ring[0][at]) > this.silent || Math.abs(ring[1][at]) > this.silent) return start + i;
     }
     return -1;
   }
@@ -109,7 +115,7 @@ class SpliceCore {
     const ring = this.rings[input];
     for (let i = n - 1; i >= 0; i--) {
       const at = (start + i) & this.mask;
-      if (ring[0][at] !== 0 || ring[1][at] !== 0) return start + i;
+      if (Math.abs(ring[0][at]) > this.silent || Math.abs(ring[1][at]) > this.silent) return start + i;
     }
     return -1;
   }

@@ -22,6 +22,9 @@ export const SPLICE_PROCESSOR = 'vellora-splice';
  */
 export const SPLICE_MODULE = 'assets/splice-worklet.js';
 
+/** How long nothing plays before the context stops. */
+const IDLE_MS = 30_000;
+
 /** What the player asks of the audio graph its elements may sound through. */
 export interface SpliceGraph {
   /** Routes `el` into input `input` (0 or 1); false when it stays a plain element. Call before it is given a src. */
@@ -45,6 +48,8 @@ export class WebSpliceGraph implements SpliceGraph {
   private lagFrames = 0;
   private failed = false;
   private current = 0;
+  private readonly routed: AudioElementLike[] = [];
+  private sleep: ReturnType<typeof setTimeout> | undefined;
 
   get ready(): boolean {
     return this.node !== undefined && this.context?.state === 'running';
@@ -67,6 +72,10 @@ export class WebSpliceGraph implements SpliceGraph {
       return false;
     }
     this.sources[input] = source;
+    this.routed.push(el);
+    // An idle context would keep the audio device busy (and a phone awake) for nothing.
+    el.addEventListener('play', () => this.wake());
+    for (const type of ['pause', 'ended']) el.addEventListener(type, () => this.idleSoon());
     if (this.node) source.connect(this.node, 0, input);
     else source.connect(context.destination);
     return true;
@@ -78,6 +87,20 @@ export class WebSpliceGraph implements SpliceGraph {
       this.current = message.input;
     }
     this.node?.port.postMessage(message);
+  }
+
+  private wake(): void {
+    clearTimeout(this.sleep);
+    this.sleep = undefined;
+    if (this.context?.state === 'suspended') void this.context.resume().catch(() => undefined);
+  }
+
+  private idleSoon(): void {
+    clearTimeout(this.sleep);
+    this.sleep = setTimeout(() => {
+      this.sleep = undefined;
+      if (this.routed.every((el) => el.paused !== false)) void this.context?.suspend().catch(() => undefined);
+    }, IDLE_MS);
   }
 
   private open(): AudioContext | undefined {

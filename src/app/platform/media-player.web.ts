@@ -7,6 +7,7 @@ export interface AudioElementLike {
   src: string;
   preload: string;
   crossOrigin?: string | null;
+  readonly paused?: boolean;
   currentTime: number;
   readonly duration: number;
   readonly readyState: number;
