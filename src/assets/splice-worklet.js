@@ -12,11 +12,11 @@ class SpliceCore {
   /** Silent frames after the last sound that make an end: under 1.5 ms, far longer than music stays at 0.0. */
   quiet = 64;
   /**
-   * Louder than this is sound (about -78 dBFS). An MP3 decoded in full carries its encoder's priming at its start
+   * Louder than this is sound (about -90 dBFS). An MP3 decoded in full carries its encoder's priming at its start
    * and padding at its end, some 20-50 ms of values far below this that an element plays as they are: to the ear
    * that is the gap itself.
    */
-  silent = 1.2e-4;
+  silent = 3e-5;
   /** rings[input][channel] */
   /** Index of the next frame in, on the context's clock. */
   frame = 0;

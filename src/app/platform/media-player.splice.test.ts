@@ -131,7 +131,7 @@ describe('SpliceCore', () => {
 
   it("an encoder's priming and padding, far below hearing, count as silence: the music itself is joined", () => {
     const core = new SpliceCore();
-    const a = (t: number) => (t < 3000 ? 1000 + t : t < 4000 ? 1e-5 * (t % 7) : 0);
+    const a = (t: number) => (t < 3000 ? 1000 + t : t < 4000 ? 4e-6 * (t % 7) : 0);
     const b = (t: number) => (t < 1500 ? 0 : t < 2600 ? 2e-6 : 5000 + (t - 2600));
     const { heard } = run(core, 6144, a, b, { 1280: () => core.handle({ type: 'arm', input: 1 }) });
     expect(heard[2999]).toBe(3999);
