@@ -148,11 +148,115 @@ async function keepAudioElements(page: Page): Promise<void> {
   });
 }
 
-/** The app: a song plays, the next one is fetched ahead, and the first runs to its end. */
-async function appGap(browser: Browser, url: string): Promise<number> {
+/**
+ * Everything the page sends to an AudioContext's output is copied, as mono, into `window.__heard`: what the
+ * listener hears of an app whose audio goes through Web Audio. Elements played plainly are mixed by the browser
+ * where a page cannot listen; for those the elements' own clocks are all there is.
+ */
+async function keepHeardAudio(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as any;
+    const connect = AudioNode.prototype.connect as (...args: unknown[]) => unknown;
+    const taps = new WeakMap<BaseAudioContext, ScriptProcessorNode>();
+    AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
+      const result = connect.apply(this, args);
+      const context = this.context;
+      if (args[0] === context.destination && !(this instanceof ScriptProcessorNode)) {
+        let tap = taps.get(context);
+        if (!tap) {
+          tap = context.createScriptProcessor(1024, 2, 1);
+          taps.set(context, tap);
+          w.__heard = { rate: context.sampleRate, chunks: [] as Float32Array[], on: false };
+          tap.onaudioprocess = (event: AudioProcessingEvent) => {
+            if (!w.__heard.on) return;
+            const l = event.inputBuffer.getChannelData(0);
+            const r = event.inputBuffer.numberOfChannels > 1 ? event.inputBuffer.getChannelData(1) : l;
+            const mono = new Float32Array(l.length);
+            for (let i = 0; i < l.length; i++) mono[i] = (l[i] + r[i]) / 2;
+            w.__heard.chunks.push(mono);
+          };
+          connect.call(tap, context.destination);
+        }
+        connect.call(this, tap);
+      }
+      return result;
+    } as typeof AudioNode.prototype.connect;
+  });
+}
+
+/**
+ * In what the page sent to its output, where the last song's final frames end and the next song's first frames
+ * begin, found by matching each against the songs decoded afresh; the gap between the two in ms (below 0 they
+ * overlap). Undefined when nothing was heard through Web Audio.
+ */
+async function heardGap(page: Page, first: string, second: string): Promise<number | undefined> {
+  return page.evaluate(
+    async ([first, second]) => {
+      (globalThis as { __name?: unknown }).__name ??= (f: unknown) => f;
+      const heard = (window as any).__heard as { rate: number; chunks: Float32Array[] } | undefined;
+      if (!heard || heard.chunks.length === 0) return undefined;
+      const length = heard.chunks.reduce((n, c) => n + c.length, 0);
+      const rec = new Float32Array(length);
+      let at = 0;
+      for (const c of heard.chunks) {
+        rec.set(c, at);
+        at += c.length;
+      }
+      const decode = async (src: string) => {
+        const bytes = await (await fetch(src)).arrayBuffer();
+        const audio = await new OfflineAudioContext(1, 1, heard.rate).decodeAudioData(bytes);
+        const mono = new Float32Array(audio.length);
+        for (let c = 0; c < audio.numberOfChannels; c++) {
+          const data = audio.getChannelData(c);
+          for (let i = 0; i < data.length; i++) mono[i] += data[i] / audio.numberOfChannels;
+        }
+        return mono;
+      };
+      const [a, b] = [await decode(first), await decode(second)];
+      const span = Math.round(heard.rate * 0.05);
+      // Best match of `t` in the recording by normalised correlation: its offset.
+      const find = (t: Float32Array) => {
+        let tt = 0;
+        for (const x of t) tt += x * x;
+        let best = -Infinity;
+        let where = -1;
+        for (let o = 0; o + t.length <= rec.length; o++) {
+          let rt = 0;
+          let rr = 0;
+          for (let i = 0; i < t.length; i++) {
+            const r = rec[o + i];
+            rt += r * t[i];
+            rr += r * r;
+          }
+          const score = rr > 0 && tt > 0 ? rt / Math.sqrt(rr * tt) : -Infinity;
+          if (score > best) {
+            best = score;
+            where = o;
+          }
+        }
+        return { where, score: best };
+      };
+      const tail = find(a.subarray(a.length - span));
+      const head = find(b.subarray(0, span));
+      let between = 0;
+      for (let i = tail.where + span; i < head.where; i++) between = Math.max(between, Math.abs(rec[i]));
+      // How well each song was found, and the loudest frame between the two.
+      (window as any).__match = { tail: tail.score, head: head.score, between };
+      return ((head.where - (tail.where + span)) / heard.rate) * 1000;
+    },
+    [first, second],
+  );
+}
+
+/**
+ * The app: a song plays, the next one is fetched ahead, and the first runs to its end. What the listener hears
+ * when the app plays through Web Audio; otherwise the elements' clocks.
+ */
+async function appGap(browser: Browser, url: string, first: string, second: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await keepAudioElements(page);
+  await keepHeardAudio(page);
   await hearPlaying(page);
   await registerNewListener(page, url);
   await openPlaylist(page);
@@ -160,13 +264,19 @@ async function appGap(browser: Browser, url: string): Promise<number> {
   await clickToPlaying(page, () => text.click());
   // The next one arrives in full on loopback in well under this.
   await page.waitForTimeout(2000);
-  const gap = await gapBetween(page, 1.2, 'app');
+  await page.evaluate(() => {
+    const heard = (window as any).__heard;
+    if (heard) heard.on = true;
+  });
+  const clocks = await gapBetween(page, 1.2, 'app');
+  await page.waitForTimeout(400);
+  const heard = await heardGap(page, new URL(first, url).href, new URL(second, url).href);
   if (process.env.DEBUG_GAP)
     console.log(
-      `  gap ${gap.toFixed(1)} ms; the next was played with ${(await page.evaluate(() => (window as any).__playLeft)) ?? 'no'} ms left`,
+      `  gap ${heard === undefined ? 'not heard through Web Audio' : `${heard.toFixed(1)} ms heard (match ${JSON.stringify(await page.evaluate(() => (window as any).__match))})`}, ${clocks.toFixed(1)} ms on the clocks; the next was played with ${(await page.evaluate(() => (window as any).__playLeft)) ?? 'no'} ms left`,
     );
   await context.close();
-  return gap;
+  return heard ?? clocks;
 }
 
 /** A bare pair: two elements fetched in full, the second played from the first's `ended`. */
@@ -406,13 +516,16 @@ try {
   const bareGaps: number[] = [];
   const pair = songs.get(now)!;
   for (let i = 0; i < (part('gap') ? 5 : 0); i++) {
-    for (const [name, service] of builds) gaps.get(name)!.push(await appGap(browser, service.url));
+    for (const [name, service] of builds)
+      gaps
+        .get(name)!
+        .push(await appGap(browser, service.url, songs.get(service)![0].songUrl, songs.get(service)![1].songUrl));
     bareGaps.push(await bareGap(browser, now.origin, pair[0].songUrl, pair[1].songUrl));
   }
   const gapNow = median(gaps.get('now')!);
   if (part('gap'))
     console.log(
-      `gap at a natural end (next song's start less the last one's end, on their clocks; below 0 they overlap): app ${ms(gapNow)}${[
+      `gap at a natural end (next song's start less the last one's end, below 0 they overlap; heard in what a page sends to Web Audio's output where it plays through it, else on the elements' clocks, which miss an MP3's priming and padding): app ${ms(gapNow)}${[
         ...gaps,
       ]
         .filter(([n]) => n !== 'now')

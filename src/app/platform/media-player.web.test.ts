@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Track } from '../records';
 import { type AudioElementLike, WebMediaPlayer } from './media-player.web';
+import type { SpliceGraph, SpliceMessage } from './media-player.splice';
 
 /** Records what the player does to an audio element; the test settles play() and fires events. */
 class FakeAudio implements AudioElementLike {
@@ -75,7 +76,25 @@ function tracks(count: number): Track[] {
   }));
 }
 
-function setup(count = 3) {
+/** An audio graph that routes every element and records what the player tells its splicer. */
+class FakeGraph implements SpliceGraph {
+  posts: SpliceMessage[] = [];
+  routed: AudioElementLike[] = [];
+  ready = true;
+  lag = 0;
+  route(el: AudioElementLike): boolean {
+    this.routed.push(el);
+    return true;
+  }
+  lagMs(): number {
+    return this.lag;
+  }
+  post(message: SpliceMessage): void {
+    this.posts.push(message);
+  }
+}
+
+function setup(count = 3, graph?: SpliceGraph) {
   const elements: FakeAudio[] = [];
   const asked: string[] = [];
   const player = new WebMediaPlayer(
@@ -85,6 +104,7 @@ function setup(count = 3) {
       return el;
     },
     (src) => asked.push(src),
+    graph,
   );
   let changes = 0;
   player.onChange(() => changes++);
@@ -538,8 +558,12 @@ describe('WebMediaPlayer', () => {
     afterEach(() => vi.useRealTimers());
 
     /** Track 0 plays 1 s before its end, track 1 fetched ahead in full; the end goes on as the queue says. */
-    function nearTheEnd(endsInto: (index: number) => number | undefined = (i) => i + 1) {
-      const run = setup(3);
+    function nearTheEnd(
+      endsInto: (index: number) => number | undefined = (i) => i + 1,
+      graph?: SpliceGraph,
+      nextReadyState = 4,
+    ) {
+      const run = setup(3, graph);
       run.player.setEndsInto(endsInto);
       run.player.onEnded((index) => {
         const after = endsInto(index);
@@ -549,7 +573,7 @@ describe('WebMediaPlayer', () => {
       const [current, next] = [run.elements[0], () => run.elements[1]];
       current.readyState = 4;
       current.fire('playing');
-      next().readyState = 4;
+      next().readyState = nextReadyState;
       current.duration = 10;
       current.currentTime = 9;
       current.fire('timeupdate');
@@ -597,6 +621,78 @@ describe('WebMediaPlayer', () => {
         vi.advanceTimersByTime(2000);
         expect(next.plays).toHaveLength(0);
       }
+    });
+
+    describe('through the audio graph', () => {
+      it('starts the next track earlier, less what the graph already holds back, and tells the splicer first', () => {
+        for (const [lag, startsAt] of [
+          [0, 9.941],
+          [45, 9.986],
+        ]) {
+          const graph = Object.assign(new FakeGraph(), { lag });
+          const { player, current, next } = nearTheEnd(undefined, graph);
+          expect(graph.posts).toEqual([{ type: 'play', input: 0 }]);
+          current.currentTime = startsAt - 0.01;
+          vi.advanceTimersByTime(1000);
+          expect(next.plays).toHaveLength(0);
+          current.currentTime = startsAt;
+          vi.advanceTimersByTime(100);
+          expect(next.plays).toHaveLength(1);
+          expect(graph.posts.slice(1)).toEqual([{ type: 'arm', input: 1 }]);
+          // The splicer joins the two; the takeover at the end must not cut what it holds.
+          current.fire('ended');
+          expect(player.playingTrack()).toMatchObject({ songId: 1, isPlaying: true });
+          expect(next.plays).toHaveLength(1);
+          expect(graph.posts.slice(1)).toEqual([{ type: 'arm', input: 1 }]);
+        }
+      });
+
+      it.each([
+        ['a pause', (player: WebMediaPlayer) => player.pause(), [{ type: 'cancel' }]],
+        ['a seek', (player: WebMediaPlayer) => player.seekTo(3), [{ type: 'cancel' }, { type: 'play', input: 0 }]],
+        ['a new queue', (player: WebMediaPlayer) => player.resetTracks(), [{ type: 'cancel' }]],
+      ])('%s after the early start calls it off in the splicer too', (_case, act, posts) => {
+        const graph = new FakeGraph();
+        const { player, current, next } = nearTheEnd(undefined, graph);
+        current.currentTime = 9.99;
+        vi.advanceTimersByTime(1100);
+        expect(next.plays).toHaveLength(1);
+        graph.posts = [];
+        act(player);
+        expect(graph.posts).toEqual(posts);
+        expect(FakeAudio.ops).toContain('pause /media/songs/1');
+      });
+
+      it('arms nothing for repeat once, nor when the next track has not arrived: its end then plays it as a tap', () => {
+        for (const [endsInto, ready] of [
+          [(i: number) => i, 4],
+          [(i: number) => i + 1, 2],
+        ] as const) {
+          const graph = new FakeGraph();
+          const { player, current, next } = nearTheEnd(endsInto, graph, ready);
+          current.currentTime = 9.99;
+          vi.advanceTimersByTime(2000);
+          expect(next.plays).toHaveLength(0);
+          expect(graph.posts.filter((m) => m.type === 'arm')).toEqual([]);
+          current.fire('ended');
+          const sounding = endsInto(0) === 0 ? 0 : 1;
+          expect(player.playingTrack()?.songId).toBe(sounding);
+          // Whichever element plays now is heard at once.
+          expect(graph.posts.at(-1)).toEqual({ type: 'play', input: sounding });
+        }
+      });
+
+      it('without a ready graph, the early start keeps its short lead and tells no splicer', () => {
+        const graph = Object.assign(new FakeGraph(), { ready: false });
+        const { current, next } = nearTheEnd(undefined, graph);
+        current.currentTime = 9.95;
+        vi.advanceTimersByTime(1000);
+        expect(next.plays).toHaveLength(0);
+        current.currentTime = 9.991;
+        vi.advanceTimersByTime(100);
+        expect(next.plays).toHaveLength(1);
+        expect(graph.posts.filter((m) => m.type === 'arm')).toEqual([]);
+      });
     });
   });
 });

@@ -1,10 +1,13 @@
 import type { Track } from '../records';
 import { type MediaPlayer, type PlayerTrack, PlayerQueue, TrackState } from './media-player';
+import { type SpliceGraph, WebSpliceGraph } from './media-player.splice';
 
 /** The part of HTMLAudioElement the player uses (tests and benchmarks pass a small stand-in). */
 export interface AudioElementLike {
   src: string;
   preload: string;
+  crossOrigin?: string | null;
+  readonly paused?: boolean;
   currentTime: number;
   readonly duration: number;
   readonly readyState: number;
@@ -26,6 +29,12 @@ const HANDOVER_WINDOW_S = 1.5;
  * 20 ms ahead, the two overlap by about 16 ms, which is worse than a short silence.
  */
 const HANDOVER_LEAD_MS = 10;
+/**
+ * Through the audio graph the next track is started this far ahead of the heard end, less what it is already
+ * held back by: its first frames wait in the splicer's ring, so starting early costs nothing but that hold, and
+ * it must arrive before the end whatever the element's start takes (5-20 ms here).
+ */
+const SPLICE_LEAD_MS = 60;
 /**
  * What a press asks of a song before anyone knows it is a tap: enough for the service to have the file at hand
  * and the connection warm, little enough that a finger landing on a row to scroll costs next to nothing.
@@ -80,6 +89,9 @@ class WebPlayerTrack extends TrackState {
 /** An audio element and the track it holds. */
 interface Slot {
   readonly el: AudioElementLike;
+  /** Its input on the audio graph, when it sounds through it. */
+  readonly input: number;
+  readonly routed: boolean;
   track: WebPlayerTrack | undefined;
   /** An address this element holds without any track of the queue holding it (the next of a queue replaced). */
   prepared?: string;
@@ -104,6 +116,7 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
   constructor(
     private readonly makeElement: () => AudioElementLike = () => new Audio(),
     private readonly firstBytes: (src: string) => void = askFirstBytes,
+    private readonly graph: SpliceGraph | undefined = webAudioAvailable() ? new WebSpliceGraph() : undefined,
   ) {
     super();
   }
@@ -285,6 +298,8 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     if (this.main?.track === track) {
       this.cancelHandover();
       setTime(this.main.el, target);
+      // What the splicer still holds of the old position is not worth hearing after a jump.
+      if (this.main.routed) this.graph?.post({ type: 'play', input: this.main.input });
     }
     this.listeners.changed();
   }
@@ -298,7 +313,9 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
   }
 
   private slot(): Slot {
-    const slot: Slot = { el: this.makeElement(), track: undefined };
+    const el = this.makeElement();
+    const input = this.main ? 1 : 0;
+    const slot: Slot = { el, input, routed: this.graph?.route(el, input) ?? false, track: undefined };
     const on = (type: string, fn: (track: WebPlayerTrack, isMain: boolean) => void) =>
       slot.el.addEventListener(type, () => {
         if (slot.track) fn(slot.track, slot === this.main);
@@ -416,27 +433,31 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     if (!next || next === track || spare.track !== next || next.error || spare.el.readyState < HAVE_ENOUGH_DATA) return;
     const left = (main.el.duration - main.el.currentTime) * 1000;
     if (!Number.isFinite(left) || left > HANDOVER_WINDOW_S * 1000) return;
+    const graph = this.graph;
+    const splice = graph !== undefined && graph.ready && main.routed && spare.routed;
+    const lead = splice ? Math.max(0, SPLICE_LEAD_MS - graph.lagMs()) : this.leadMs;
     this.handoverTimer = setTimeout(
       () => {
         this.handoverTimer = undefined;
         if (this.main !== main || main.track !== track || spare.track !== next || !track.isPlaying) return;
         const now = (main.el.duration - main.el.currentTime) * 1000;
-        if (now > this.leadMs + 2) {
+        if (now > lead + 2) {
           // Timers run late or early; the element's clock is the one to trust.
           this.handoverTimer = setTimeout(
             () => {
               this.handoverTimer = undefined;
               this.planHandover();
             },
-            Math.max(0, now - this.leadMs - 2) / 2,
+            Math.max(0, now - lead - 2) / 2,
           );
           return;
         }
         if (spare.el.currentTime > 0) setTime(spare.el, 0);
         this.handedOver = next;
-        this.start(spare, next);
+        if (splice) graph.post({ type: 'arm', input: spare.input });
+        this.start(spare, next, true);
       },
-      Math.max(0, left - this.leadMs - 30),
+      Math.max(0, left - lead - 30),
     );
   }
 
@@ -452,9 +473,12 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
       setTime(spare.el, 0);
     }
     early.isPlaying = false;
+    this.graph?.post({ type: 'cancel' });
   }
 
-  private start(slot: Slot, track: WebPlayerTrack): void {
+  /** Starts the slot's element; unless `early`, what it plays is heard at once, without any hold. */
+  private start(slot: Slot, track: WebPlayerTrack, early = false): void {
+    if (!early && slot.routed) this.graph?.post({ type: 'play', input: slot.input });
     const attempt = ++track.attempt;
     track.isPlaying = true;
     try {
@@ -512,6 +536,10 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     spare.el.preload = 'auto';
     spare.el.src = next.src;
   }
+}
+
+function webAudioAvailable(): boolean {
+  return typeof AudioContext === 'function' && typeof AudioWorkletNode === 'function';
 }
 
 function setTime(el: AudioElementLike, seconds: number): void {
