@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Track } from '../records';
-import { type AudioElementLike, WebMediaPlayer } from './media-player.web';
+import { type AudioElementLike, onIos, WebMediaPlayer } from './media-player.web';
 import type { SpliceGraph, SpliceMessage } from './media-player.splice';
 
 /** Records what the player does to an audio element; the test settles play() and fires events. */
@@ -694,5 +694,19 @@ describe('WebMediaPlayer', () => {
         expect(graph.posts.filter((m) => m.type === 'arm')).toEqual([]);
       });
     });
+  });
+});
+
+describe('onIos', () => {
+  it.each([
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148', 5, true],
+    ['Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148', 5, true],
+    // iPadOS asks for the desktop site by default, as a Mac with a touch screen.
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/18.1 Safari/605.1.15', 5, true],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/18.1 Safari/605.1.15', 0, false],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36', 5, false],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/131.0 Safari/537.36', 0, false],
+  ])('%s with %i touch points → %s', (userAgent, maxTouchPoints, ios) => {
+    expect(onIos({ userAgent, maxTouchPoints })).toBe(ios);
   });
 });

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import type { Track } from '../records';
 import { type MediaPlayer, type PlayerTrack, PlayerQueue, TrackState } from './media-player';
 import { type SpliceGraph, WebSpliceGraph } from './media-player.splice';
@@ -538,8 +539,18 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
   }
 }
 
+/**
+ * The phone builds and iOS browsers keep plain elements: there a page's audio graph may be stopped while the
+ * screen is locked, and an element routed into it then plays unheard; their handover is the elements' own.
+ */
 function webAudioAvailable(): boolean {
-  return typeof AudioContext === 'function' && typeof AudioWorkletNode === 'function';
+  if (typeof AudioContext !== 'function' || typeof AudioWorkletNode !== 'function') return false;
+  return !Capacitor.isNativePlatform() && !onIos(navigator);
+}
+
+/** iPhone, iPod and iPad, the last also when it names itself a Mac (a Mac has no touch screen). */
+export function onIos(nav: Pick<Navigator, 'userAgent' | 'maxTouchPoints'>): boolean {
+  return /iPhone|iPad|iPod/.test(nav.userAgent) || (/Macintosh/.test(nav.userAgent) && nav.maxTouchPoints > 1);
 }
 
 function setTime(el: AudioElementLike, seconds: number): void {
