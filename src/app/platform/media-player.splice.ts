@@ -34,6 +34,11 @@ export interface SpliceGraph {
   /** How far the heard sound trails the elements' clocks, in ms. */
   lagMs(): number;
   post(message: SpliceMessage): void;
+  /**
+   * Opens the graph ahead of the first play (after the listener's first tap, which lets it run): resolves true
+   * once elements can be routed, false when they will stay plain.
+   */
+  open?(): Promise<boolean>;
 }
 
 /**
@@ -59,8 +64,17 @@ export class WebSpliceGraph implements SpliceGraph {
     return this.context ? (this.lagFrames / this.context.sampleRate) * 1000 : 0;
   }
 
+  async open(): Promise<boolean> {
+    const context = this.context ?? this.start();
+    if (!context) return false;
+    if (context.state !== 'running') await context.resume().catch(() => undefined);
+    // Opened before anything plays: unused, it stops after a while like an idle one.
+    this.idleSoon();
+    return (context.state as AudioContextState) === 'running';
+  }
+
   route(el: AudioElementLike, input: number): boolean {
-    const context = this.open();
+    const context = this.context ?? this.start();
     if (!context || context.state !== 'running' || this.sources[input]) return false;
     let source: MediaElementAudioSourceNode;
     try {
@@ -103,7 +117,7 @@ export class WebSpliceGraph implements SpliceGraph {
     }, IDLE_MS);
   }
 
-  private open(): AudioContext | undefined {
+  private start(): AudioContext | undefined {
     if (this.context || this.failed) return this.context;
     try {
       const context = new AudioContext();

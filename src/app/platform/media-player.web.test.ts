@@ -697,6 +697,33 @@ describe('WebMediaPlayer', () => {
   });
 });
 
+describe('WebMediaPlayer.warm', () => {
+  it.each([
+    [true, 2],
+    [false, 0],
+  ])(
+    'with a graph that opens: %s, makes %i routed elements before any play, and the first tap makes none',
+    async (opens, made) => {
+      const graph = Object.assign(new FakeGraph(), { open: async () => opens });
+      const { player, elements } = setup(3, graph);
+      await player.warm();
+      expect(elements).toHaveLength(made);
+      expect(graph.routed).toHaveLength(made);
+      player.play(0);
+      expect(elements).toHaveLength(Math.max(made, 1));
+      expect(elements[0].srcWrites).toEqual(['/media/songs/0']);
+    },
+  );
+
+  it('does nothing once a song has played: the elements it has are the ones routed', async () => {
+    const graph = Object.assign(new FakeGraph(), { open: async () => true });
+    const { player, elements } = setup(3, graph);
+    player.play(0);
+    await player.warm();
+    expect(elements).toHaveLength(1);
+  });
+});
+
 describe('onIos', () => {
   it.each([
     ['Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148', 5, true],

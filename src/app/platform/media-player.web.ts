@@ -120,6 +120,20 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     private readonly graph: SpliceGraph | undefined = webAudioAvailable() ? new WebSpliceGraph() : undefined,
   ) {
     super();
+    if (graph?.open && typeof document !== 'undefined') afterFirstActivation(() => void this.warm());
+  }
+
+  /**
+   * Opens the audio graph and makes both elements, routed into it, in idle moments: the first tap on a song
+   * would otherwise pay for the context, its splicer and the routing on the way to `playing`.
+   */
+  async warm(): Promise<void> {
+    if (!this.graph?.open || this.main) return;
+    if (!(await this.graph.open())) return;
+    await idle();
+    this.mainSlot();
+    await idle();
+    this.spare ??= this.slot();
   }
 
   canPlay(): boolean {
@@ -537,6 +551,24 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     spare.el.preload = 'auto';
     spare.el.src = next.src;
   }
+}
+
+/** Runs `run` in an idle moment once the page has had a tap or a key (at once if it has). */
+function afterFirstActivation(run: () => void): void {
+  const types = ['pointerup', 'keydown'] as const;
+  const go = () => {
+    for (const type of types) document.removeEventListener(type, go, true);
+    void idle().then(run);
+  };
+  if (navigator.userActivation?.hasBeenActive) go();
+  else for (const type of types) document.addEventListener(type, go, { capture: true, passive: true });
+}
+
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 3000 });
+    else setTimeout(resolve, 50);
+  });
 }
 
 /**
