@@ -249,6 +249,9 @@ class SqliteAccounts implements AccountStore {
   async findByLogin(login: string) {
     return this.repo.findByLogin(login);
   }
+  async replacePasswordHash(userId: number, from: string, to: string) {
+    return this.repo.replacePasswordHash(userId, from, to);
+  }
   async addSession(tokenHash: Buffer, userId: number, now?: number) {
     this.repo.addSession(tokenHash, userId, now);
   }
