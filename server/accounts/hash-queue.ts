@@ -102,6 +102,11 @@ export class HashQueue {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
   }
 
+  /** Bytes the password hashes running now hold. */
+  get memoryInUse(): number {
+    return this.memoryUsed;
+  }
+
   /** Attempts running and waiting, for tests and the bench. */
   load(): { running: number; waiting: number } {
     return { running: this.running, waiting: this.waiting.length };
