@@ -1,5 +1,5 @@
 // The service over the demo, before and after, side by side in one run: CPU-seconds and bytes on disk of the
-// first start, then the peak memory of the whole process through a bounded load of 32 listeners (with, where the
+// first start and of the whole demo made, then the peak memory of the whole process through a bounded load of 32 listeners (with, where the
 // service reports it, each part's share: password hashes, the answer cache, the store's page cache, the render
 // workers), then the demo's bytes once every song and picture has been asked for.
 // A first start ends when the service says the first screens' media are made (the rest follows in the
@@ -13,6 +13,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, s
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { MALLOC_TUNABLES } from '../server/memory.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BEFORE = process.env.VELLORA_BENCH_BEFORE ?? 'fcf812c';
@@ -25,7 +26,7 @@ const TICKS = 100;
 
 interface Figures {
   startCpuSec: number;
-  /** From the start to the end of the whole demo asked for: the load, and the media made meanwhile. */
+  /** From the start to the whole demo made (every song and picture asked for once), before the load. */
   wholeCpuSec: number;
   /** The service's own report at the sample of the highest resident memory, and each part's highest. */
   atPeak?: Record<string, number>;
@@ -100,7 +101,8 @@ async function startIn(tree: string, dataDir: string): Promise<Running> {
     {
       cwd: tree,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, VELLORA_MEMORY_REPORT_MS: String(MEMORY_REPORT_MS) },
+      // Both trees as npm start runs the service now, so only the code differs between them.
+      env: { ...process.env, GLIBC_TUNABLES: MALLOC_TUNABLES, VELLORA_MEMORY_REPORT_MS: String(MEMORY_REPORT_MS) },
     },
   );
   let firstScreensSaid!: () => void;
@@ -333,6 +335,15 @@ async function measure(label: string, tree: string): Promise<Figures> {
     console.log(
       `${label}: first start ${startCpuSec.toFixed(1)} CPU-s, ${mb(start.bytes).toFixed(1)} MB in ${start.files} files, ${startRssMB.toFixed(0)} MB resident`,
     );
+    // The load runs over the whole demo, as it did when a start made all of it: what is not made yet is asked for.
+    const making = Date.now();
+    await askForEverything(port);
+    const whole = diskBytes(dataDir);
+    const wholeCpuSec = cpuSeconds(pid);
+    console.log(
+      `${label}: the whole demo made: ${mb(whole.bytes).toFixed(1)} MB in ${whole.files} files, ${wholeCpuSec.toFixed(0)} CPU-s since the start, ` +
+        `${((Date.now() - making) / 1000).toFixed(0)} s after the first start`,
+    );
 
     const count: Count = { requests: 0, failures: 0, why: new Map() };
     let rssPeak = 0;
@@ -361,12 +372,6 @@ async function measure(label: string, tree: string): Promise<Figures> {
     if (count.failures > 0)
       console.log(`${label}: failed: ${[...count.why].map(([why, n]) => `${why} ×${n}`).join(', ')}`);
 
-    await askForEverything(port);
-    const whole = diskBytes(dataDir);
-    const wholeCpuSec = cpuSeconds(pid);
-    console.log(
-      `${label}: the whole demo asked for: ${mb(whole.bytes).toFixed(1)} MB in ${whole.files} files, ${wholeCpuSec.toFixed(0)} CPU-s since the start`,
-    );
     if (atPeak) {
       const parts = Object.entries(atPeak)
         .map(([part, value]) => `${part} ${value}`)
@@ -422,7 +427,7 @@ const row = (name: string, b: number | undefined, a: number, unit: string, digit
   );
 console.log(`\n  ${''.padEnd(44)} ${'before'.padStart(8)} ${'after'.padStart(8)}`);
 row('first start, CPU', before?.startCpuSec, after.startCpuSec, 's');
-row('CPU to the end of the whole demo asked for', before?.wholeCpuSec, after.wholeCpuSec, 's', 0);
+row('CPU to the whole demo made', before?.wholeCpuSec, after.wholeCpuSec, 's', 0);
 row('first start, media on disk', before?.startDiskMB, after.startDiskMB, 'MB');
 row('resident after the first start', before?.startRssMB, after.startRssMB, 'MB', 0);
 row(`peak through ${LOAD_SECONDS} s of ${CLIENTS} listeners`, before?.loadPeakMB, after.loadPeakMB, 'MB', 0);

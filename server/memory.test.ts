@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { holdsMemory, memoryReport, reportMemoryEvery } from './memory.ts';
+import { holdsMemory, MALLOC_TUNABLES, memoryReport, reportMemoryEvery } from './memory.ts';
 
 describe('the memory report', () => {
   it('adds up what each part holds, in MB, counts as they are, and forgets a part that stopped counting', () => {
@@ -31,5 +31,15 @@ describe('the memory report', () => {
     expect(JSON.parse(lines[0].slice('memory '.length)).resident).toBeGreaterThan(0);
     await new Promise((r) => setTimeout(r, 30));
     expect(lines.length).toBe(seen);
+  });
+});
+
+describe('the allocator setting', () => {
+  it('is the one npm start runs the service with', async () => {
+    const { readFileSync } = await import('node:fs');
+    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+      scripts: Record<string, string>;
+    };
+    expect(pkg.scripts.start).toContain(`GLIBC_TUNABLES=${MALLOC_TUNABLES} `);
   });
 });

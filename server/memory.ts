@@ -2,6 +2,13 @@
  * What the service's parts hold, by name, for the memory report a bench or an operator asks for with
  * VELLORA_MEMORY_REPORT_MS. Each part says its own bytes; the report puts them beside the process's totals.
  */
+/**
+ * Set in the environment the service starts in (npm start does): glibc's allocator otherwise raises its mmap
+ * threshold after the first password hash or song buffer is freed, and from then on keeps every freed buffer
+ * of up to that size in its arenas; measured, 260 MB resident after 64 registrations instead of 155.
+ */
+export const MALLOC_TUNABLES = 'glibc.malloc.mmap_threshold=131072';
+
 const parts = new Map<string, Set<() => number>>();
 const counts = new Set<string>();
 

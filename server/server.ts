@@ -142,6 +142,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     trustedProxies: options.trustedProxies,
     ...(options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl } : {}),
   });
+  countParts(app, renderer);
   try {
     await app.listen({ port: options.port, host: options.host, listenTextResolver: () => 'listening' });
   } catch (err) {
@@ -153,7 +154,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const port = typeof address === 'object' && address ? address.port : options.port;
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   if (!options.publicUrl) app.vellora.setPublicUrl(`http://localhost:${port}`);
-  countParts(app, renderer);
   let imported: Promise<ImportSummary | undefined> = Promise.resolve(undefined);
   // Read once the store is reached: a shared database may not be yet, and the service answers 503 meanwhile.
   const sourceNow = () => app.vellora.ready().then(() => app.vellora.catalogueSource());

@@ -406,13 +406,13 @@ describe('HashQueue', () => {
     expect(q.load()).toEqual({ running: 0, waiting: 0 });
   });
 
-  it('lets three hashes at the default cost run at once, within the default memory', async () => {
+  it('lets two hashes at the default cost run at once, within the default memory', async () => {
     const { order, job, release } = gated({});
-    ['A', 'B', 'C', 'D'].forEach((a) => job(a, stranger(a, `${a}.x`)));
+    ['A', 'B', 'C'].forEach((a) => job(a, stranger(a, `${a}.x`)));
     await tick();
-    expect(order).toEqual(['A', 'B', 'C']);
-    expect(new HashQueue().limits.hashMemory).toBe(3 * HASH_MEMORY);
-    await release('A', 'B', 'C', 'D');
+    expect(order).toEqual(['A', 'B']);
+    expect(new HashQueue().limits.hashMemory).toBe(2 * HASH_MEMORY);
+    await release('A', 'B', 'C');
   });
 
   it("spaces strangers' attempts on an account out, never a known address's", async () => {

@@ -36,9 +36,10 @@ export interface QueueLimits {
 /** What one hash at today's cost holds (16 MiB) while it runs. */
 export const HASH_MEMORY = scryptMemory(SCRYPT);
 
+/** Two at once: a third would lift the service's peak past 200 MB under a crowd of registrations. */
 export const DEFAULT_LIMITS: QueueLimits = {
-  slots: 3,
-  hashMemory: 3 * HASH_MEMORY,
+  slots: 2,
+  hashMemory: 2 * HASH_MEMORY,
   perAccountWaiting: 4,
   perPairWaiting: 2,
   perAddress: 10,
