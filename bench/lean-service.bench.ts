@@ -1,9 +1,9 @@
 // The service over the demo, before and after, side by side in one run: CPU-seconds and bytes on disk of the
-// first start and of the whole demo made, then the peak memory of the whole process through a bounded load of 32 listeners (with, where the
-// service reports it, each part's share: password hashes, the answer cache, the store's page cache, the render
-// workers), then the demo's bytes once every song and picture has been asked for.
+// first start, then of the whole demo made (every song and picture asked for once), then the peak memory of the
+// whole process through a bounded load of 32 listeners, each from an address of its own (with, where the service
+// reports it, each part's share: password hashes, the answer cache, the store's page cache, the render workers).
 // A first start ends when the service says the first screens' media are made (the rest follows in the
-// background, during the load), or, for a service that says nothing of it, when its CPU falls quiet.
+// background), or, for a service that says nothing of it, when its CPU falls quiet.
 // Run: npx tsx bench/lean-service.bench.ts
 //   VELLORA_LOAD_SECONDS  length of the load (default 60; 300 is the five-minute figure)
 //   VELLORA_BENCH_BEFORE  the commit measured as "before" (default: the service before MP3 and the lean start;
