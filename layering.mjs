@@ -25,7 +25,16 @@ export const SERVER_LAYERS = [
   ['catalogue'], // the sources and their sync into the store
   ['store', 'db'], // the repositories
   ['demo-media'], // the demo's synthesiser and drawings
-  ['catalogue/seed.ts', 'accounts/login.ts', 'accounts/throttle.ts', 'login.ts', 'address.ts', 'text.ts', 'json.ts'], // shapes and text rules every layer shares
+  [
+    'catalogue/seed.ts',
+    'accounts/login.ts',
+    'accounts/throttle.ts',
+    'login.ts',
+    'address.ts',
+    'text.ts',
+    'json.ts',
+    'memory.ts',
+  ], // shapes and text rules every layer shares
 ];
 
 /** Packages that only platform/ imports, each behind one of its interfaces. */

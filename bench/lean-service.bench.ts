@@ -1,6 +1,9 @@
 // The service over the demo, before and after, side by side in one run: CPU-seconds and bytes on disk of the
-// first start, then the peak memory of the whole process through a bounded load of 32 listeners, then the
-// demo's bytes once every song and picture has been asked for.
+// first start, then of the whole demo made (every song and picture asked for once), then the peak memory of the
+// whole process through a bounded load of 32 listeners, each from an address of its own (with, where the service
+// reports it, each part's share: password hashes, the answer cache, the store's page cache, the render workers).
+// A first start ends when the service says the first screens' media are made (the rest follows in the
+// background), or, for a service that says nothing of it, when its CPU falls quiet.
 // Run: npx tsx bench/lean-service.bench.ts
 //   VELLORA_LOAD_SECONDS  length of the load (default 60; 300 is the five-minute figure)
 //   VELLORA_BENCH_BEFORE  the commit measured as "before" (default: the service before MP3 and the lean start;
@@ -10,6 +13,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, s
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { MALLOC_TUNABLES } from '../server/memory.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BEFORE = process.env.VELLORA_BENCH_BEFORE ?? 'fcf812c';
@@ -22,6 +26,11 @@ const TICKS = 100;
 
 interface Figures {
   startCpuSec: number;
+  /** From the start to the whole demo made (every song and picture asked for once), before the load. */
+  wholeCpuSec: number;
+  /** The service's own report at the sample of the highest resident memory, and each part's highest. */
+  atPeak?: Record<string, number>;
+  partPeaks: Record<string, number>;
   startDiskMB: number;
   startRssMB: number;
   loadPeakMB: number;
@@ -73,15 +82,43 @@ function treeOf(rev: string): string {
   return dir;
 }
 
-async function startIn(tree: string, dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+const FIRST_SCREENS = "Demo media: the first screens' songs and pictures are made";
+const MEMORY_REPORT_MS = 100;
+
+interface Running {
+  child: ChildProcess;
+  port: number;
+  /** Resolves when the service says the first screens' media are made; never for a service that does not say. */
+  firstScreens: Promise<void>;
+  /** Each memory report the service prints, as it comes. */
+  onMemory(listener: (report: Record<string, number>) => void): void;
+}
+
+async function startIn(tree: string, dataDir: string): Promise<Running> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(tree, 'server', 'server.ts'), '--port', '0', '--data-dir', dataDir],
     {
       cwd: tree,
       stdio: ['ignore', 'pipe', 'pipe'],
+      // Both trees as npm start runs the service now, so only the code differs between them.
+      env: { ...process.env, GLIBC_TUNABLES: MALLOC_TUNABLES, VELLORA_MEMORY_REPORT_MS: String(MEMORY_REPORT_MS) },
     },
   );
+  let firstScreensSaid!: () => void;
+  const firstScreens = new Promise<void>((r) => (firstScreensSaid = r));
+  const listeners: ((report: Record<string, number>) => void)[] = [];
+  let pending = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    const lines = (pending + chunk.toString()).split('\n');
+    pending = lines.pop()!;
+    for (const line of lines) {
+      if (line.startsWith(FIRST_SCREENS)) firstScreensSaid();
+      if (!line.startsWith('memory {')) continue;
+      const report = JSON.parse(line.slice('memory '.length)) as Record<string, number>;
+      for (const listener of listeners) listener(report);
+    }
+  });
   let out = '';
   const port = await new Promise<number>((ok, fail) => {
     const timer = setTimeout(() => fail(new Error(`no start:\n${out}`)), 60_000);
@@ -97,7 +134,7 @@ async function startIn(tree: string, dataDir: string): Promise<{ child: ChildPro
     child.stderr!.on('data', onData);
     child.once('exit', () => fail(new Error(`exited:\n${out}`)));
   });
-  return { child, port };
+  return { child, port, firstScreens, onMemory: (listener) => listeners.push(listener) };
 }
 
 /** Waits until the process has used less than 2 % of a core for three seconds in a row. */
@@ -112,11 +149,12 @@ async function settled(pid: number): Promise<void> {
   }
 }
 
-function client(port: number) {
+/** One client; `from` is the loopback address it comes from, so each listener is a household of its own. */
+function client(port: number, from = '127.0.0.1') {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const get = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
     new Promise<{ status: number; body: Buffer }>((ok, fail) => {
-      const req = request({ host: '127.0.0.1', port, path, agent, headers, method }, (res) => {
+      const req = request({ host: '127.0.0.1', port, path, agent, headers, method, localAddress: from }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => ok({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
@@ -163,7 +201,8 @@ interface Song {
  * (its first bytes, then the rest), a like, favourites, a search and the genres, until `until`.
  */
 async function listener(port: number, n: number, until: number, count: Count, signedIn: () => void): Promise<void> {
-  const c = client(port);
+  // Each from an address of its own, as listeners are: one address's registration limit would hold all 32 up.
+  const c = client(port, `127.0.4.${n + 1}`);
   const random = seeded(n + 1);
   const step = async (what: () => Promise<{ status: number } | unknown>) => {
     count.requests++;
@@ -276,15 +315,34 @@ async function askForEverything(port: number): Promise<void> {
 
 async function measure(label: string, tree: string): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vellora-lean-'));
-  const { child, port } = await startIn(tree, dataDir);
+  const { child, port, firstScreens, onMemory } = await startIn(tree, dataDir);
   const pid = child.pid!;
+  const says = readFileSync(join(tree, 'server', 'server.ts'), 'utf8').includes(FIRST_SCREENS.split(': ')[1]);
+  let atPeak: Record<string, number> | undefined;
+  const partPeaks: Record<string, number> = {};
+  let sampling = false;
+  onMemory((report) => {
+    if (!sampling) return;
+    if (!atPeak || report.resident > atPeak.resident) atPeak = report;
+    for (const [part, value] of Object.entries(report)) partPeaks[part] = Math.max(partPeaks[part] ?? 0, value);
+  });
   try {
-    await settled(pid);
+    if (says) await firstScreens;
+    else await settled(pid);
     const startCpuSec = cpuSeconds(pid);
     const start = diskBytes(dataDir);
     const startRssMB = statusKb(pid, 'VmRSS') / 1024;
     console.log(
       `${label}: first start ${startCpuSec.toFixed(1)} CPU-s, ${mb(start.bytes).toFixed(1)} MB in ${start.files} files, ${startRssMB.toFixed(0)} MB resident`,
+    );
+    // The load runs over the whole demo, as it did when a start made all of it: what is not made yet is asked for.
+    const making = Date.now();
+    await askForEverything(port);
+    const whole = diskBytes(dataDir);
+    const wholeCpuSec = cpuSeconds(pid);
+    console.log(
+      `${label}: the whole demo made: ${mb(whole.bytes).toFixed(1)} MB in ${whole.files} files, ${wholeCpuSec.toFixed(0)} CPU-s since the start, ` +
+        `${((Date.now() - making) / 1000).toFixed(0)} s after the first start`,
     );
 
     const count: Count = { requests: 0, failures: 0, why: new Map() };
@@ -292,6 +350,7 @@ async function measure(label: string, tree: string): Promise<Figures> {
     let hashPeak = 0;
     let listenPeak = 0;
     let signedIn = 0;
+    sampling = true;
     const sampler = setInterval(() => {
       const rss = statusKb(pid, 'VmRSS') / 1024;
       rssPeak = Math.max(rssPeak, rss);
@@ -301,6 +360,7 @@ async function measure(label: string, tree: string): Promise<Figures> {
     const until = Date.now() + LOAD_SECONDS * 1000;
     await Promise.all(Array.from({ length: CLIENTS }, (_, n) => listener(port, n, until, count, () => signedIn++)));
     clearInterval(sampler);
+    sampling = false;
     // The kernel's own high-water mark catches what a sample between two reads would miss.
     const loadPeakMB = Math.max(rssPeak, statusKb(pid, 'VmHWM') / 1024);
     await sleep(5000);
@@ -312,11 +372,17 @@ async function measure(label: string, tree: string): Promise<Figures> {
     if (count.failures > 0)
       console.log(`${label}: failed: ${[...count.why].map(([why, n]) => `${why} ×${n}`).join(', ')}`);
 
-    await askForEverything(port);
-    const whole = diskBytes(dataDir);
-    console.log(`${label}: the whole demo asked for: ${mb(whole.bytes).toFixed(1)} MB in ${whole.files} files`);
+    if (atPeak) {
+      const parts = Object.entries(atPeak)
+        .map(([part, value]) => `${part} ${value}`)
+        .join(', ');
+      console.log(`${label}: at the peak the service said (MB): ${parts}`);
+    }
     return {
       startCpuSec,
+      wholeCpuSec,
+      atPeak,
+      partPeaks,
       startDiskMB: mb(start.bytes),
       startRssMB,
       loadPeakMB,
@@ -361,11 +427,38 @@ const row = (name: string, b: number | undefined, a: number, unit: string, digit
   );
 console.log(`\n  ${''.padEnd(44)} ${'before'.padStart(8)} ${'after'.padStart(8)}`);
 row('first start, CPU', before?.startCpuSec, after.startCpuSec, 's');
+row('CPU to the whole demo made', before?.wholeCpuSec, after.wholeCpuSec, 's', 0);
 row('first start, media on disk', before?.startDiskMB, after.startDiskMB, 'MB');
 row('resident after the first start', before?.startRssMB, after.startRssMB, 'MB', 0);
 row(`peak through ${LOAD_SECONDS} s of ${CLIENTS} listeners`, before?.loadPeakMB, after.loadPeakMB, 'MB', 0);
 row('  while they registered (password hashing)', before?.hashPeakMB, after.hashPeakMB, 'MB', 0);
 row('  once all had registered', before?.listenPeakMB, after.listenPeakMB, 'MB', 0);
+// Each part's share of the peak, as the service counted it at that sample, and the most it held at any sample.
+const SHARES: [string, string][] = [
+  ['password hashes', 'password hashes running'],
+  ['answer cache', 'answer cache'],
+  ['store page cache, at most', 'store page cache (its bound now)'],
+  ['render workers', 'render workers (heap and buffers)'],
+  ['main heap', 'main heap (the answer cache is inside)'],
+  ['main buffers', "main thread's buffers"],
+];
+const share = (f: Figures | undefined, part: string) => (f?.atPeak ? f.atPeak[part] : undefined);
+for (const [part, name] of SHARES) {
+  if (after.atPeak?.[part] === undefined) continue;
+  row(`    at the peak: ${name}`, share(before, part), after.atPeak[part], 'MB', 1);
+}
+for (const [part, name] of SHARES) {
+  if (after.partPeaks[part] === undefined) continue;
+  row(`    its own highest: ${name}`, before?.partPeaks[part], after.partPeaks[part], 'MB', 1);
+}
+if (after.partPeaks['render workers running'] !== undefined)
+  row(
+    '    render workers running, at most',
+    before?.partPeaks['render workers running'],
+    after.partPeaks['render workers running'],
+    '',
+    0,
+  );
 row('resident 5 s after the load', before?.afterLoadRssMB, after.afterLoadRssMB, 'MB', 0);
 row('requests answered in the load', before?.requests, after.requests, '', 0);
 row('the whole demo on disk', before?.wholeDiskMB, after.wholeDiskMB, 'MB');
@@ -379,6 +472,12 @@ console.log(
   `  the whole demo's ratio to the ${DISK_GOAL_MB} MB goal: ${(after.wholeDiskMB / DISK_GOAL_MB).toFixed(2)}x`,
 );
 console.log(`  peak memory ratio to the ${PEAK_GOAL_MB} MB goal: ${(after.loadPeakMB / PEAK_GOAL_MB).toFixed(2)}x`);
-const ok = cpuOk && diskOk && peakOk && after.failures === 0;
-console.log(ok ? 'lean service: within budget' : 'lean service: OVER BUDGET');
+const missed = [
+  ...(cpuOk ? [] : ['first-start CPU']),
+  ...(diskOk ? [] : ['media on disk']),
+  ...(peakOk ? [] : [`peak memory (${after.loadPeakMB.toFixed(0)} MB against ${PEAK_GOAL_MB} MB)`]),
+  ...(after.failures === 0 ? [] : [`${after.failures} requests failed`]),
+];
+const ok = missed.length === 0;
+console.log(ok ? 'lean service: within budget' : `lean service: MISSED: ${missed.join('; ')}`);
 process.exitCode = ok ? 0 : 1;

@@ -59,6 +59,25 @@ describe('AnswerCache', () => {
     expect(cache.text('b')).toBe(long);
   });
 
+  it('counts the compressed copies towards its limit, making room for them from the oldest', () => {
+    const size = Buffer.byteLength(long);
+    const cache = new AnswerCache(() => 'v', size * 2 + 100);
+    cache.keep('a', long);
+    cache.keep('b', long);
+    expect(cache.size).toBe(size * 2);
+    const br = cache.encoded('b', 'br')!;
+    const gzip = cache.encoded('b', 'gzip')!;
+    expect(cache.size).toBe(size + br.length + gzip.length);
+    expect(cache.text('a')).toBeUndefined();
+    expect(cache.text('b')).toBe(long);
+    // Asked again, a copy already made costs nothing more.
+    cache.encoded('b', 'br');
+    expect(cache.size).toBe(size + br.length + gzip.length);
+    cache.text('b');
+    cache.keep('c', long);
+    expect(cache.size).toBeLessThanOrEqual(size * 2 + 100);
+  });
+
   it('forgets the least recently used answer when full', () => {
     const cache = new AnswerCache(() => 'v');
     for (let i = 0; i < 32; i++) cache.keep(`k${i}`, long);

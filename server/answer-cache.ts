@@ -3,7 +3,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 /** Long catalogue lists are read and compressed once per state of the store, not on every opening of the list. */
 export const CACHED_FROM_BYTES = 64 * 1024;
 const ENTRIES = 32;
-/** Text held at most, so a large catalogue's longest lists cannot take the service's memory. */
+/** Text and its compressed copies held at most, so a large catalogue's longest lists cannot take the service's memory. */
 export const CACHE_BYTES = 24 * 1024 * 1024;
 
 export type Encoding = 'br' | 'gzip' | 'identity';
@@ -11,6 +11,7 @@ export type Encoding = 'br' | 'gzip' | 'identity';
 interface Entry {
   version: string;
   text: string;
+  /** The text's and its compressed copies'. */
   bytes: number;
   encoded: Partial<Record<Encoding, Buffer>>;
 }
@@ -44,6 +45,11 @@ export class AnswerCache {
     private readonly maxBytes = CACHE_BYTES,
   ) {}
 
+  /** Bytes held: every kept text and every compressed copy made of one. */
+  get size(): number {
+    return this.bytes;
+  }
+
   /** The cached text for `key`, or none when the store changed since `version` (the stale entry goes). */
   text(key: string, version?: string): string | undefined {
     const entry = this.entries.get(key);
@@ -68,7 +74,15 @@ export class AnswerCache {
     this.drop(key);
     this.entries.set(key, { version: version ?? this.version(), text, bytes, encoded: {} });
     this.bytes += bytes;
-    while (this.entries.size > ENTRIES || this.bytes > this.maxBytes) this.drop(this.entries.keys().next().value!);
+    this.trim(key);
+  }
+
+  /** Drops the least recently used entries beyond the bounds, never `keep` (the one being answered). */
+  private trim(keep?: string): void {
+    for (const key of [...this.entries.keys()]) {
+      if (this.entries.size <= ENTRIES && this.bytes <= this.maxBytes) return;
+      if (key !== keep) this.drop(key);
+    }
   }
 
   private drop(key: string): void {
@@ -82,9 +96,17 @@ export class AnswerCache {
   encoded(key: string, encoding: Exclude<Encoding, 'identity'>): Buffer | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
-    return (entry.encoded[encoding] ??=
+    const made = entry.encoded[encoding];
+    if (made) return made;
+    const bytes =
       encoding === 'br'
         ? brotliCompressSync(entry.text, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
-        : gzipSync(entry.text));
+        : gzipSync(entry.text);
+    entry.encoded[encoding] = bytes;
+    // The copies count towards the bound as the text does: older entries make room for them.
+    entry.bytes += bytes.length;
+    this.bytes += bytes.length;
+    this.trim(key);
+    return bytes;
   }
 }

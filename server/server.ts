@@ -14,6 +14,7 @@ import { subsonicSettings } from './catalogue/subsonic/config.ts';
 import { SubsonicError } from './catalogue/subsonic/client.ts';
 import type { SubsonicSettings, SyncSummary } from './catalogue/subsonic/sync.ts';
 import { REST_PLAN, START_PLAN } from './media/serve.ts';
+import { holdsMemory, reportMemoryEvery } from './memory.ts';
 
 export interface ServiceOptions {
   port: number;
@@ -141,6 +142,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     trustedProxies: options.trustedProxies,
     ...(options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl } : {}),
   });
+  countParts(app, renderer);
   try {
     await app.listen({ port: options.port, host: options.host, listenTextResolver: () => 'listening' });
   } catch (err) {
@@ -208,6 +210,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       app.vellora
         .prepareMedia(undefined, START_PLAN)
         .then(async (first) => {
+          console.log(
+            "Demo media: the first screens' songs and pictures are made; the rest follows in the background.",
+          );
           const rest = await app.vellora.prepareMedia(undefined, REST_PLAN);
           return first.failed + rest.failed;
         })
@@ -221,6 +226,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
   });
   return { app, url: `http://${shownHost}:${port}`, port, imported, synced, close: () => app.close() };
+}
+
+/** The parts of the service whose memory grows with load, counted for the memory report. */
+function countParts(app: FastifyInstance, renderer: WorkerRenderer): void {
+  const { hashQueue } = app.vellora.accounts;
+  const uncount = [
+    holdsMemory('password hashes', () => hashQueue.memoryInUse),
+    holdsMemory('render workers', () => renderer.memory),
+    holdsMemory('render workers running', () => renderer.workers, 'count'),
+  ];
+  app.addHook('onClose', async () => uncount.forEach((release) => release()));
 }
 
 /**
@@ -278,6 +294,7 @@ async function main() {
   }
   const service = await startService(options);
   closeOnSignals(service.close);
+  reportMemoryEvery(Number(process.env.VELLORA_MEMORY_REPORT_MS ?? 0));
   console.log(`Vellora service listening on ${service.url}`);
   if (options.databaseUrl !== undefined)
     console.log(`Catalogue, accounts and libraries in ${service.app.store.data.describe()}`);

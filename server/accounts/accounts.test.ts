@@ -9,15 +9,22 @@ import {
   ABANDONED,
   BUSY,
   FailureThrottle,
+  HASH_MEMORY,
+  hashPassword,
   HashQueue,
+  needsRehash,
   normalizeLogin,
   passwordProblem,
+  SCRYPT,
+  scryptMemory,
   SESSION_LIFETIME_MS,
   SLOWDOWN_CAP_MS,
   TEXTS,
   tokenHash,
   type QueueLimits,
+  type ScryptCost,
   type Share,
+  verifyPassword,
 } from './index.ts';
 import { addressKey } from '../address.ts';
 import { call, register, testApp } from '../testing/client.ts';
@@ -149,7 +156,7 @@ describe('sign-in and registration', () => {
   it('stores neither the password nor the uid', async () => {
     const { db } = app.vellora;
     const user = db.prepare('SELECT password_hash FROM users WHERE login = ?').get(EMAIL) as { password_hash: string };
-    expect(user.password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(user.password_hash).toMatch(/^scrypt\$16384\$8\$5\$/);
     expect(user.password_hash).not.toContain(CANARY);
     const sessions = db.prepare('SELECT token_hash FROM sessions').pluck().all() as Buffer[];
     expect(sessions.some((h) => h.equals(tokenHash(uid)))).toBe(true);
@@ -245,7 +252,7 @@ describe('HashQueue', () => {
     const q = new HashQueue(limits);
     const order: string[] = [];
     const gates = new Map<string, ReturnType<typeof later>>();
-    const job = (name: string, share: Share, hashless = false, signal?: AbortSignal) => {
+    const job = (name: string, share: Share, hashless = false, signal?: AbortSignal, memory?: number) => {
       const gate = later();
       gates.set(name, gate);
       return q.run(
@@ -255,7 +262,7 @@ describe('HashQueue', () => {
           await gate.done;
           return name;
         },
-        { hashless, signal },
+        { hashless, signal, ...(memory === undefined ? {} : { memory }) },
       );
     };
     const release = async (...names: string[]) => {
@@ -366,6 +373,48 @@ describe('HashQueue', () => {
     await release('unknown1', 'waiting', 'unknown2');
   });
 
+  it('holds the running hashes within their memory: a costlier one runs alone, and cheaper ones do not pass it', async () => {
+    const { q, order, job, release } = gated({ slots: 3, hashMemory: 48 });
+    const heavy = (name: string, account: string) =>
+      job(name, stranger(account, `${account}.x`), false, undefined, 128);
+    const light = (name: string, account: string) => job(name, stranger(account, `${account}.x`), false, undefined, 16);
+    light('a', 'A');
+    light('b', 'B');
+    heavy('old', 'C');
+    light('c', 'D'); // would fit beside a and b, but waits its turn behind the costly one
+    job('unknown', stranger('U', 'U.x'), true);
+    await tick();
+    expect(order).toEqual(['a', 'b']);
+    expect(q.load()).toEqual({ running: 2, waiting: 3 });
+    await release('a');
+    expect(order).toEqual(['a', 'b']);
+    await release('b');
+    expect(order).toEqual(['a', 'b', 'old']);
+    await release('old');
+    expect(order).toEqual(['a', 'b', 'old', 'c', 'unknown']);
+    light('d', 'E');
+    light('e', 'F');
+    light('f', 'G'); // three cheap ones fill the memory exactly
+    light('g', 'H');
+    await tick();
+    expect(order.slice(5)).toEqual(['d', 'e']);
+    await release('c');
+    expect(order.slice(5)).toEqual(['d', 'e', 'f']);
+    await release('unknown', 'd');
+    expect(order.slice(5)).toEqual(['d', 'e', 'f', 'g']);
+    await release('e', 'f', 'g');
+    expect(q.load()).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('lets two hashes at the default cost run at once, within the default memory', async () => {
+    const { order, job, release } = gated({});
+    ['A', 'B', 'C'].forEach((a) => job(a, stranger(a, `${a}.x`)));
+    await tick();
+    expect(order).toEqual(['A', 'B']);
+    expect(new HashQueue().limits.hashMemory).toBe(2 * HASH_MEMORY);
+    await release('A', 'B', 'C');
+  });
+
   it("spaces strangers' attempts on an account out, never a known address's", async () => {
     const q = new HashQueue({ slots: 3 });
     const started: [string, number][] = [];
@@ -407,6 +456,104 @@ describe('HashQueue', () => {
     aborted.abort();
     expect(await q.run(stranger('E', 'w'), async () => true, { signal: aborted.signal })).toBe(ABANDONED);
     expect(q.load()).toEqual({ running: 0, waiting: 0 });
+  });
+});
+
+describe('password hashes', () => {
+  const OLD: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+
+  it("holds 16 MiB per hash at today's cost, an eighth of the older one", () => {
+    expect(SCRYPT).toEqual({ N: 2 ** 14, r: 8, p: 5 });
+    expect(Math.round(scryptMemory(SCRYPT) / 2 ** 20)).toBe(16);
+    expect(Math.round(scryptMemory(OLD) / 2 ** 20)).toBe(128);
+  });
+
+  it("checks a password at the cost its stored hash names, whatever today's is", async () => {
+    const odd: ScryptCost = { N: 2 ** 10, r: 4, p: 2 };
+    const stored = await hashPassword('contraseña-vieja', odd);
+    expect(stored).toMatch(/^scrypt\$1024\$4\$2\$/);
+    expect(await verifyPassword('contraseña-vieja', stored)).toBe(true);
+    expect(await verifyPassword('contraseña-nueva', stored)).toBe(false);
+    const [scheme, , , , salt, key] = stored.split('$');
+    // Salt and key as stored, under other parameters: only the ones it was made with give the key back.
+    for (const [n, r, p] of [
+      [2048, 4, 2],
+      [1024, 8, 2],
+      [1024, 4, 1],
+    ])
+      expect(await verifyPassword('contraseña-vieja', [scheme, n, r, p, salt, key].join('$'))).toBe(false);
+  });
+
+  it.each([
+    ['another scheme', 'bcrypt$1024$4$2$c2FsdHNhbHQ=$a2V5a2V5a2V5a2V5a2V5a2V5'],
+    ['too few parts', 'scrypt$1024$4$c2FsdHNhbHQ=$a2V5a2V5a2V5a2V5a2V5a2V5'],
+    ['N not a power of two', 'scrypt$1000$4$2$c2FsdHNhbHQ=$a2V5a2V5a2V5a2V5a2V5a2V5'],
+    ['N beyond any cost this service used', `scrypt$${2 ** 30}$8$1$c2FsdHNhbHQ=$a2V5a2V5a2V5a2V5a2V5a2V5`],
+    ['r beyond bound', 'scrypt$1024$4096$1$c2FsdHNhbHQ=$a2V5a2V5a2V5a2V5a2V5a2V5'],
+    ['p of zero', 'scrypt$1024$4$0$c2FsdHNhbHQ=$a2V5a2V5a2V5a2V5a2V5a2V5'],
+    ['N with a fraction', 'scrypt$1024.0$4$2$c2FsdHNhbHQ=$a2V5a2V5a2V5a2V5a2V5a2V5'],
+    ['salt not base64', 'scrypt$1024$4$2$no base64!$a2V5a2V5a2V5a2V5a2V5a2V5'],
+    ['empty key', 'scrypt$1024$4$2$c2FsdHNhbHQ=$'],
+    ['empty', ''],
+  ])('refuses a stored hash it cannot read (%s), without running it', async (_label, stored) => {
+    expect(needsRehash(stored)).toBe(false);
+    expect(await verifyPassword('contraseña-segura', stored)).toBe(false);
+  });
+
+  it.each([
+    [OLD, true],
+    [{ N: 2 ** 14, r: 8, p: 1 }, true],
+    [{ N: 2 ** 14, r: 16, p: 5 }, true],
+    [SCRYPT, false],
+  ])('a hash made at %j is made again at the next right password: %s', async (cost, stale) => {
+    // Cheap salt and key: needsRehash reads only the parameters.
+    expect(needsRehash(`scrypt$${cost.N}$${cost.r}$${cost.p}$c2FsdHNhbHQ=$a2V5a2V5a2V5a2V5a2V5a2V5`)).toBe(stale);
+  });
+
+  describe('a listener whose hash was stored at the older cost', () => {
+    let app: FastifyInstance;
+    const EMAIL = 'antigua@example.com';
+    const PASSWORD = 'contraseña-antigua';
+    let old: string;
+    const stored = () =>
+      (app.vellora.db.prepare('SELECT password_hash FROM users WHERE login = ?').pluck().get(EMAIL) as string) ?? '';
+    const signIn = (password: string, address: string) =>
+      call(app, 'api', { api: 'login', user: EMAIL, password }, address);
+
+    beforeAll(async () => {
+      app = testApp();
+      await register(app, EMAIL, PASSWORD);
+      old = await hashPassword(PASSWORD, OLD);
+      app.vellora.db.prepare('UPDATE users SET password_hash = ? WHERE login = ?').run(old, EMAIL);
+    });
+    afterAll(() => app.close());
+
+    it('keeps the older hash through a wrong password', async () => {
+      const res = await signIn('contraseña-equivocada', '10.7.0.1');
+      expect(res.json).toEqual({ status: false, error: TEXTS.wrongCredentials });
+      expect(stored()).toBe(old);
+    });
+
+    it("signs in with it, and has today's hash in its place by the time the answer comes", async () => {
+      const res = await signIn(PASSWORD, '10.7.0.2');
+      expect(res.json).toEqual({ status: true, uid: expect.any(String) });
+      const fresh = stored();
+      expect(fresh).toMatch(/^scrypt\$16384\$8\$5\$/);
+      expect(fresh).not.toContain(PASSWORD);
+      expect(await verifyPassword(PASSWORD, fresh)).toBe(true);
+      expect(await verifyPassword(PASSWORD, old)).toBe(true);
+    });
+
+    it('signs in with the new one, which is not made again, and refuses a wrong password against it', async () => {
+      const fresh = stored();
+      expect((await signIn(PASSWORD, '10.7.0.3')).json).toEqual({ status: true, uid: expect.any(String) });
+      expect(stored()).toBe(fresh);
+      expect((await signIn('contraseña-equivocada', '10.7.0.4')).json).toEqual({
+        status: false,
+        error: TEXTS.wrongCredentials,
+      });
+      expect(stored()).toBe(fresh);
+    });
   });
 });
 

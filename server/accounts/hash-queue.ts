@@ -1,4 +1,5 @@
 import { performance } from 'node:perf_hooks';
+import { SCRYPT, scryptMemory } from './passwords.ts';
 
 /** Whose attempt a queued job is. */
 export interface Share {
@@ -13,8 +14,13 @@ export interface Share {
 }
 
 export interface QueueLimits {
-  /** Password hashes running at once (each holds 128 MiB for ~0.4 s). */
+  /** Password hashes running at once. */
   slots: number;
+  /**
+   * Bytes the running hashes may hold between them. A hash made at an older, costlier setting that needs more
+   * than this runs alone.
+   */
+  hashMemory: number;
   /** Attempts waiting per account from addresses that never signed in to it. */
   perAccountWaiting: number;
   /** Attempts waiting per account from one address that did. */
@@ -27,8 +33,13 @@ export interface QueueLimits {
   hashlessInAll: number;
 }
 
+/** What one hash at today's cost holds (16 MiB) while it runs. */
+export const HASH_MEMORY = scryptMemory(SCRYPT);
+
+/** Two at once: a third would lift the service's peak past 200 MB under a crowd of registrations. */
 export const DEFAULT_LIMITS: QueueLimits = {
-  slots: 3,
+  slots: 2,
+  hashMemory: 2 * HASH_MEMORY,
   perAccountWaiting: 4,
   perPairWaiting: 2,
   perAddress: 10,
@@ -44,6 +55,8 @@ interface Job {
   pair: string;
   /** No password hash of its own: an unknown account's attempt, which only takes as long as one. */
   hashless: boolean;
+  /** Bytes its hash holds while it runs. */
+  memory: number;
   start: () => void;
   signal?: AbortSignal;
   onAbort?: () => void;
@@ -70,6 +83,7 @@ const SWEEP_ABOVE = 10_000;
 export class HashQueue {
   readonly limits: QueueLimits;
   private slotsUsed = 0;
+  private memoryUsed = 0;
   private hashless = 0;
   private strangersWaiting = 0;
   private readonly accounts = new Map<string, AccountState>();
@@ -89,6 +103,11 @@ export class HashQueue {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
   }
 
+  /** Bytes the password hashes running now hold. */
+  get memoryInUse(): number {
+    return this.memoryUsed;
+  }
+
   /** Attempts running and waiting, for tests and the bench. */
   load(): { running: number; waiting: number } {
     return { running: this.running, waiting: this.waiting.length };
@@ -97,7 +116,11 @@ export class HashQueue {
   async run<T>(
     share: Share,
     task: () => Promise<T>,
-    { signal, hashless = false }: { signal?: AbortSignal; hashless?: boolean } = {},
+    {
+      signal,
+      hashless = false,
+      memory = HASH_MEMORY,
+    }: { signal?: AbortSignal; hashless?: boolean; memory?: number } = {},
   ): Promise<T | typeof BUSY | typeof ABANDONED> {
     if (signal?.aborted) return ABANDONED;
     const pair = `${share.account}\n${share.address}`;
@@ -111,7 +134,14 @@ export class HashQueue {
     if (hashless) this.hashless++;
     const started = await new Promise<boolean | typeof BUSY>((resolve) => {
       let running = false;
-      const job: Job = { share, pair, hashless, start: () => ((running = true), resolve(true)), signal };
+      const job: Job = {
+        share,
+        pair,
+        hashless,
+        memory: hashless ? 0 : memory,
+        start: () => ((running = true), resolve(true)),
+        signal,
+      };
       const drop = (answer: false | typeof BUSY) => {
         this.waiting.splice(this.waiting.indexOf(job), 1);
         this.unwait(job);
@@ -139,9 +169,10 @@ export class HashQueue {
       this.stateOf(share.account).running = false;
       if (!hashless) {
         this.slotsUsed--;
+        this.memoryUsed -= memory;
         bump(this.runningAddresses, share.address, -1);
       }
-      this.release({ share, pair, hashless, start: () => {} });
+      this.release({ share, pair, hashless, memory, start: () => {} });
       this.pump();
     }
   }
@@ -228,7 +259,15 @@ export class HashQueue {
           continue;
         }
       } else {
-        if (this.slotsUsed >= this.limits.slots) {
+        if (slotsFull) {
+          i++;
+          continue;
+        }
+        // Nothing starts past a hash that waits for memory, so a costly one is never starved by cheaper ones.
+        if (
+          this.slotsUsed >= this.limits.slots ||
+          (this.slotsUsed > 0 && this.memoryUsed + job.memory > this.limits.hashMemory)
+        ) {
           slotsFull = true;
           i++;
           continue;
@@ -239,6 +278,7 @@ export class HashQueue {
           continue;
         }
         this.slotsUsed++;
+        this.memoryUsed += job.memory;
         bump(this.runningAddresses, job.share.address, 1);
       }
       this.waiting.splice(i, 1);

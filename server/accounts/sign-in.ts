@@ -1,9 +1,17 @@
 import { performance } from 'node:perf_hooks';
 import { addressKey } from '../address.ts';
 import type { AccountStore } from '../store/types.ts';
-import { ABANDONED, BUSY, HashQueue } from './hash-queue.ts';
+import { ABANDONED, BUSY, HASH_MEMORY, HashQueue } from './hash-queue.ts';
 import { normalizeLogin } from './login.ts';
-import { hashPassword, MAX_PASSWORD, passwordProblem, sampleHashMs, verifyPassword } from './passwords.ts';
+import {
+  checkMemory,
+  hashPassword,
+  MAX_PASSWORD,
+  needsRehash,
+  passwordProblem,
+  sampleHashMs,
+  verifyPassword,
+} from './passwords.ts';
 import { newToken, Sessions } from './sessions.ts';
 import { TEXTS } from './texts.ts';
 import { FailureThrottle, KnownAddresses, type AddressBook, type Throttle } from './throttle.ts';
@@ -113,6 +121,18 @@ export class AccountService {
     return false;
   }
 
+  /**
+   * Checks the password against the stored hash at the cost the hash names; a right one stored at an older cost
+   * is hashed again at today's and put in its place, in the same turn of the queue, so it holds a slot throughout.
+   */
+  private async check(user: { id: number; passwordHash: string }, password: string): Promise<boolean> {
+    if (!(await verifyPassword(password, user.passwordHash))) return false;
+    if (needsRehash(user.passwordHash)) {
+      await this.repo.replacePasswordHash(user.id, user.passwordHash, await hashPassword(password));
+    }
+    return true;
+  }
+
   async register(rawLogin: string, password: string, rawAddress: string, signal?: AbortSignal): Promise<SignInResult> {
     const address = addressKey(rawAddress);
     // The throttle comes first: while it holds, every registration gets the same answer, taken or not.
@@ -151,7 +171,10 @@ export class AccountService {
     const share = { account, address, known, spacingMs: known ? 0 : await this.slowdownMs(account) };
     // An unknown account waits the same turns and the same time as a known one, but holds no hash slot.
     const ok = user
-      ? await this.hashQueue.run(share, () => verifyPassword(password, user.passwordHash), { signal })
+      ? await this.hashQueue.run(share, () => this.check(user, password), {
+          signal,
+          memory: Math.max(checkMemory(user.passwordHash), HASH_MEMORY),
+        })
       : await this.hashQueue.run(share, () => this.imitateHash(signal), { signal, hashless: true });
     if (ok === BUSY) return this.refuse(address, 1, signal);
     if (ok === ABANDONED) return throttled();

@@ -15,6 +15,7 @@ export class AccountRepository {
         ON CONFLICT(login) DO NOTHING RETURNING id`).pluck(),
       byLogin: p(`SELECT id, password_hash AS passwordHash FROM users WHERE login = ?`),
       stored: p(`SELECT 1 FROM users WHERE id = ? AND login = ?`).pluck(),
+      rehash: p(`UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?`),
       taken: p(`SELECT 1 FROM users WHERE login = ?`).pluck(),
       addSession: p(`INSERT INTO sessions(token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)`),
       trimSessions: p(`DELETE FROM sessions WHERE user_id = :user AND token_hash NOT IN
@@ -46,6 +47,10 @@ export class AccountRepository {
 
   findByLogin(login: string): { id: number; passwordHash: string } | null {
     return (this.q.byLogin.get(login) as { id: number; passwordHash: string } | undefined) ?? null;
+  }
+
+  replacePasswordHash(userId: number, from: string, to: string): boolean {
+    return this.q.rehash.run(to, userId, from).changes === 1;
   }
 
   addSession(tokenHash: Buffer, userId: number, now = Date.now()): void {

@@ -57,6 +57,19 @@ export function unwritableStore(path: string, err: unknown): StoreError {
   );
 }
 
+/** The page cache's bound, in KiB. */
+export const PAGE_CACHE_KIB = 16_000;
+
+/** The most the page cache can hold now: its bound, or the whole store when that is smaller. */
+export function pageCacheBytes(db: Db): number {
+  if (!db.open) return 0;
+  const size = db.pragma('cache_size', { simple: true }) as number;
+  const page = db.pragma('page_size', { simple: true }) as number;
+  const pages = db.pragma('page_count', { simple: true }) as number;
+  const bound = size < 0 ? -size * 1024 : size * page;
+  return Math.min(bound, pages * page);
+}
+
 /** Holds password hashes and session hashes: readable by the service's own user only. */
 const FILE_MODE = 0o600;
 
@@ -91,6 +104,10 @@ export function openDatabase(path: string): Db {
     // An acknowledged follow, like or sign-in survives a power cut, not only a crash of the process.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
+    // The page cache's bound, written down rather than left to how the driver was built: 16 MB, and no
+    // memory-mapped reads (mapped pages would count towards the service's resident memory without a bound).
+    db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
+    db.pragma('mmap_size = 0');
     prepareStore(db, path);
     return db;
   } catch (err) {

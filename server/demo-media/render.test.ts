@@ -41,6 +41,13 @@ describe('WorkerRenderer', () => {
     await rendering;
     expect(order).toEqual(['timer', 'rendered']);
   });
+
+  it('says what its workers hold after their last piece, within their heap limits', () => {
+    // Both workers have made something by now: their heaps and buffers are a few MB each, never nothing.
+    expect(renderer.workers).toBe(2);
+    expect(renderer.memory).toBeGreaterThan(2 * 1048576);
+    expect(renderer.memory).toBeLessThan(2 * 100 * 1048576);
+  });
 });
 
 describe('WorkerRenderer priorities', () => {

@@ -81,6 +81,8 @@ interface Slot {
   worker: Worker;
   /** One job at a time, so the queue (not the worker's inbox) decides what runs next. */
   job?: { id: number; key: string; job: Job };
+  /** Its heap and buffers as it last said, after its last piece. */
+  memory: number;
   /** Set while the worker waits for work; when it fires, a worker beyond the first leaves. */
   idle?: NodeJS.Timeout;
   leaving?: boolean;
@@ -144,6 +146,11 @@ export class WorkerRenderer implements MediaRenderer {
     slot.idle.unref();
   }
 
+  /** Bytes the running workers held after their last piece, as each said. */
+  get memory(): number {
+    return this.slots.reduce((sum, slot) => sum + slot.memory, 0);
+  }
+
   /** Tasks waiting for a worker (not counting those being made). */
   get waiting(): number {
     return this.queue.size;
@@ -154,11 +161,12 @@ export class WorkerRenderer implements MediaRenderer {
       resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB, maxOldGenerationSizeMb: OLD_GENERATION_MB },
     });
     worker.unref();
-    const slot: Slot = { worker };
+    const slot: Slot = { worker, memory: 0 };
     this.resting(slot);
     worker.on(
       'message',
-      (message: { id: number; data?: Uint8Array; chunk?: Uint8Array; end?: true; error?: string }) => {
+      (message: { id: number; data?: Uint8Array; chunk?: Uint8Array; end?: true; error?: string; memory?: number }) => {
+        if (typeof message.memory === 'number') slot.memory = message.memory;
         const running = slot.job;
         if (!running || running.id !== message.id) return;
         const { job } = running;

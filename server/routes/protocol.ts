@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AnswerCache, pickEncoding } from '../answer-cache.ts';
 import { JsonText } from '../json.ts';
+import { holdsMemory } from '../memory.ts';
 import { answer, type Base, type Query } from '../protocol.ts';
 
 /**
@@ -13,6 +14,8 @@ export async function protocolRoutes(app: FastifyInstance): Promise<void> {
   const answers = new AnswerCache(() => {
     throw new Error('the answer cache is given the version with each call');
   });
+  const uncount = holdsMemory('answer cache', () => answers.size);
+  app.addHook('onClose', async () => uncount());
 
   /** A long list as cached: compressed once, in the encoding the client takes. */
   const sendCached = (request: FastifyRequest, reply: FastifyReply, key: string, text: string) => {

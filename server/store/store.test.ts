@@ -493,6 +493,18 @@ describe.each(kinds)('the %s store', (kind) => {
       expect(await store.accounts.loginCollisions()).toBe(0);
     });
 
+    it("replaces a listener's password hash only while it is still the one read", async () => {
+      const a = store.accounts;
+      const one = (await a.createUser('cambia@x.es', 'old-1', 8)) as number;
+      const two = (await a.createUser('queda@x.es', 'old-1', 9)) as number;
+      expect(await a.replacePasswordHash(one, 'old-1', 'new-1')).toBe(true);
+      expect(await a.findByLogin('cambia@x.es')).toEqual({ id: one, passwordHash: 'new-1' });
+      // Read before another change landed: the newer hash stays.
+      expect(await a.replacePasswordHash(one, 'old-1', 'new-2')).toBe(false);
+      expect(await a.findByLogin('cambia@x.es')).toEqual({ id: one, passwordHash: 'new-1' });
+      expect(await a.findByLogin('queda@x.es')).toEqual({ id: two, passwordHash: 'old-1' });
+    });
+
     it('a session lasts its lifetime after its last use, recorded at most once a minute', async () => {
       const a = store.accounts;
       await a.addSession(token(1), 1, 1000);

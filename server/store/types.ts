@@ -148,6 +148,8 @@ export interface AccountStore {
   /** The new listener's id, or null when the login is taken. */
   createUser(login: string, passwordHash: string, now?: number): Promise<number | null>;
   findByLogin(login: string): Promise<{ id: number; passwordHash: string } | null>;
+  /** Puts `to` in place of the listener's hash while it is still `from`; false when it no longer is. */
+  replacePasswordHash(userId: number, from: string, to: string): Promise<boolean>;
   /** Keeps the listener's 20 most recently used sessions. */
   addSession(tokenHash: Buffer, userId: number, now?: number): Promise<void>;
   /** The session's listener when it was used within `lifetimeMs`, recording this use; an ended one is removed. */

@@ -20,6 +20,7 @@ const Q = {
   byLogin: statement(`SELECT id, password_hash AS "passwordHash" FROM users WHERE login = $1`),
   stored: statement(`SELECT 1 AS one FROM users WHERE id = $1 AND login = $2`),
   taken: statement(`SELECT 1 AS one FROM users WHERE login = $1`),
+  rehash: statement(`UPDATE users SET password_hash = $3 WHERE id = $1 AND password_hash = $2 RETURNING id`),
   addSession: statement(`INSERT INTO sessions(token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)`),
   trimSessions: statement(`DELETE FROM sessions WHERE user_id = $1 AND token_hash NOT IN
     (SELECT token_hash FROM sessions WHERE user_id = $1 ORDER BY last_used_at DESC, created_at DESC LIMIT $2)`),
@@ -51,6 +52,10 @@ export class PostgresAccounts implements AccountStore {
 
   async findByLogin(login: string): Promise<{ id: number; passwordHash: string } | null> {
     return (await one<{ id: number; passwordHash: string }>(this.pool, Q.byLogin, [login])) ?? null;
+  }
+
+  async replacePasswordHash(userId: number, from: string, to: string): Promise<boolean> {
+    return (await one(this.pool, Q.rehash, [userId, from, to])) !== undefined;
   }
 
   async addSession(tokenHash: Buffer, userId: number, now = Date.now()): Promise<void> {

@@ -5,7 +5,8 @@ import { AccountRepository } from '../../db/accounts.ts';
 import { CatalogueRepository, replaceCatalogue, writeCatalogue, type MediaUrls } from '../../db/catalogue.ts';
 import { LibraryRepository, type FollowKind } from '../../db/library.ts';
 import { catalogueSource, readMeta, writeMeta, type CatalogueSource } from '../../db/meta.ts';
-import { loginCollisions, migrate, openDatabase, type Db } from '../../db/open.ts';
+import { loginCollisions, migrate, openDatabase, pageCacheBytes, type Db } from '../../db/open.ts';
+import { holdsMemory } from '../../memory.ts';
 import type {
   AccountStore,
   CatalogueStore,
@@ -57,7 +58,10 @@ export class SqliteStore implements Store {
     };
     this.meta = new SqliteMeta(db);
     this.imports = new SqliteImports(db);
+    this.uncount = holdsMemory('store page cache, at most', () => pageCacheBytes(db));
   }
+
+  private readonly uncount: () => void;
 
   async migrate(): Promise<number> {
     migrate(this.db);
@@ -73,6 +77,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.uncount();
     if (this.db.open) this.db.close();
   }
 }
@@ -248,6 +253,9 @@ class SqliteAccounts implements AccountStore {
   }
   async findByLogin(login: string) {
     return this.repo.findByLogin(login);
+  }
+  async replacePasswordHash(userId: number, from: string, to: string) {
+    return this.repo.replacePasswordHash(userId, from, to);
   }
   async addSession(tokenHash: Buffer, userId: number, now?: number) {
     this.repo.addSession(tokenHash, userId, now);
