@@ -44,14 +44,14 @@ test('a demo song plays in Chromium with its exact length, and from where the li
   }
 });
 
-/** A fresh service makes its songs in the background; one asked for before its turn is played while it is made. */
+/** A fresh service makes a song the first time it is asked for, and plays it while it is made. */
 test('a song not made yet plays at once, with its whole length known, and from a point not made yet', async ({
   page,
 }) => {
   const fresh = await startService();
   try {
     await page.goto(fresh.url);
-    // The song with the highest id: the background makes songs in order, so it reaches this one late.
+    // The song with the highest id: not among the few a start makes.
     const url = await page.evaluate(async (origin) => {
       const get = async (api: string) => (await fetch(`${origin}/api/?api=${api}`)).json();
       const genres = (await get('getGenres')) as { genreId: number }[];

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COVER } from '../testing/fixture.ts';
 import { testApp } from '../testing/client.ts';
 import { parseRange } from './range.ts';
-import { pictureSize, START_PLAN } from './serve.ts';
+import { pictureSize, REST_PLAN, START_PLAN } from './serve.ts';
 import { synthesizeMp3 } from '../demo-media/mp3.ts';
 import { renderNow, type MediaRenderer } from '../demo-media/render.ts';
 import http, { type IncomingMessage } from 'node:http';
@@ -203,6 +203,12 @@ describe('making media ahead', () => {
       const drawn = readdirSync(join(dir, 'pictures'));
       expect(drawn.map((name) => name.split('-')[0]).sort()).toEqual(tiles.map((p) => p.kind).sort());
       expect(drawn.some((name) => /-1024\.png$/.test(name))).toBe(false);
+      // The rest: every picture, large covers too, and no further song (songs are made when asked for).
+      await app.vellora.prepareMedia(undefined, REST_PLAN);
+      expect(readdirSync(join(dir, 'audio'))).toHaveLength(songs);
+      const all = readdirSync(join(dir, 'pictures'));
+      expect(all.length).toBeGreaterThan(drawn.length);
+      expect(all.some((name) => /^album-.*-1024\.png$/.test(name))).toBe(true);
     } finally {
       await app.close();
     }

@@ -51,15 +51,16 @@ export interface MakeAheadPlan {
 export const WHOLE_PLAN: MakeAheadPlan = { songs: Infinity, pictures: PICTURE_KINDS, largeCovers: true };
 /**
  * A start makes the tiles of the first screens (home's playlists, the genres) and the first song of the first
- * playlists, a few CPU-seconds; every other song (two CPU-seconds or so each to synthesise and encode), picture
- * and large cover follows (`REST_PLAN`), unless a listener asks for it first.
+ * playlists, a few CPU-seconds; every other picture and large cover follows (`REST_PLAN`), unless a listener asks
+ * for it first.
  */
 export const START_PLAN: MakeAheadPlan = { songs: 2, pictures: ['playlist', 'genre'], largeCovers: false };
 /**
- * After the start, the rest of the demo is made one job at a time: a song not yet made is served while it is made,
- * but its first bytes still wait for its synthesis; one job at a time keeps a worker for listeners.
+ * After the start, the rest of the pictures are made one job at a time, keeping a worker for listeners. Songs are
+ * not: one not yet made is served while it is made (its first bytes after its synthesis, a quarter of a second),
+ * and making all of them ahead cost some 850 CPU-seconds for songs nobody may play.
  */
-export const REST_PLAN: MakeAheadPlan = { ...WHOLE_PLAN, inFlight: 1 };
+export const REST_PLAN: MakeAheadPlan = { ...WHOLE_PLAN, songs: START_PLAN.songs, inFlight: 1 };
 
 /**
  * The `size` of a picture request: one of the few sizes drawn (the thumbnail size when none is given), written
