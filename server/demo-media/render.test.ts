@@ -1,8 +1,15 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { PRIORITY } from './queue.ts';
 import { WorkerRenderer, renderNow, type RenderTask } from './render.ts';
+import { bundledWorker } from './worker-code.ts';
 
 describe('WorkerRenderer', () => {
+  it('runs its workers as one plain script, not under the TypeScript loader', () => {
+    const code = bundledWorker();
+    expect(code).toEqual(expect.stringContaining('postMessage'));
+    expect(code).not.toMatch(/tsx\/esm/);
+  });
+
   const renderer = new WorkerRenderer(2);
   afterAll(() => renderer.close());
 

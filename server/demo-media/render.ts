@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { PictureKind } from '../catalogue/seed.ts';
 import { PRIORITY, RenderQueue, type Priority } from './queue.ts';
+import { bundledWorker } from './worker-code.ts';
 
 /** One piece of media the service makes itself: a synthesised song or a drawn picture. */
 export type RenderTask =
@@ -157,9 +158,11 @@ export class WorkerRenderer implements MediaRenderer {
   }
 
   private start(): Slot {
-    const worker = new Worker(new URL('./render-worker.mjs', import.meta.url), {
-      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB, maxOldGenerationSizeMb: OLD_GENERATION_MB },
-    });
+    const resourceLimits = { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB, maxOldGenerationSizeMb: OLD_GENERATION_MB };
+    const code = bundledWorker();
+    const worker = code
+      ? new Worker(code, { eval: true, resourceLimits })
+      : new Worker(new URL('./render-worker.mjs', import.meta.url), { resourceLimits });
     worker.unref();
     const slot: Slot = { worker, memory: 0 };
     this.resting(slot);
