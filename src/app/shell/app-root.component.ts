@@ -70,13 +70,12 @@ export class AppRootComponent {
 /**
  * While a listener is on a screen, the code and components of the screens its taps lead to are made ready; only
  * then, so the welcome screen's own download stays as small as it is: the registration form leads to the tabs and
- * home, home to a playlist and the search bar, a playlist to the now-playing screen.
+ * home, home to a playlist and the search bar.
  */
 function warmUpAhead(): void {
   const ahead: [string, Parameters<typeof warmUp>[0]][] = [
     ['page-login-details', ['TabsPage', 'HomePage']],
     ['page-home', ['PlaylistPage', 'SearchPage']],
-    ['page-playlist', ['MusicPlayerPage']],
   ];
   const look = () => {
     for (let i = ahead.length - 1; i >= 0; i--) {

@@ -34,7 +34,6 @@ const TAGS_OF: Partial<Record<ScreenName, readonly string[]>> = {
   ],
   PlaylistPage: ['ion-buttons', 'ion-button'],
   SearchPage: ['ion-searchbar'],
-  MusicPlayerPage: ['ion-range'],
 };
 
 /**
