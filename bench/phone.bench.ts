@@ -437,13 +437,15 @@ try {
       const label =
         path === 'register' ? 'tap on "REGISTRATE GRATIS" → home\'s playlists' : 'tap on a playlist → its songs';
       const value = (name: string) => median(runs.get(name)!.map((r) => r[path]));
+      // The goal holds on every run, not only in the middle one.
+      const worst = Math.max(...runs.get('now')!.map((r) => r[path]));
       console.log(
         `blocking time, ${label}, CPU ${SLOWDOWN}× slower: app ${ms(value('now'))}${builds
           .filter(([n]) => n !== 'now')
           .map(([n]) => `, ${n} ${ms(value(n))}`)
           .join(
             '',
-          )}, the blank tabs app's own start ${ms(median(floor))} (median of 3; goal ≤ 200 ms${goal(value('now') <= 200)})`,
+          )}, the blank tabs app's own start ${ms(median(floor))} (median of 3; goal ≤ 200 ms on every run, worst ${ms(worst)}${goal(worst <= 200)})`,
       );
       console.log(
         `  runs: ${[...runs].map(([n, r]) => `${n} ${r.map((x) => x[path].toFixed(0)).join('/')}`).join('; ')}; blank ${floor.map((v) => v.toFixed(0)).join('/')} ms`,

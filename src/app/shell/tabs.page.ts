@@ -87,7 +87,9 @@ export class TabsPage implements OnDestroy, TabsHost {
     this.navigation.attachTabs(this);
     // Lifecycle events do not bubble, but a capture listener sees a page entering any tab's stack at once.
     this.host.addEventListener('ionViewWillEnter', (event) => this.onPageEntering(event), true);
-    void this.open(0);
+    // Home is made in a task of its own: with the bar and the stack in the same one, their first-time work added
+    // up to a long task.
+    setTimeout(() => void this.open(0));
   }
 
   ngOnDestroy(): void {

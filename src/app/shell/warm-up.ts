@@ -9,9 +9,29 @@ type ScreenName = keyof typeof SCREENS;
  * task that opens the screen.
  */
 const TAGS_OF: Partial<Record<ScreenName, readonly string[]>> = {
-  LoginDetailsPage: ['ion-header', 'ion-toolbar', 'ion-buttons', 'ion-content', 'ion-list', 'ion-item', 'ion-input'],
+  LoginDetailsPage: [
+    'ion-header',
+    'ion-toolbar',
+    'ion-buttons',
+    'ion-button',
+    'ion-content',
+    'ion-list',
+    'ion-item',
+    'ion-input',
+    // The overlay that covers the form while it is sent.
+    'ion-loading',
+  ],
   TabsPage: ['ion-tab-bar', 'ion-tab-button', 'ion-icon', 'ion-label'],
-  HomePage: ['ion-title', 'ion-spinner', 'ion-footer', 'ion-grid', 'ion-row', 'ion-col'],
+  HomePage: [
+    'ion-title',
+    'ion-spinner',
+    'ion-footer',
+    'ion-grid',
+    'ion-row',
+    'ion-col',
+    'ion-refresher',
+    'ion-refresher-content',
+  ],
   PlaylistPage: ['ion-buttons', 'ion-button'],
   SearchPage: ['ion-searchbar'],
 };
