@@ -14,13 +14,15 @@ import type { Id, Song } from '../../records';
 import { AudioService } from '../../services/audio.service';
 import { PlayerState } from '../../services/player-state';
 import { isPlayingRow } from './songs';
-import { poolSize, slotIndex, windowStart } from './visible-range';
+import { nextWindowStart, poolSize, slotIndex } from './visible-range';
 
 export const ROW_HEIGHT = 64;
 /** Spare rows of the pool beyond the viewport, shared between both edges: a fling outruns a frame's update otherwise. */
 const OVERSCAN = 8;
 /** Spare rows kept on the trailing edge; the rest lead in the direction of the scroll. */
 const TRAILING = 3;
+/** The pool moves once fewer rows than this are left ahead of the viewport: a fling then changes rows in batches. */
+const LEAD = 5;
 /** How long after creation the list keeps re-measuring its place while the screen's entrance settles. */
 const SETTLE_MS = 1000;
 /** Rows drawn before the scroll container has been measured. */
@@ -40,11 +42,7 @@ const FIRST_PAINT_ROWS = 16;
       @for (slot of slots(); track slot) {
         @let index = indexOf(slot);
         @let song = songs()[index];
-        <div
-          class="row"
-          [class.playing]="isPlaying(song, playing)"
-          [style.transform]="'translateY(' + index * rowHeight + 'px)'"
-        >
+        <div class="row" [class.playing]="isPlaying(song, playing)" [style.top.px]="index * rowHeight">
           <button type="button" class="tap" [attr.data-index]="index" (click)="play.emit(index)">
             <img class="art" [src]="song.albumPicture" alt="" />
             <span class="text">
@@ -144,7 +142,8 @@ export class SongRowsComponent {
       const forward = top >= lastTop;
       lastTop = top;
       const pool = this.slots().length;
-      const first = windowStart(top, height, ROW_HEIGHT, count, pool, forward ? TRAILING : 2 * OVERSCAN - TRAILING);
+      const behind = forward ? TRAILING : 2 * OVERSCAN - TRAILING;
+      const first = nextWindowStart(this.first, top, height, ROW_HEIGHT, count, pool, forward, LEAD, behind);
       if (first === this.first) return;
       this.first = first;
       // Only this view: a whole-app pass per scroll frame is what made flings stutter.
