@@ -11,7 +11,7 @@ import { countAudioBytes, dragUp } from '../e2e/support/touch.ts';
 import { prepareDataDir } from './app-catalogue.ts';
 import { buildAt } from './build-at.ts';
 import { registerNewListener } from './listener.ts';
-import { fling } from './fling.ts';
+import { fling, type FlingRun } from './fling.ts';
 import { fillRegistration, sendRegistration } from './listener.ts';
 import { clickToPlaying, hearPlaying, bareButtonTap } from './playing.ts';
 import { serveFolder } from './static-server.ts';
@@ -454,20 +454,34 @@ try {
   }
 
   if (part('fling')) {
-    for (const [name, service] of builds) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      await registerNewListener(page, service.url);
-      await page.locator('page-home .playlist', { hasText: 'Cinco Mil' }).click();
-      await page.locator('ion-modal page-playlist song-rows .row').first().waitFor();
-      await page.waitForTimeout(1000);
-      await slowCpu(context, page);
-      const run = await fling(page, 'ion-modal page-playlist ion-content', 6000, 3000);
-      const share = run.dropped / run.frames;
+    // Three runs a build, interleaved, so a busy moment of the machine falls on both.
+    const flings = new Map<string, FlingRun[]>(builds.map(([name]) => [name, []]));
+    for (let i = 0; i < 3; i++) {
+      for (const [name, service] of builds) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        const page = await context.newPage();
+        await registerNewListener(page, service.url);
+        await page.locator('page-home .playlist', { hasText: 'Cinco Mil' }).click();
+        await page.locator('ion-modal page-playlist song-rows .row').first().waitFor();
+        await page.waitForTimeout(1000);
+        await slowCpu(context, page);
+        flings.get(name)!.push(await fling(page, 'ion-modal page-playlist ion-content', 6000, 3000));
+        await context.close();
+      }
+    }
+    const pct = (dropped: number, frames: number) => `${((dropped / frames) * 100).toFixed(1)} %`;
+    for (const [name, runs] of flings) {
+      const share = median(runs.map((r) => r.dropped / r.frames));
+      const blank = runs.reduce((sum, r) => sum + r.blank, 0);
       console.log(
-        `fling at 6,000 px/s over 5,000 songs, CPU ${SLOWDOWN}× slower, ${name}: ${run.dropped} of ${run.frames} frames dropped (${(share * 100).toFixed(1)} %), ${run.blank} of ${run.checked} frames blank, median frame ${ms(run.medianFrameMs)} against ${ms(run.frameMs)} idle (goal ≤ 5 % dropped, no blank frame${name === 'now' ? goal(share <= 0.05 && run.blank === 0) : ''})`,
+        `fling at 6,000 px/s over 5,000 songs, CPU ${SLOWDOWN}× slower, ${name}: ${(share * 100).toFixed(1)} % of frames dropped (median of 3), ${blank} of ${runs.reduce((sum, r) => sum + r.checked, 0)} frames blank (goal ≤ 5 % dropped, no blank frame${name === 'now' ? goal(share <= 0.05 && blank === 0) : ''})`,
       );
-      await context.close();
+      console.log(
+        `  runs: ${runs.map((r) => `${r.dropped}/${r.frames} dropped (${pct(r.dropped, r.frames)}), median frame ${ms(r.medianFrameMs)} against ${ms(r.frameMs)} idle`).join('; ')}`,
+      );
+      console.log(
+        `  with every frame looked at for blanks: ${runs.map((r) => `${r.probed.dropped}/${r.probed.frames} dropped (${pct(r.probed.dropped, r.probed.frames)}), ${r.blank} of ${r.checked} blank`).join('; ')}`,
+      );
     }
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Song } from '../../records';
 import { getTrackFromSong, isPlayingRow } from './songs';
-import { poolSize, slotIndex, visibleRange, windowStart } from './visible-range';
+import { nextWindowStart, poolSize, slotIndex, visibleRange, windowStart } from './visible-range';
 
 describe('getTrackFromSong', () => {
   it('carries the song over field by field, with metadata preload', () => {
@@ -111,5 +111,62 @@ describe('the row pool', () => {
     const before = Array.from({ length: pool }, (_, slot) => slotIndex(slot, 7, pool));
     const after = Array.from({ length: pool }, (_, slot) => slotIndex(slot, 8, pool));
     expect(after.filter((index, slot) => index !== before[slot])).toEqual([12]);
+  });
+
+  describe('moving the pool', () => {
+    // A 640 px viewport over 5,000 rows of 64 px: 10 or 11 rows show; a pool of 27 rows.
+    const pool = 27;
+    const next = (current: number, top: number, forward: boolean, count = 5000) =>
+      nextWindowStart(current, top, 640, 64, count, pool, forward, 5, forward ? 3 : 13);
+
+    it.each([
+      // current, top, forward → first
+      // not placed yet: where the viewport wants it
+      [-1, 6400, true, 97],
+      [-1, 6400, false, 87],
+      // rows 100 to 109 show, the pool holds 97 to 123: 14 spare ahead, it stays
+      [97, 6400, true, 97],
+      // rows 109 to 118 show: 5 spare ahead, still enough
+      [97, 6976, true, 97],
+      // rows 110 to 119 show: 4 spare ahead, it jumps so that 3 rows stay behind
+      [97, 7040, true, 107],
+      // going up with 3 rows spare above: it jumps so that 13 rows lead above
+      [97, 6400, false, 87],
+      // going up with 5 rows spare above: it stays
+      [95, 6400, false, 95],
+      // the viewport left the pool altogether (a jump of the scroll position): placed afresh
+      [97, 64_000, true, 997],
+      [97, 0, false, 0],
+      // the pool reaches the list's end: nothing more to lead into, it stays
+      [4973, 318_300, true, 4973],
+      // the pool starts at the first row going up: it stays
+      [0, 64, false, 0],
+    ])('a pool at %d, the viewport at %d px, forward %s → %d', (current, top, forward, first) => {
+      expect(next(current, top, forward)).toBe(first);
+    });
+
+    it('keeps a pool placed for a longer list inside a list that shrank', () => {
+      expect(next(4973, 0, true, 30)).toBe(0);
+      expect(next(50, 2560, true, 60)).toBe(33);
+    });
+
+    it('covers the viewport on every step of a fling either way, and changes rows in batches', () => {
+      for (const forward of [true, false]) {
+        let first = -1;
+        let moves = 0;
+        for (let step = 0; step < 3000; step++) {
+          const top = forward ? step * 100 : 64 * 5000 - 640 - step * 100;
+          if (top < 0 || top > 64 * 5000 - 640) break;
+          const placed = next(first, top, forward);
+          if (placed !== first) moves++;
+          first = placed;
+          expect(first).toBeLessThanOrEqual(Math.floor(top / 64));
+          expect(first + pool).toBeGreaterThanOrEqual(Math.ceil((top + 640) / 64));
+        }
+        // 100 px a step is a row and a half: a pool that moved with every row would move on nearly every step.
+        expect(moves).toBeLessThan(3000 / 5);
+        expect(moves).toBeGreaterThan(0);
+      }
+    });
   });
 });

@@ -14,17 +14,21 @@ import type { Id, Song } from '../../records';
 import { AudioService } from '../../services/audio.service';
 import { PlayerState } from '../../services/player-state';
 import { isPlayingRow } from './songs';
-import { poolSize, slotIndex, windowStart } from './visible-range';
+import { nextWindowStart, poolSize, slotIndex } from './visible-range';
 
 export const ROW_HEIGHT = 64;
 /** Spare rows of the pool beyond the viewport, shared between both edges: a fling outruns a frame's update otherwise. */
 const OVERSCAN = 8;
 /** Spare rows kept on the trailing edge; the rest lead in the direction of the scroll. */
 const TRAILING = 3;
+/** The pool moves once fewer rows than this are left ahead of the viewport: a fling then changes rows in batches. */
+const LEAD = 5;
 /** How long after creation the list keeps re-measuring its place while the screen's entrance settles. */
 const SETTLE_MS = 1000;
 /** Rows drawn before the scroll container has been measured. */
 const FIRST_PAINT_ROWS = 16;
+/** Rows the pool grows by in one frame: built all at once, a phone's CPU spends a long task on them. */
+const GROW_ROWS = 8;
 
 /**
  * Song rows inside an `ion-content`. A fixed pool of rows follows the viewport: a row keeps its elements and only
@@ -40,13 +44,9 @@ const FIRST_PAINT_ROWS = 16;
       @for (slot of slots(); track slot) {
         @let index = indexOf(slot);
         @let song = songs()[index];
-        <div
-          class="row"
-          [class.playing]="isPlaying(song, playing)"
-          [style.transform]="'translateY(' + index * rowHeight + 'px)'"
-        >
+        <div class="row" [class.playing]="isPlaying(song, playing)" [style.top.px]="index * rowHeight">
           <button type="button" class="tap" [attr.data-index]="index" (click)="play.emit(index)">
-            <img class="art" [src]="song.albumPicture" alt="" />
+            <img class="art" [src]="song.albumPicture" alt="" decoding="async" />
             <span class="text">
               <span class="name">{{ song.name }}</span>
               <span class="artist">{{ song.artistName }}</span>
@@ -144,7 +144,8 @@ export class SongRowsComponent {
       const forward = top >= lastTop;
       lastTop = top;
       const pool = this.slots().length;
-      const first = windowStart(top, height, ROW_HEIGHT, count, pool, forward ? TRAILING : 2 * OVERSCAN - TRAILING);
+      const behind = forward ? TRAILING : 2 * OVERSCAN - TRAILING;
+      const first = nextWindowStart(this.first, top, height, ROW_HEIGHT, count, pool, forward, LEAD, behind);
       if (first === this.first) return;
       this.first = first;
       // Only this view: a whole-app pass per scroll frame is what made flings stutter.
@@ -157,15 +158,26 @@ export class SongRowsComponent {
       height = scroller.clientHeight;
       const rows = poolSize(height, ROW_HEIGHT, OVERSCAN);
       if (rows !== this.poolRows()) {
-        this.poolRows.set(rows);
+        const next = Math.min(rows, this.poolRows() + GROW_ROWS);
+        this.poolRows.set(next);
         this.first = -1;
+        if (next !== rows && !growFrame)
+          growFrame = requestAnimationFrame(() => {
+            growFrame = 0;
+            measure();
+          });
       }
       place();
+    };
+    let growFrame = 0;
+    // The rows' own pictures never move the list: measuring on each of them would cost a layout per new row.
+    const loaded = (event: Event) => {
+      if (!this.host.contains(event.target as Node)) measure();
     };
     // Reading scrollTop in a scroll event costs no layout: the frame's layout is still clean there.
     scroller.addEventListener('scroll', place, { passive: true });
     // Pictures above the list move it when they load; their load events do not bubble, so listen in capture.
-    content.addEventListener('load', measure, true);
+    content.addEventListener('load', loaded, true);
     const resize = new ResizeObserver(measure);
     resize.observe(scroller);
     // Whatever sits above the list (a section that loads later, a spinner that goes) moves it when it changes size.
@@ -180,12 +192,15 @@ export class SongRowsComponent {
       measure();
       settleFrame = performance.now() < settleUntil ? requestAnimationFrame(settle) : 0;
     };
-    settle();
+    // Not in the task that rendered the screen: the first measure lays the new screen out.
+    const firstMeasure = setTimeout(settle);
     destroyRef.onDestroy(() => {
       scroller.removeEventListener('scroll', place);
-      content.removeEventListener('load', measure, true);
+      content.removeEventListener('load', loaded, true);
       resize.disconnect();
+      clearTimeout(firstMeasure);
       if (settleFrame) cancelAnimationFrame(settleFrame);
+      if (growFrame) cancelAnimationFrame(growFrame);
     });
   }
 }

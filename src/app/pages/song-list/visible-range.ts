@@ -43,3 +43,31 @@ export function windowStart(
 export function slotIndex(slot: number, first: number, pool: number): number {
   return first + ((((slot - first) % pool) + pool) % pool);
 }
+
+/**
+ * Where the pool starts after the viewport moved to `top`, the pool starting at `current` (-1 when not placed yet).
+ * The pool stays where it is while it covers the viewport with at least `lead` rows to spare on the side the list
+ * moves towards (or reaches the list's end there); otherwise it jumps to `windowStart` with `behind` rows behind.
+ * Moving the pool costs a frame the repaint of the page's layers whatever the number of rows it changes, so a
+ * few jumps of many rows are cheaper than a row changed on every frame.
+ */
+export function nextWindowStart(
+  current: number,
+  top: number,
+  height: number,
+  rowHeight: number,
+  count: number,
+  pool: number,
+  forward: boolean,
+  lead: number,
+  behind: number,
+): number {
+  const target = windowStart(top, height, rowHeight, count, pool, behind);
+  const [visible, end] = visibleRange(top, height, rowHeight, count, 0);
+  if (current < 0 || visible >= end) return target;
+  const first = Math.max(0, Math.min(current, count - pool));
+  const last = Math.min(count, first + pool);
+  if (visible < first || end > last) return target;
+  const spare = forward ? (last === count ? Infinity : last - end) : first === 0 ? Infinity : visible - first;
+  return spare >= lead ? first : target;
+}
