@@ -8,6 +8,7 @@ const text = async (locator: Locator) => (await locator.textContent())!.trim();
 test('tiles and song rows are buttons a keyboard plays from, the playlist modal carries its name, pinch zoom is allowed', async ({
   page,
   watch,
+  settled,
 }) => {
   await registerThroughScreens(page);
   expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(
@@ -19,6 +20,8 @@ test('tiles and song rows are buttons a keyboard plays from, the playlist modal 
   const tile = home.locator('button.vellora-strip-item.playlist').first();
   const playlistName = await text(tile.locator('p'));
   await expect(tile).toHaveAccessibleName(playlistName);
+  // Home's tiles show while the tabs still slide in, and a press during a transition is ignored, as a tap is.
+  await settled();
   await tile.focus();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog', { name: playlistName })).toBeVisible();
