@@ -91,6 +91,7 @@ test.describe('on a 3× screen', () => {
 
   test('home tiles load their 600 px drawing, and rows and tiles show they are pressed while the finger is down', async ({
     page,
+    settled,
   }) => {
     await page.goto('/');
     await page.getByText('REGISTRATE GRATIS').click();
@@ -101,6 +102,8 @@ test.describe('on a 3× screen', () => {
     await expect
       .poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.currentSrc))
       .toContain('size=600');
+    // Nothing shows pressed while the tabs still slide in: the screen takes no touch until they are in.
+    await settled();
 
     /** A style of `target` while the mouse is held down on `on`, against the same style before. */
     const whilePressed = async (
