@@ -75,6 +75,8 @@ test('Explorar: the grid, a return to the tab, a genre with its packaged picture
   await browse.locator('.playlist').first().click();
   const modal = page.locator('ion-modal page-playlist');
   await expect(modal.locator('ion-title')).toHaveText(playlists[0]);
+  // A tap while the modal still slides in is ignored, as on a phone: close it once it is in.
+  await settled();
   await modal.getByRole('button', { name: 'Cerrar' }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
   await expect(groupTitle).toHaveText(group!);
