@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { Track } from '../records';
 import { type MediaPlayer, type PlayerTrack, PlayerQueue, TrackState } from './media-player';
+import { whenIdle } from './idle';
 import { type SpliceGraph, WebSpliceGraph } from './media-player.splice';
 
 /** The part of HTMLAudioElement the player uses (tests and benchmarks pass a small stand-in). */
@@ -564,12 +565,7 @@ function afterFirstActivation(run: () => void): void {
   else for (const type of types) document.addEventListener(type, go, { capture: true, passive: true });
 }
 
-function idle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 3000 });
-    else setTimeout(resolve, 50);
-  });
-}
+const idle = () => new Promise<void>((resolve) => whenIdle(resolve));
 
 /**
  * The phone builds and iOS browsers keep plain elements: there a page's audio graph may be stopped while the

@@ -1,6 +1,6 @@
 import { isDevMode, type ApplicationRef } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { whenIdle } from './idle';
+import { whenIdle } from '../platform/idle';
 
 /**
  * Once the first screen is up and the browser idle, the web app's service worker is registered (the phone app

@@ -1,4 +1,4 @@
-import { whenIdle } from './idle';
+import { whenIdle } from '../platform/idle';
 import { SCREENS } from './screens';
 
 type ScreenName = keyof typeof SCREENS;
