@@ -278,17 +278,32 @@ export function openMedia(catalogue: CatalogueStore, dataDir: string, renderer: 
 }
 
 /**
- * A song while it is made: its length is known, so it is answered like the file it will be (ranges too), each
- * byte sent as soon as it is made; a making that fails cuts the answer short, so no cache keeps it.
+ * Answers a Range (or no Range) over `size` bytes of audio, whose bytes `read` streams, `end` inclusive. A song
+ * still being made is answered the same way, as the file it will be: its length is known.
  */
-function sendGrowing(rangeHeader: string | undefined, reply: FastifyReply, file: GrowingFile, mime: string) {
+function sendAudio(
+  rangeHeader: string | undefined,
+  reply: FastifyReply,
+  mime: string,
+  size: number,
+  read: (start: number, end: number) => NodeJS.ReadableStream,
+  cancel = () => undefined as unknown,
+) {
   reply.header('Accept-Ranges', 'bytes').header('Cache-Control', MEDIA_CACHE).type(mime);
-  const range = parseRange(rangeHeader, file.size);
-  if (range.kind === 'unsatisfiable') return reply.code(416).header('Content-Range', `bytes */${file.size}`).send();
-  const [start, end] = range.kind === 'partial' ? [range.start, range.end] : [0, file.size - 1];
-  if (range.kind === 'partial') reply.code(206).header('Content-Range', `bytes ${start}-${end}/${file.size}`);
+  const range = parseRange(rangeHeader, size);
+  if (range.kind === 'unsatisfiable') {
+    cancel();
+    return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+  }
+  const [start, end] = range.kind === 'partial' ? [range.start, range.end] : [0, size - 1];
+  if (range.kind === 'partial') reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
   reply.header('Content-Length', end - start + 1);
-  return reply.send(file.read(start, end));
+  // An empty body has no byte range to read.
+  if (end < start) {
+    cancel();
+    return reply.send(Buffer.alloc(0));
+  }
+  return reply.send(read(start, end));
 }
 
 /** The audio and picture routes, answered from `media`. */
@@ -299,7 +314,11 @@ export function registerMedia(app: FastifyInstance, media: MediaStore, remote?: 
     if (answered) return answered;
     const file = ID.test(songId) ? await media.audio(Number(songId)) : null;
     if (!file) return notFound(reply);
-    if ('growing' in file) return sendGrowing(request.headers.range, reply, file.growing, file.mime);
+    // A song being made goes out as it is made; a making that fails cuts the answer short, so no cache keeps it.
+    if ('growing' in file) {
+      const { growing } = file;
+      return sendAudio(request.headers.range, reply, file.mime, growing.size, (start, end) => growing.read(start, end));
+    }
     // Opened before answering: a file gone, turned into a folder or made unreadable since the import is a 404.
     let handle: FileHandle;
     let size: number;
@@ -316,19 +335,14 @@ export function registerMedia(app: FastifyInstance, media: MediaStore, remote?: 
       await handle.close();
       return notFound(reply);
     }
-    reply.header('Accept-Ranges', 'bytes').header('Cache-Control', MEDIA_CACHE).type(file.mime);
-    const range = parseRange(request.headers.range, size);
-    if (range.kind === 'unsatisfiable') {
-      await handle.close();
-      return reply.code(416).header('Content-Range', `bytes */${size}`).send();
-    }
-    if (range.kind === 'partial') {
-      reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
-      reply.header('Content-Length', range.end - range.start + 1);
-      return reply.send(handle.createReadStream({ start: range.start, end: range.end }));
-    }
-    reply.header('Content-Length', size);
-    return reply.send(handle.createReadStream());
+    return sendAudio(
+      request.headers.range,
+      reply,
+      file.mime,
+      size,
+      (start, end) => handle.createReadStream({ start, end }),
+      () => void handle.close(),
+    );
   });
 
   app.get<{ Params: { kind: string; id: string }; Querystring: { size?: unknown } }>(
