@@ -5,9 +5,9 @@ import { PRIORITY, RenderQueue, type Priority } from './queue.ts';
 import { bundledWorker } from './worker-code.ts';
 
 /** One piece of media the service makes itself: a synthesised song or a drawn picture. */
+export type AudioTask = { kind: 'audio'; seed: number; durationSec: number };
 export type RenderTask =
-  | { kind: 'audio'; seed: number; durationSec: number }
-  | { kind: 'picture'; pictureKind: PictureKind; seed: string; title: string; size?: number };
+  AudioTask | { kind: 'picture'; pictureKind: PictureKind; seed: string; title: string; size?: number };
 
 export interface MediaRenderer {
   /**
@@ -31,11 +31,16 @@ export function listenerPriority(task: RenderTask): Priority {
   return task.kind === 'audio' ? PRIORITY.audio : PRIORITY.picture;
 }
 
+/** Makes a song, handing its bytes to `emit` as they are encoded. */
+export async function streamSong(task: AudioTask, emit: (chunk: Uint8Array) => void): Promise<void> {
+  const [{ encodeMp3Stream }, { synthesizePcm }] = await Promise.all([import('./mp3.ts'), import('./synth.ts')]);
+  encodeMp3Stream(synthesizePcm(task.seed, task.durationSec), emit);
+}
+
 export async function renderNow(task: RenderTask, onChunk?: (chunk: Uint8Array) => void): Promise<Buffer> {
   if (task.kind === 'audio') {
-    const [{ encodeMp3Stream }, { synthesizePcm }] = await Promise.all([import('./mp3.ts'), import('./synth.ts')]);
     const parts: Uint8Array[] = [];
-    encodeMp3Stream(synthesizePcm(task.seed, task.durationSec), (chunk) => {
+    await streamSong(task, (chunk) => {
       parts.push(chunk);
       onChunk?.(chunk);
     });
