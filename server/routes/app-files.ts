@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { basename, resolve } from 'node:path';
 import { registerPagePolicy } from '../page-policy.ts';
+import { HASHED_BUILD_FILE, registerBuildFiles } from './build-files.ts';
 
 export interface AppFilesOptions {
   /** The built app, served at `/`. */
@@ -33,11 +34,15 @@ export async function appFiles(app: FastifyInstance, { wwwDir, appConfig }: AppF
       cacheControl: false,
       setHeaders: (res, path) => res.setHeader('Cache-Control', cacheControlFor(basename(path))),
     });
+    registerBuildFiles(
+      app,
+      resolve(wwwDir),
+      (name) => ({ 'Cache-Control': cacheControlFor(name) }),
+      (name, _request, reply) => reply.sendFile(name),
+    );
   }
 }
 
-/** The build names its scripts and styles by content hash, so those never change under their name. */
-const HASHED_BUILD_FILE = /-[A-Z0-9]{8}\.(js|css)$/;
 const WORKER_FILES = new Set(['app-worker.js', 'ngsw-worker.js', 'safety-worker.js', 'ngsw.json']);
 
 export function cacheControlFor(fileName: string): string {

@@ -1,0 +1,95 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { acceptedEncoding } from './routes/build-files.ts';
+import { testApp } from './testing/client.ts';
+
+describe('acceptedEncoding', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0', undefined],
+    ['identity', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('%s → %s', (header, expected) => {
+    expect(acceptedEncoding(header)).toBe(expected);
+  });
+});
+
+describe('hashed build files', () => {
+  const script = `export const lines = [${'"a line of the app",'.repeat(2000)}];`;
+  const styles = `.row { color: red; }\n`.repeat(300);
+  let www: string;
+  let site: FastifyInstance;
+
+  beforeEach(() => {
+    www = mkdtempSync(join(tmpdir(), 'vellora-www-'));
+    writeFileSync(join(www, 'index.html'), '<!doctype html><title>Vellora</title>');
+    writeFileSync(join(www, 'chunk-AB12CD34.js'), script);
+    writeFileSync(join(www, 'styles-ZZ99YY88.css'), styles);
+    site = testApp({ wwwDir: www, appOrigins: ['http://app.test'] });
+  });
+  afterEach(async () => {
+    await site.close();
+    rmSync(www, { recursive: true, force: true });
+  });
+
+  it('answers each encoding with the file, typed and cached for a year, and keeps the cross-origin vary', async () => {
+    const br = await site.inject({
+      url: '/chunk-AB12CD34.js',
+      headers: { 'accept-encoding': 'gzip, br', origin: 'http://app.test' },
+    });
+    expect([br.statusCode, br.headers['content-encoding'], br.headers['content-type']]).toEqual([
+      200,
+      'br',
+      'application/javascript; charset=utf-8',
+    ]);
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(String(br.headers.vary)).toMatch(/accept-encoding/);
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script);
+
+    const gz = await site.inject({ url: '/styles-ZZ99YY88.css', headers: { 'accept-encoding': 'gzip' } });
+    expect([gz.headers['content-encoding'], gz.headers['content-type']]).toEqual(['gzip', 'text/css; charset=utf-8']);
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(styles);
+
+    const plain = await site.inject({ url: '/chunk-AB12CD34.js', headers: { 'accept-encoding': 'identity' } });
+    expect([plain.statusCode, plain.headers['content-encoding'], plain.body]).toEqual([200, undefined, script]);
+
+    const head = await site.inject({ method: 'HEAD', url: '/chunk-AB12CD34.js', headers: { 'accept-encoding': 'br' } });
+    expect([head.statusCode, head.headers['content-encoding'], head.body]).toEqual([200, 'br', '']);
+  });
+
+  it('compresses a file once: a second ask is answered from the copy, even with the file gone', async () => {
+    const first = await site.inject({ url: '/chunk-AB12CD34.js', headers: { 'accept-encoding': 'br' } });
+    rmSync(join(www, 'chunk-AB12CD34.js'));
+    const again = await site.inject({ url: '/chunk-AB12CD34.js', headers: { 'accept-encoding': 'br' } });
+    expect(again.statusCode).toBe(200);
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+  });
+
+  it('serves a file built after the start, and a missing one as before', async () => {
+    writeFileSync(join(www, 'chunk-NEW00000.js'), script);
+    const late = await site.inject({ url: '/chunk-NEW00000.js', headers: { 'accept-encoding': 'gzip' } });
+    expect([late.statusCode, late.headers['content-encoding']]).toEqual([200, 'gzip']);
+    expect(gunzipSync(late.rawPayload).toString()).toBe(script);
+    expect((await site.inject({ url: '/chunk-GONE0000.js' })).statusCode).toBe(404);
+  });
+
+  it('falls back to the file when its copy cannot be made, and makes it again later', async () => {
+    rmSync(join(www, 'styles-ZZ99YY88.css'));
+    expect((await site.inject({ url: '/styles-ZZ99YY88.css', headers: { 'accept-encoding': 'br' } })).statusCode).toBe(
+      404,
+    );
+    writeFileSync(join(www, 'styles-ZZ99YY88.css'), styles);
+    const back = await site.inject({ url: '/styles-ZZ99YY88.css', headers: { 'accept-encoding': 'br' } });
+    expect([back.statusCode, brotliDecompressSync(back.rawPayload).toString()]).toEqual([200, styles]);
+  });
+});
