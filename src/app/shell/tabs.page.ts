@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, Type, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, OnDestroy, Type, inject, signal } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -8,6 +8,7 @@ import { addIcons } from 'ionicons';
 import { albums, book, home, search } from 'ionicons/icons';
 import { NavigationService, type TabsHost } from '../navigation/navigation.service';
 import { screenOf } from '../navigation/screen';
+import { afterNextFrame, stages } from '../widgets/staged';
 import { SCREENS } from './screens';
 
 interface Tab {
@@ -54,11 +55,13 @@ interface Tab {
       }
     </div>
     <ion-tab-bar color="velloraDarkGrey" [class.hidden]="barHidden()">
-      @for (tab of tabs; track tab.id; let i = $index) {
-        <ion-tab-button [tab]="tab.id" [selected]="selected() === i" (click)="select(i)">
-          <ion-icon aria-hidden="true" [name]="tab.icon"></ion-icon>
-          <ion-label>{{ tab.title }}</ion-label>
-        </ion-tab-button>
+      @if (stage() >= 2) {
+        @for (tab of tabs; track tab.id; let i = $index) {
+          <ion-tab-button [tab]="tab.id" [selected]="selected() === i" (click)="select(i)">
+            <ion-icon aria-hidden="true" [name]="tab.icon"></ion-icon>
+            <ion-label>{{ tab.title }}</ion-label>
+          </ion-tab-button>
+        }
       }
     </ion-tab-bar>
   `,
@@ -81,15 +84,19 @@ export class TabsPage implements OnDestroy, TabsHost {
   readonly barHidden = signal(false);
   readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly navigation = inject(NavigationService);
+  /**
+   * The bar (its own height, so nothing moves) comes with the container, home's stack a frame later and the
+   * bar's buttons a frame after that: made in one task, their first-time work added up to a long one.
+   */
+  readonly stage = stages(2);
 
   constructor() {
     addIcons({ home, albums, search, book });
     this.navigation.attachTabs(this);
     // Lifecycle events do not bubble, but a capture listener sees a page entering any tab's stack at once.
     this.host.addEventListener('ionViewWillEnter', (event) => this.onPageEntering(event), true);
-    // Home is made in a task of its own: with the bar and the stack in the same one, their first-time work added
-    // up to a long task.
-    setTimeout(() => void this.open(0));
+    const cancel = afterNextFrame(() => void this.open(0));
+    inject(DestroyRef).onDestroy(cancel);
   }
 
   ngOnDestroy(): void {

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
@@ -15,6 +15,7 @@ import { APP_CONFIG } from '../../platform/app-config';
 import { Screen } from '../../navigation/screen';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
 import { VisibleSrcDirective, tileSrcset } from '../../widgets/visible-src/visible-src.directive';
+import { afterNextFrame, stages } from '../../widgets/staged';
 import { refreshScreen } from '../pull-to-refresh';
 
 @Component({
@@ -51,9 +52,15 @@ export class HomePage extends Screen {
   private readonly artistReads = new NewestOnly();
   private readonly groupReads = new NewestOnly();
   private readonly firestoreService = inject(FirestoreService);
+  /** The pull-to-refresh parts, hidden until pulled, are made a frame after the visible screen. */
+  readonly stage = stages(1);
+  /** Answers waiting to be shown: one group's tiles a frame, so that answers arriving together are not one long task. */
+  private readonly fills: (() => void)[] = [];
+  private cancelFill = () => {};
 
   constructor() {
     super();
+    inject(DestroyRef).onDestroy(() => this.cancelFill());
     const config = inject(APP_CONFIG);
     const push = inject(PUSH_CLIENT);
     push.startInit(config.pushAppId, config.pushSenderId);
@@ -102,7 +109,7 @@ export class HomePage extends Screen {
         const fills = playlistGroups.map((group, index) =>
           this.firestoreService
             .getPlaylistGroupPlaylists(group)
-            .then(({ playlistGroupPlaylists }) => isCurrent() && this.fillGroup(index, playlistGroupPlaylists))
+            .then(({ playlistGroupPlaylists }) => this.fillGroup(index, playlistGroupPlaylists, isCurrent))
             .catch(() => undefined)
             .finally(
               () =>
@@ -119,8 +126,24 @@ export class HomePage extends Screen {
    * Each answer fills only its own group, whatever order the answers come in. Groups are told apart by their
    * place in the list: a group record may lack its id, and two groups may even share one.
    */
-  private fillGroup(index: number, playlists: Playlist[]): void {
-    this.playlistGroups.update((groups) => groups.map((group, i) => (i === index ? { ...group, playlists } : group)));
+  private fillGroup(index: number, playlists: Playlist[], isCurrent: () => boolean): Promise<void> {
+    return new Promise((filled) => {
+      this.fills.push(() => {
+        if (isCurrent())
+          this.playlistGroups.update((groups) =>
+            groups.map((group, i) => (i === index ? { ...group, playlists } : group)),
+          );
+        filled();
+      });
+      if (this.fills.length === 1) this.drainFills();
+    });
+  }
+
+  private drainFills(): void {
+    this.cancelFill = afterNextFrame(() => {
+      this.fills.shift()?.();
+      if (this.fills.length > 0) this.drainFills();
+    });
   }
 
   waitingForGroup(index: number): boolean {
