@@ -8,7 +8,7 @@ import { addIcons } from 'ionicons';
 import { albums, book, home, search } from 'ionicons/icons';
 import { NavigationService, type TabsHost } from '../navigation/navigation.service';
 import { screenOf } from '../navigation/screen';
-import { afterNextFrame, stages } from '../widgets/staged';
+import { nextStep } from '../widgets/staged';
 import { SCREENS } from './screens';
 
 interface Tab {
@@ -55,7 +55,7 @@ interface Tab {
       }
     </div>
     <ion-tab-bar color="velloraDarkGrey" [class.hidden]="barHidden()">
-      @if (stage() >= 2) {
+      @if (barButtons()) {
         @for (tab of tabs; track tab.id; let i = $index) {
           <ion-tab-button [tab]="tab.id" [selected]="selected() === i" (click)="select(i)">
             <ion-icon aria-hidden="true" [name]="tab.icon"></ion-icon>
@@ -85,18 +85,18 @@ export class TabsPage implements OnDestroy, TabsHost {
   readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly navigation = inject(NavigationService);
   /**
-   * The bar (its own height, so nothing moves) comes with the container, home's stack a frame later and the
-   * bar's buttons a frame after that: made in one task, their first-time work added up to a long one.
+   * The bar (its own height, so nothing moves) comes with the container, home's stack a step later and the bar's
+   * buttons a step after that: made in one task, their first-time work added up to a long one.
    */
-  readonly stage = stages(2);
+  readonly barButtons = signal(false);
 
   constructor() {
     addIcons({ home, albums, search, book });
     this.navigation.attachTabs(this);
     // Lifecycle events do not bubble, but a capture listener sees a page entering any tab's stack at once.
     this.host.addEventListener('ionViewWillEnter', (event) => this.onPageEntering(event), true);
-    const cancel = afterNextFrame(() => void this.open(0));
-    inject(DestroyRef).onDestroy(cancel);
+    const cancels = [nextStep(() => void this.open(0)), nextStep(() => this.barButtons.set(true))];
+    inject(DestroyRef).onDestroy(() => cancels.forEach((cancel) => cancel()));
   }
 
   ngOnDestroy(): void {

@@ -15,7 +15,7 @@ import { APP_CONFIG } from '../../platform/app-config';
 import { Screen } from '../../navigation/screen';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
 import { VisibleSrcDirective, tileSrcset } from '../../widgets/visible-src/visible-src.directive';
-import { afterNextFrame, stages } from '../../widgets/staged';
+import { nextStep, stages } from '../../widgets/staged';
 import { refreshScreen } from '../pull-to-refresh';
 
 @Component({
@@ -52,15 +52,14 @@ export class HomePage extends Screen {
   private readonly artistReads = new NewestOnly();
   private readonly groupReads = new NewestOnly();
   private readonly firestoreService = inject(FirestoreService);
-  /** The pull-to-refresh parts, hidden until pulled, are made a frame after the visible screen. */
-  readonly stage = stages(1);
-  /** Answers waiting to be shown: one group's tiles a frame, so that answers arriving together are not one long task. */
-  private readonly fills: (() => void)[] = [];
-  private cancelFill = () => {};
+  /** The player bar (empty until a song plays) and the pull-to-refresh parts come a step after the screen. */
+  readonly stage = stages(2);
+  /** Answers are shown one strip a step, so that answers arriving together are not one long task. */
+  private readonly shown = new Set<() => void>();
 
   constructor() {
     super();
-    inject(DestroyRef).onDestroy(() => this.cancelFill());
+    inject(DestroyRef).onDestroy(() => this.shown.forEach((cancel) => cancel()));
     const config = inject(APP_CONFIG);
     const push = inject(PUSH_CLIENT);
     push.startInit(config.pushAppId, config.pushSenderId);
@@ -88,11 +87,13 @@ export class HomePage extends Screen {
     if (this.topArtists().length === 0) this.waitingForArtists.set(true);
     return this.firestoreService
       .getTopArtists()
-      .then(({ recentlyPlayedSnapshot }) => {
-        if (!isCurrent()) return;
-        console.log('Artistas:', recentlyPlayedSnapshot);
-        this.topArtists.set(recentlyPlayedSnapshot);
-      })
+      .then(({ recentlyPlayedSnapshot }) =>
+        this.inAStep(() => {
+          if (!isCurrent()) return;
+          console.log('Artistas:', recentlyPlayedSnapshot);
+          this.topArtists.set(recentlyPlayedSnapshot);
+        }),
+      )
       .catch(() => undefined)
       .finally(() => isCurrent() && this.waitingForArtists.set(false));
   }
@@ -127,22 +128,23 @@ export class HomePage extends Screen {
    * place in the list: a group record may lack its id, and two groups may even share one.
    */
   private fillGroup(index: number, playlists: Playlist[], isCurrent: () => boolean): Promise<void> {
-    return new Promise((filled) => {
-      this.fills.push(() => {
-        if (isCurrent())
-          this.playlistGroups.update((groups) =>
-            groups.map((group, i) => (i === index ? { ...group, playlists } : group)),
-          );
-        filled();
-      });
-      if (this.fills.length === 1) this.drainFills();
+    return this.inAStep(() => {
+      if (isCurrent())
+        this.playlistGroups.update((groups) =>
+          groups.map((group, i) => (i === index ? { ...group, playlists } : group)),
+        );
     });
   }
 
-  private drainFills(): void {
-    this.cancelFill = afterNextFrame(() => {
-      this.fills.shift()?.();
-      if (this.fills.length > 0) this.drainFills();
+  /** Runs `show` as a step of its own; settles once it ran. */
+  private inAStep(show: () => void): Promise<void> {
+    return new Promise((done) => {
+      const cancel = nextStep(() => {
+        this.shown.delete(cancel);
+        show();
+        done();
+      });
+      this.shown.add(cancel);
     });
   }
 
