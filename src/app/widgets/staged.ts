@@ -24,7 +24,11 @@ export function nextStep(fn: () => void): () => void {
 function drain(): void {
   if (draining) return;
   draining = true;
-  const frame = (fn: () => void) => requestAnimationFrame(() => requestAnimationFrame(fn));
+  // A hidden page draws no frames: its steps go on by the clock, so a screen opened out of sight is whole on return.
+  const hidden = typeof document !== 'undefined' && document.hidden;
+  const frame = hidden
+    ? (fn: () => void) => setTimeout(fn, 32)
+    : (fn: () => void) => requestAnimationFrame(() => requestAnimationFrame(fn));
   frame(() =>
     setTimeout(() => {
       draining = false;
