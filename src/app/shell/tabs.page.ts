@@ -45,6 +45,14 @@ interface Tab {
     ion-tab-bar.hidden {
       display: none;
     }
+    /* Where a button stands until it is made: as wide as one, so the others do not move when it comes. */
+    .button-room {
+      flex: 1;
+      max-width: 168px;
+    }
+    :host-context(.ios) .button-room {
+      max-width: 240px;
+    }
   `,
   template: `
     <div class="panes">
@@ -55,12 +63,14 @@ interface Tab {
       }
     </div>
     <ion-tab-bar color="velloraDarkGrey" [class.hidden]="barHidden()">
-      @if (barButtons()) {
-        @for (tab of tabs; track tab.id; let i = $index) {
+      @for (tab of tabs; track tab.id; let i = $index) {
+        @if (shownButtons() > i) {
           <ion-tab-button [tab]="tab.id" [selected]="selected() === i" (click)="select(i)">
             <ion-icon aria-hidden="true" [name]="tab.icon"></ion-icon>
             <ion-label>{{ tab.title }}</ion-label>
           </ion-tab-button>
+        } @else {
+          <div class="button-room"></div>
         }
       }
     </ion-tab-bar>
@@ -85,17 +95,22 @@ export class TabsPage implements OnDestroy, TabsHost {
   readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly navigation = inject(NavigationService);
   /**
-   * The bar (its own height, so nothing moves) comes with the container, home's stack a step later and the bar's
-   * buttons a step after that: made in one task, their first-time work added up to a long one.
+   * The bar (its own height, so nothing moves) comes with the container, home's stack a step later and then the
+   * bar's buttons, one a step: made in one task, their first-time work added up to a long one.
    */
-  readonly barButtons = signal(false);
+  readonly shownButtons = signal(0);
 
   constructor() {
     addIcons({ home, albums, search, book });
     this.navigation.attachTabs(this);
     // Lifecycle events do not bubble, but a capture listener sees a page entering any tab's stack at once.
     this.host.addEventListener('ionViewWillEnter', (event) => this.onPageEntering(event), true);
-    const cancels = [nextStep(() => void this.open(0)), nextStep(() => this.barButtons.set(true))];
+    const cancels: (() => void)[] = [];
+    const showButtons = () => {
+      for (let i = 0; i < this.tabs.length; i++) cancels.push(nextStep(() => this.shownButtons.set(i + 1)));
+    };
+    // The buttons wait for home's stack, which waits for its code.
+    cancels.push(nextStep(() => void this.open(0).then(showButtons, showButtons)));
     inject(DestroyRef).onDestroy(() => cancels.forEach((cancel) => cancel()));
   }
 

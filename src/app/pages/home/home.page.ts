@@ -52,8 +52,11 @@ export class HomePage extends Screen {
   private readonly artistReads = new NewestOnly();
   private readonly groupReads = new NewestOnly();
   private readonly firestoreService = inject(FirestoreService);
-  /** The player bar (empty until a song plays) and the pull-to-refresh parts come a step after the screen. */
-  readonly stage = stages(2);
+  /**
+   * The header shows first, then the body, the player bar (empty until a song plays) and the pull-to-refresh
+   * parts, a step each.
+   */
+  readonly stage = stages(3);
   /** Answers are shown one strip a step, so that answers arriving together are not one long task. */
   private readonly shown = new Set<() => void>();
 

@@ -44,8 +44,11 @@ export class LoginDetailsPage extends Screen {
   readonly loginData: Credentials = { email: '', password: '' };
   readonly registerData: Credentials = { email: '', password: '' };
 
-  /** The screen shows at once; its toolbar and its two inputs, the costliest parts to make, follow a step apart. */
-  readonly stage = stages(3);
+  /**
+   * The screen shows at once; its toolbar, the toolbar's back button and its two inputs, the costliest parts to
+   * make, follow a step apart.
+   */
+  readonly stage = stages(4);
 
   private readonly client = inject(JsonClient);
   private readonly config = inject(APP_CONFIG);
