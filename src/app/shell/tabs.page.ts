@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, Type, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, OnDestroy, Type, inject, signal } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -8,6 +8,7 @@ import { addIcons } from 'ionicons';
 import { albums, book, home, search } from 'ionicons/icons';
 import { NavigationService, type TabsHost } from '../navigation/navigation.service';
 import { screenOf } from '../navigation/screen';
+import { nextStep } from '../widgets/staged';
 import { SCREENS } from './screens';
 
 interface Tab {
@@ -44,6 +45,14 @@ interface Tab {
     ion-tab-bar.hidden {
       display: none;
     }
+    /* Where a button stands until it is made: as wide as one, so the others do not move when it comes. */
+    .button-room {
+      flex: 1;
+      max-width: 168px;
+    }
+    :host-context(.ios) .button-room {
+      max-width: 240px;
+    }
   `,
   template: `
     <div class="panes">
@@ -55,10 +64,14 @@ interface Tab {
     </div>
     <ion-tab-bar color="velloraDarkGrey" [class.hidden]="barHidden()">
       @for (tab of tabs; track tab.id; let i = $index) {
-        <ion-tab-button [tab]="tab.id" [selected]="selected() === i" (click)="select(i)">
-          <ion-icon aria-hidden="true" [name]="tab.icon"></ion-icon>
-          <ion-label>{{ tab.title }}</ion-label>
-        </ion-tab-button>
+        @if (shownButtons() > i) {
+          <ion-tab-button [tab]="tab.id" [selected]="selected() === i" (click)="select(i)">
+            <ion-icon aria-hidden="true" [name]="tab.icon"></ion-icon>
+            <ion-label>{{ tab.title }}</ion-label>
+          </ion-tab-button>
+        } @else {
+          <div class="button-room"></div>
+        }
       }
     </ion-tab-bar>
   `,
@@ -81,15 +94,24 @@ export class TabsPage implements OnDestroy, TabsHost {
   readonly barHidden = signal(false);
   readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly navigation = inject(NavigationService);
+  /**
+   * The bar (its own height, so nothing moves) comes with the container, home's stack a step later and then the
+   * bar's buttons, one a step: made in one task, their first-time work added up to a long one.
+   */
+  readonly shownButtons = signal(0);
 
   constructor() {
     addIcons({ home, albums, search, book });
     this.navigation.attachTabs(this);
     // Lifecycle events do not bubble, but a capture listener sees a page entering any tab's stack at once.
     this.host.addEventListener('ionViewWillEnter', (event) => this.onPageEntering(event), true);
-    // Home is made in a task of its own: with the bar and the stack in the same one, their first-time work added
-    // up to a long task.
-    setTimeout(() => void this.open(0));
+    const cancels: (() => void)[] = [];
+    const showButtons = () => {
+      for (let i = 0; i < this.tabs.length; i++) cancels.push(nextStep(() => this.shownButtons.set(i + 1)));
+    };
+    // The buttons wait for home's stack, which waits for its code.
+    cancels.push(nextStep(() => void this.open(0).then(showButtons, showButtons)));
+    inject(DestroyRef).onDestroy(() => cancels.forEach((cancel) => cancel()));
   }
 
   ngOnDestroy(): void {

@@ -42,6 +42,12 @@ const TAGS_OF: Partial<Record<ScreenName, readonly string[]>> = {
  */
 export function warmUp(screens: readonly ScreenName[]): void {
   const steps: (() => Promise<unknown> | void)[] = [];
+  // Ionic fetches the slide-in's code on the first push: on a phone's network that held the first screen pushed
+  // invisible for a round trip while its stages piled up, to be laid out all in one long task.
+  if (!transitionLoaded) {
+    transitionLoaded = true;
+    steps.push(() => pageTransition());
+  }
   for (const screen of screens) steps.push(() => SCREENS[screen]());
   for (const screen of screens) for (const tag of TAGS_OF[screen] ?? []) steps.push(() => bootOnce(tag));
   const next = () => {
@@ -55,6 +61,15 @@ export function warmUp(screens: readonly ScreenName[]): void {
     });
   };
   next();
+}
+
+let transitionLoaded = false;
+
+/** The page transition of the look Ionic chose (it marks the document with it). */
+function pageTransition(): Promise<unknown> {
+  return document.documentElement.classList.contains('ios')
+    ? import('@ionic/core/components/p-DiqHxuia.js')
+    : import('@ionic/core/components/p-ls85vUWB.js');
 }
 
 const booted = new Set<string>();

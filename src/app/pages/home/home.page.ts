@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
@@ -15,6 +15,7 @@ import { APP_CONFIG } from '../../platform/app-config';
 import { Screen } from '../../navigation/screen';
 import { ComponentsFooterPlayerComponent } from '../../widgets/footer-player/footer-player.component';
 import { VisibleSrcDirective, tileSrcset } from '../../widgets/visible-src/visible-src.directive';
+import { nextStep, stages } from '../../widgets/staged';
 import { refreshScreen } from '../pull-to-refresh';
 
 @Component({
@@ -51,9 +52,17 @@ export class HomePage extends Screen {
   private readonly artistReads = new NewestOnly();
   private readonly groupReads = new NewestOnly();
   private readonly firestoreService = inject(FirestoreService);
+  /**
+   * The header shows first, then the body, the player bar (empty until a song plays) and the pull-to-refresh
+   * parts, a step each.
+   */
+  readonly stage = stages(3);
+  /** Answers are shown one strip a step, so that answers arriving together are not one long task. */
+  private readonly shown = new Set<() => void>();
 
   constructor() {
     super();
+    inject(DestroyRef).onDestroy(() => this.shown.forEach((cancel) => cancel()));
     const config = inject(APP_CONFIG);
     const push = inject(PUSH_CLIENT);
     push.startInit(config.pushAppId, config.pushSenderId);
@@ -81,11 +90,13 @@ export class HomePage extends Screen {
     if (this.topArtists().length === 0) this.waitingForArtists.set(true);
     return this.firestoreService
       .getTopArtists()
-      .then(({ recentlyPlayedSnapshot }) => {
-        if (!isCurrent()) return;
-        console.log('Artistas:', recentlyPlayedSnapshot);
-        this.topArtists.set(recentlyPlayedSnapshot);
-      })
+      .then(({ recentlyPlayedSnapshot }) =>
+        this.inAStep(() => {
+          if (!isCurrent()) return;
+          console.log('Artistas:', recentlyPlayedSnapshot);
+          this.topArtists.set(recentlyPlayedSnapshot);
+        }),
+      )
       .catch(() => undefined)
       .finally(() => isCurrent() && this.waitingForArtists.set(false));
   }
@@ -102,7 +113,7 @@ export class HomePage extends Screen {
         const fills = playlistGroups.map((group, index) =>
           this.firestoreService
             .getPlaylistGroupPlaylists(group)
-            .then(({ playlistGroupPlaylists }) => isCurrent() && this.fillGroup(index, playlistGroupPlaylists))
+            .then(({ playlistGroupPlaylists }) => this.fillGroup(index, playlistGroupPlaylists, isCurrent))
             .catch(() => undefined)
             .finally(
               () =>
@@ -119,8 +130,25 @@ export class HomePage extends Screen {
    * Each answer fills only its own group, whatever order the answers come in. Groups are told apart by their
    * place in the list: a group record may lack its id, and two groups may even share one.
    */
-  private fillGroup(index: number, playlists: Playlist[]): void {
-    this.playlistGroups.update((groups) => groups.map((group, i) => (i === index ? { ...group, playlists } : group)));
+  private fillGroup(index: number, playlists: Playlist[], isCurrent: () => boolean): Promise<void> {
+    return this.inAStep(() => {
+      if (isCurrent())
+        this.playlistGroups.update((groups) =>
+          groups.map((group, i) => (i === index ? { ...group, playlists } : group)),
+        );
+    });
+  }
+
+  /** Runs `show` as a step of its own; settles once it ran. */
+  private inAStep(show: () => void): Promise<void> {
+    return new Promise((done) => {
+      const cancel = nextStep(() => {
+        this.shown.delete(cancel);
+        show();
+        done();
+      });
+      this.shown.add(cancel);
+    });
   }
 
   waitingForGroup(index: number): boolean {

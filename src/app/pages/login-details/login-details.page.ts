@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, input } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, afterNextRender, inject, input } from '@angular/core';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -16,8 +16,13 @@ import { AuthService } from '../../services/auth.service';
 import { JsonClient } from '../../services/json-client';
 import { buildRequest } from '../../services/request';
 import { APP_CONFIG } from '../../platform/app-config';
+import { whenIdle } from '../../platform/idle';
 import { Screen } from '../../navigation/screen';
+import { stages } from '../../widgets/staged';
 import { readSignInAnswer, readSignInFailure, type SignInOutcome } from './sign-in';
+
+const LOGIN_TEXT = 'Iniciando sesion...';
+const SIGNUP_TEXT = 'Signing up...';
 
 interface Credentials {
   email: string;
@@ -39,16 +44,45 @@ export class LoginDetailsPage extends Screen {
   readonly loginData: Credentials = { email: '', password: '' };
   readonly registerData: Credentials = { email: '', password: '' };
 
+  /**
+   * The screen shows at once; its toolbar, the toolbar's back button and its two inputs, the costliest parts to
+   * make, follow a step apart.
+   */
+  readonly stage = stages(4);
+
   private readonly client = inject(JsonClient);
   private readonly config = inject(APP_CONFIG);
   private readonly afService = inject(AuthService);
   private readonly loadingController = inject(LoadingController);
   private readonly alertController = inject(AlertController);
 
+  /**
+   * The sending overlay, made once the screen is idle: made on the tap, its first build was a long task between
+   * the tap and the request. Used once; a second send makes its own.
+   */
+  private prepared?: Promise<HTMLIonLoadingElement>;
+
   constructor() {
     super();
     addIcons({ arrowBack, mail, lockClosed });
     defineInput();
+    let gone = false;
+    afterNextRender(() =>
+      whenIdle(() => {
+        if (gone || this.prepared) return;
+        this.prepared = this.overlay(this.isLogin() ? LOGIN_TEXT : SIGNUP_TEXT);
+        this.prepared.catch(() => (this.prepared = undefined));
+      }),
+    );
+    inject(DestroyRef).onDestroy(() => {
+      gone = true;
+      // Never shown: it goes with the screen.
+      void this.prepared?.then((loading) => loading.remove()).catch(() => undefined);
+    });
+  }
+
+  private overlay(message: string): Promise<HTMLIonLoadingElement> {
+    return this.loadingController.create({ spinner: 'bubbles', message });
   }
 
   /** The typed value of an input; `ionInput` carries it as text, or null once cleared. */
@@ -61,15 +95,21 @@ export class LoginDetailsPage extends Screen {
   }
 
   login(): Promise<void> {
-    return this.send('login', this.loginData, 'Iniciando sesion...');
+    return this.send('login', this.loginData, LOGIN_TEXT);
   }
 
   signup(): Promise<void> {
-    return this.send('register', this.registerData, 'Signing up...');
+    return this.send('register', this.registerData, SIGNUP_TEXT);
   }
 
   private async send(api: 'login' | 'register', data: Credentials, overlayText: string): Promise<void> {
-    const loading = await this.loadingController.create({ spinner: 'bubbles', message: overlayText });
+    const ready = this.prepared;
+    this.prepared = undefined;
+    let loading = await ready?.catch(() => undefined);
+    if (loading?.message !== overlayText) {
+      loading?.remove();
+      loading = await this.overlay(overlayText);
+    }
     await loading.present();
     // The password travels only in this request; it is never kept or logged elsewhere.
     const url = buildRequest(this.config.apiBaseUrl, api, [
