@@ -409,9 +409,12 @@ try {
   );
   if (shownRatio > 0.8) process.exitCode = 1;
   const readyBefore = beforeApp ? `, before (${BEFORE_REF}) ${ms(ready(welcomeBefore))}` : '';
+  // The boot copy is painted at once; the app behind it must still be running no later than a blank app would.
+  const readyRatio = ready(welcome) / ready(floor);
   console.log(
-    `welcome screen running ("ionViewDidLoad LoginPage"): ${ms(ready(welcome))}, blank tabs app ("ionViewDidEnter BlankPage") ${ms(ready(floor))}, ratio ${(ready(welcome) / ready(floor)).toFixed(2)}${readyBefore} (reported, no goal)`,
+    `welcome screen running ("ionViewDidLoad LoginPage"): ${ms(ready(welcome))}, blank tabs app ("ionViewDidEnter BlankPage") ${ms(ready(floor))}, ratio ${readyRatio.toFixed(2)}${readyBefore} (median of 7 fresh loads each; goal ≤ 1.0${readyRatio > 1.0 ? ', MISSED' : ''})`,
   );
+  if (readyRatio > 1.0) process.exitCode = 1;
   const initialOk = initial.bytes / blankInitial.bytes <= 1.0;
   console.log(
     `initial download: ${(initial.bytes / 1024).toFixed(1)} KiB gzip in ${initial.files} files, blank tabs app ${(blankInitial.bytes / 1024).toFixed(1)} KiB, ratio ${(initial.bytes / blankInitial.bytes).toFixed(2)} (goal ≤ 1.0${initialOk ? '' : ', MISSED'})`,
