@@ -38,6 +38,7 @@ import { SEPARATOR } from '../song-list/songs';
 import { SongLikeState } from './song-like-state';
 import { coverSrcset } from './cover-sizes';
 import { formatTime } from './time-format';
+import { stages } from '../../widgets/staged';
 
 @Component({
   selector: 'page-music-player',
@@ -74,6 +75,13 @@ export class MusicPlayerPage extends Screen {
   readonly playingSong = this.likeState.playingSong;
   readonly isLiked = this.likeState.isLiked;
   readonly isLikeLoaded = this.likeState.isLikeLoaded;
+
+  /**
+   * The header, the cover and the titles come first, the seek bar a frame later, the transport buttons after it:
+   * built in the task of the tap that opens the screen, they made one long task. What comes later sits below,
+   * so nothing moves.
+   */
+  readonly stage = stages(2);
 
   /** The cover of the track playing when the screen opened; it stays while the screen is open. */
   readonly background = signal('');

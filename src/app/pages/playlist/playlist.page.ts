@@ -16,6 +16,7 @@ import { SongList } from '../song-list/song-list';
 import { SongAreaComponent } from '../song-list/song-area.component';
 import { getTrackFromSong } from '../song-list/songs';
 import { refreshScreen } from '../pull-to-refresh';
+import { stages } from '../../widgets/staged';
 
 @Component({
   selector: 'page-playlist',
@@ -51,6 +52,11 @@ export class PlaylistPage extends Screen {
   readonly goToArtist = this.actions.goToArtist;
   readonly getTrackFromSong = getTrackFromSong;
   readonly showToast = this.follow.showToast;
+  /**
+   * The header and the stand-in rows come first, the songs a frame later at the earliest, the pull-to-refresh and
+   * the player bar after that: built in the task that opens the modal, they made one long task.
+   */
+  readonly stage = stages(2);
   protected readonly followTexts = { follow: 'Agregar a Favoritos', following: 'Agregado a Favoritos' };
 
   get tracks() {

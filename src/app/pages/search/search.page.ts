@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, viewChild } from '@angular/core';
+import { Component, ElementRef, effect, inject, signal, viewChild } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -26,6 +26,9 @@ import { getTrackFromSong } from '../song-list/songs';
 import { SEARCH_DELAY_MS, SearchInputTimer } from './search-input';
 import { SearchItemType, SearchState, type SearchItem } from './search-state';
 import { refreshScreen } from '../pull-to-refresh';
+import { afterNextFrame, stages } from '../../widgets/staged';
+
+type ResultSection = 'songs' | 'artists' | 'albums';
 
 @Component({
   selector: 'page-search',
@@ -69,9 +72,39 @@ export class SearchPage extends Screen {
   private readonly actionSheetController = inject(ActionSheetController);
   private readonly searchbar = viewChild.required(IonSearchbar, { read: ElementRef<HTMLElement> });
 
+  /**
+   * The search bar comes first, the stand-in rows a frame later, the pull-to-refresh and the player bar after
+   * that: built in the task of the tap on the tab, they made one long task.
+   */
+  readonly stage = stages(2);
+  /**
+   * Result sections drawn for the current search. Each answer's section is drawn a frame after the one drawn
+   * before it: the three answers often come together, and drawing them in one go made a long task.
+   */
+  readonly drawn = signal<ReadonlySet<ResultSection>>(new Set());
+
   constructor() {
     super();
     addIcons({ close, ellipsisVertical });
+    effect((onCleanup) => {
+      const found: Record<ResultSection, number> = {
+        songs: this.state.foundSongs().length,
+        artists: this.state.foundArtists().length,
+        albums: this.state.foundAlbums().length,
+      };
+      const drawn = this.drawn();
+      // A new search empties the lists: their sections start again from nothing.
+      const kept = [...drawn].filter((section) => found[section] > 0);
+      if (kept.length !== drawn.size) {
+        this.drawn.set(new Set(kept));
+        return;
+      }
+      const next = (Object.keys(found) as ResultSection[]).find((section) => found[section] > 0 && !drawn.has(section));
+      if (!next) return;
+      const draw = () => this.drawn.set(new Set([...drawn, next]));
+      if (drawn.size === 0) draw();
+      else onCleanup(afterNextFrame(draw));
+    });
   }
 
   /** A pull reads the recent searches again; results of a search in progress are not a list to refresh. */

@@ -26,7 +26,7 @@ const LEAD = 5;
 /** How long after creation the list keeps re-measuring its place while the screen's entrance settles. */
 const SETTLE_MS = 1000;
 /** Rows drawn before the scroll container has been measured. */
-const FIRST_PAINT_ROWS = 16;
+const FIRST_PAINT_ROWS = 8;
 /** Rows the pool grows by in one frame: built all at once, a phone's CPU spends a long task on them. */
 const GROW_ROWS = 8;
 

@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, ElementRef, OnInit, computed, inject, signal } from '@angular/core';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
@@ -7,13 +7,32 @@ import { CANNOT_PLAY, PlayerState } from '../../services/player-state';
 import { NavigationService } from '../../navigation/navigation.service';
 import { PlayPauseToggle } from '../play-pause-toggle/play-pause-toggle.component';
 
-/** The small player bar at the foot of the catalogue and library screens. */
+/** Modals on screen, the last one on top. */
+const openModals = signal<readonly Element[]>([]);
+let watchingModals = false;
+
+function watchModals(): void {
+  if (watchingModals) return;
+  watchingModals = true;
+  document.addEventListener('ionModalWillPresent', (event) =>
+    openModals.update((modals) => [...modals, event.target as Element]),
+  );
+  document.addEventListener('ionModalDidDismiss', (event) =>
+    openModals.update((modals) => modals.filter((modal) => modal !== event.target)),
+  );
+}
+
+/**
+ * The small player bar at the foot of the catalogue and library screens. A bar is first built when its screen is
+ * in sight: every screen has one, and building those under a modal or in a hidden tab with the one in sight made
+ * the first tap on a song a long task.
+ */
 @Component({
   selector: 'footer-player',
   imports: [IonGrid, IonRow, IonCol, IonSpinner, PlayPauseToggle],
   styleUrl: './footer-player.component.scss',
   template: `
-    @if (state.track(); as track) {
+    @if (shown() && state.track(); as track) {
       <div class="bar">
         <div class="progress" [style.width.%]="state.progress()"></div>
         <ion-grid class="ion-no-padding">
@@ -56,6 +75,29 @@ export class ComponentsFooterPlayerComponent implements OnInit {
   protected readonly cannotPlay = CANNOT_PLAY;
   private readonly navigation = inject(NavigationService);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+
+  /** In the layout (not in a hidden tab or a screen stacked under another). */
+  private readonly laidOut = signal(false);
+  private opened = false;
+  /** Once built, the bar stays, covered or not: only its first building waits. */
+  protected readonly shown = computed(() => {
+    if (!this.opened) this.opened = !!this.state.track() && this.laidOut() && !this.covered();
+    return this.opened;
+  });
+
+  constructor() {
+    watchModals();
+    const seen = new IntersectionObserver((entries) => this.laidOut.set(entries[entries.length - 1].isIntersecting));
+    seen.observe(this.host);
+    inject(DestroyRef).onDestroy(() => seen.disconnect());
+  }
+
+  /** A modal on top that does not hold this bar covers it. */
+  private covered(): boolean {
+    const modals = openModals();
+    const top = modals[modals.length - 1];
+    return !!top && !top.contains(this.host);
+  }
 
   ngOnInit(): void {
     console.log('ngOnInit ComponentsFooterPlayerComponent');
