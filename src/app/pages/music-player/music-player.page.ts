@@ -77,11 +77,11 @@ export class MusicPlayerPage extends Screen {
   readonly isLikeLoaded = this.likeState.isLikeLoaded;
 
   /**
-   * The header, the cover and the titles come first, the seek bar a frame later, the transport buttons after it:
-   * built in the task of the tap that opens the screen, they made one long task. What comes later sits below,
-   * so nothing moves.
+   * The header and the cover come first, then one frame each: the titles, the seek bar, the play button, the other
+   * transport buttons. Built in the task of the tap that opens the screen, they made one long task. What comes
+   * later sits below or beside what is there, so nothing moves.
    */
-  readonly stage = stages(2);
+  readonly stage = stages(4);
 
   /** The cover of the track playing when the screen opened; it stays while the screen is open. */
   readonly background = signal('');

@@ -53,10 +53,11 @@ export class PlaylistPage extends Screen {
   readonly getTrackFromSong = getTrackFromSong;
   readonly showToast = this.follow.showToast;
   /**
-   * The header and the stand-in rows come first, the songs a frame later at the earliest, the pull-to-refresh and
-   * the player bar after that: built in the task that opens the modal, they made one long task.
+   * The title bar comes first, then one frame each: the header, the songs (or their stand-in rows), the
+   * pull-to-refresh and the player bar. Built in the task that opens the modal, they made one long task; each
+   * part comes below the ones before it, so nothing moves.
    */
-  readonly stage = stages(2);
+  readonly stage = stages(3);
   protected readonly followTexts = { follow: 'Agregar a Favoritos', following: 'Agregado a Favoritos' };
 
   get tracks() {

@@ -1,7 +1,4 @@
 import { Component, DestroyRef, ElementRef, OnInit, computed, inject, signal } from '@angular/core';
-import { IonCol } from '@ionic/angular/ion-col';
-import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { CANNOT_PLAY, PlayerState } from '../../services/player-state';
 import { NavigationService } from '../../navigation/navigation.service';
@@ -29,24 +26,24 @@ function watchModals(): void {
  */
 @Component({
   selector: 'footer-player',
-  imports: [IonGrid, IonRow, IonCol, IonSpinner, PlayPauseToggle],
+  imports: [IonSpinner, PlayPauseToggle],
+  // The cover and the text open the player; the text is the control a keyboard and a screen reader reach.
+  host: { '(click)': 'clicked($event)' },
   styleUrl: './footer-player.component.scss',
   template: `
     @if (shown() && state.track(); as track) {
       <div class="bar">
         <div class="progress" [style.width.%]="state.progress()"></div>
-        <ion-grid class="ion-no-padding">
-          <ion-row>
-            <ion-col size="2" class="open" (click)="showMusicPlayer()">
+        <div class="grid">
+          <div class="grid-row">
+            <div class="col col-2 open">
               <img class="cover" [src]="track.art" alt="" />
-            </ion-col>
-            <ion-col
-              size="8"
-              class="open text"
+            </div>
+            <div
+              class="col col-8 open text"
               role="button"
               tabindex="0"
               aria-label="Abrir el reproductor"
-              (click)="showMusicPlayer()"
               (keydown.enter)="showMusicPlayer()"
             >
               @if (state.failed()) {
@@ -58,14 +55,14 @@ function watchModals(): void {
                   ><b>{{ track.title }}</b> ⚬ <i>{{ track.artist }}</i></span
                 >
               }
-            </ion-col>
-            <ion-col size="2" class="toggle">
+            </div>
+            <div class="col col-2 toggle">
               <play-pause-toggle light [audioTrack]="track">
                 <ion-spinner color="velloraPrimary" name="crescent" aria-label="Cargando"></ion-spinner>
               </play-pause-toggle>
-            </ion-col>
-          </ion-row>
-        </ion-grid>
+            </div>
+          </div>
+        </div>
       </div>
     }
   `,
@@ -101,6 +98,10 @@ export class ComponentsFooterPlayerComponent implements OnInit {
 
   ngOnInit(): void {
     console.log('ngOnInit ComponentsFooterPlayerComponent');
+  }
+
+  protected clicked(event: Event): void {
+    if ((event.target as Element | null)?.closest('.open')) this.showMusicPlayer();
   }
 
   showMusicPlayer(): void {
