@@ -2,7 +2,21 @@ import { Component, DestroyRef, ElementRef, OnInit, computed, inject, signal } f
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { CANNOT_PLAY, PlayerState } from '../../services/player-state';
 import { NavigationService } from '../../navigation/navigation.service';
+import { SCREEN_LOADERS } from '../../navigation/screens';
+import { whenIdle } from '../../platform/idle';
 import { PlayPauseToggle } from '../play-pause-toggle/play-pause-toggle.component';
+
+let playerScreenFetched = false;
+
+/**
+ * The bar leads to the now-playing screen: its code is fetched in an idle moment once a bar shows, so the tap on
+ * the bar does not wait for the download nor evaluate the code in its own task.
+ */
+function fetchPlayerScreen(load: () => Promise<unknown>): void {
+  if (playerScreenFetched) return;
+  playerScreenFetched = true;
+  whenIdle(() => void load().catch(() => (playerScreenFetched = false)));
+}
 
 /** Modals on screen, the last one on top. */
 const openModals = signal<readonly Element[]>([]);
@@ -72,13 +86,17 @@ export class ComponentsFooterPlayerComponent implements OnInit {
   protected readonly cannotPlay = CANNOT_PLAY;
   private readonly navigation = inject(NavigationService);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly loaders = inject(SCREEN_LOADERS);
 
   /** In the layout (not in a hidden tab or a screen stacked under another). */
   private readonly laidOut = signal(false);
   private opened = false;
   /** Once built, the bar stays, covered or not: only its first building waits. */
   protected readonly shown = computed(() => {
-    if (!this.opened) this.opened = !!this.state.track() && this.laidOut() && !this.covered();
+    if (!this.opened) {
+      this.opened = !!this.state.track() && this.laidOut() && !this.covered();
+      if (this.opened) fetchPlayerScreen(this.loaders.MusicPlayerPage);
+    }
     return this.opened;
   });
 
