@@ -77,11 +77,11 @@ export class MusicPlayerPage extends Screen {
   readonly isLikeLoaded = this.likeState.isLikeLoaded;
 
   /**
-   * The header and the cover come first, then one frame each: the titles, the seek bar, the play button, the other
-   * transport buttons. Built in the task of the tap that opens the screen, they made one long task. What comes
-   * later sits below or beside what is there, so nothing moves.
+   * The header and the cover come first, then one frame each: the titles, the seek bar, the transport buttons.
+   * Built in the task of the tap that opens the screen, they made one long task. Each part comes below the ones
+   * before it, so nothing moves; the transport's buttons come together, as their row is as tall as its tallest.
    */
-  readonly stage = stages(4);
+  readonly stage = stages(3);
 
   /** The cover of the track playing when the screen opened; it stays while the screen is open. */
   readonly background = signal('');

@@ -27,8 +27,7 @@ import { SEARCH_DELAY_MS, SearchInputTimer } from './search-input';
 import { SearchItemType, SearchState, type SearchItem } from './search-state';
 import { refreshScreen } from '../pull-to-refresh';
 import { afterNextFrame, stages } from '../../widgets/staged';
-
-type ResultSection = 'songs' | 'artists' | 'albums';
+import { nextSectionStep, type ResultSection } from './result-sections';
 
 @Component({
   selector: 'page-search',
@@ -87,22 +86,20 @@ export class SearchPage extends Screen {
     super();
     addIcons({ close, ellipsisVertical });
     effect((onCleanup) => {
-      const found: Record<ResultSection, number> = {
+      const found = {
         songs: this.state.foundSongs().length,
         artists: this.state.foundArtists().length,
         albums: this.state.foundAlbums().length,
       };
       const drawn = this.drawn();
-      // A new search empties the lists: their sections start again from nothing.
-      const kept = [...drawn].filter((section) => found[section] > 0);
-      if (kept.length !== drawn.size) {
-        this.drawn.set(new Set(kept));
+      const step = nextSectionStep(found, drawn);
+      if (!step) return;
+      if ('keep' in step) {
+        this.drawn.set(new Set(step.keep));
         return;
       }
-      const next = (Object.keys(found) as ResultSection[]).find((section) => found[section] > 0 && !drawn.has(section));
-      if (!next) return;
-      const draw = () => this.drawn.set(new Set([...drawn, next]));
-      if (drawn.size === 0) draw();
+      const draw = () => this.drawn.set(new Set([...drawn, step.draw]));
+      if (step.now) draw();
       else onCleanup(afterNextFrame(draw));
     });
   }
