@@ -90,7 +90,7 @@ test('transport from the now-playing screen and the lock screen; the list follow
   // Shuffle and repeat: their toasts and dots.
   await player.locator('ion-button.shuffle').click();
   await expect(page.locator('ion-toast')).toContainText('Shuffle ON');
-  await expect(player.locator('.transport ion-col').first().locator('.dot')).toHaveClass(/on/);
+  await expect(player.locator('.transport .col').first().locator('.dot')).toHaveClass(/on/);
   await player.locator('ion-button.repeat').click();
   await expect(page.locator('ion-toast').last()).toContainText('Repeat ON');
 

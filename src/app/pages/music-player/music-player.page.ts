@@ -2,13 +2,10 @@ import { Component, computed, effect, inject, signal, untracked } from '@angular
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRange } from '@ionic/angular/ion-range';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -51,14 +48,11 @@ import { stages } from '../../widgets/staged';
     IonIcon,
     IonTitle,
     IonContent,
-    IonGrid,
-    IonRow,
-    IonCol,
     IonSpinner,
     IonRange,
     PlayPauseToggle,
   ],
-  styleUrl: './music-player.page.scss',
+  styleUrls: ['../../widgets/footer-player/plain-grid.scss', './music-player.page.scss'],
   templateUrl: './music-player.page.html',
 })
 export class MusicPlayerPage extends Screen {

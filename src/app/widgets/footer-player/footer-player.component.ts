@@ -43,7 +43,7 @@ function watchModals(): void {
   imports: [IonSpinner, PlayPauseToggle],
   // The cover and the text open the player; the text is the control a keyboard and a screen reader reach.
   host: { '(click)': 'clicked($event)' },
-  styleUrl: './footer-player.component.scss',
+  styleUrls: ['./plain-grid.scss', './footer-player.component.scss'],
   template: `
     @if (shown() && state.track(); as track) {
       <div class="bar">
