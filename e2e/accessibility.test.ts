@@ -44,7 +44,10 @@ test('tiles and song rows are buttons a keyboard plays from, the playlist modal 
   expect(watch.errors).toEqual([]);
 });
 
-test('Tab walks a long list row after row, past the rows the list reuses while it scrolls', async ({ page }) => {
+test('Tab walks a long list row after row, past the rows the list reuses while it scrolls', async ({
+  page,
+  settled,
+}) => {
   await page.route(/api=getListSongs&/, async (route) => {
     const songs = (await (await route.fetch()).json()) as object[];
     await route.fulfill({
@@ -55,6 +58,8 @@ test('Tab walks a long list row after row, past the rows the list reuses while i
   await page.locator('page-home button.playlist').first().click();
   const list = page.locator('ion-modal song-rows');
   await expect(list.locator('.row').first()).toBeVisible();
+  // The pool grows to the viewport's height a few rows a frame after the first ones show.
+  await settled();
   const pool = await list.locator('.row').count();
   expect(pool).toBeLessThan(60);
 

@@ -90,7 +90,7 @@ test('transport from the now-playing screen and the lock screen; the list follow
   // Shuffle and repeat: their toasts and dots.
   await player.locator('ion-button.shuffle').click();
   await expect(page.locator('ion-toast')).toContainText('Shuffle ON');
-  await expect(player.locator('.transport ion-col').first().locator('.dot')).toHaveClass(/on/);
+  await expect(player.locator('.transport .col').first().locator('.dot')).toHaveClass(/on/);
   await player.locator('ion-button.repeat').click();
   await expect(page.locator('ion-toast').last()).toContainText('Repeat ON');
 
@@ -157,4 +157,28 @@ test('a home group whose record lacks its id still shows its playlists when they
   await expect(first.locator('h2')).toHaveText('Para Empezar el Día');
   await expect(first.locator('.playlist')).toHaveCount(6);
   await expect(page.locator('page-home section.group').nth(1).locator('.playlist').first()).toBeVisible();
+});
+
+test("home's player bar, covered by the playlist a song was played in, shows that song once the playlist closes", async ({
+  page,
+  settled,
+  watch,
+}) => {
+  await registerThroughScreens(page, newListener());
+  const homeBar = page.locator('page-home footer-player');
+  await page.locator('page-home .playlist').first().click();
+  const playlist = page.locator('ion-modal page-playlist');
+  const row = playlist.locator('song-rows .row').nth(1);
+  await settled();
+  const title = (await row.locator('.name').textContent())!.trim();
+  await row.locator('.text').click();
+  await expect(playlist.locator('footer-player .line')).toContainText(title);
+  // Out of sight under the modal, home's bar is not built yet.
+  await expect(homeBar.locator('.bar')).toHaveCount(0);
+
+  await settled();
+  await playlist.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(homeBar.locator('.line')).toContainText(title);
+  expect(watch.errors).toEqual([]);
 });

@@ -44,6 +44,22 @@ function drain(): void {
 }
 
 /**
+ * Calls `fn` in a task of its own once the next frame has been drawn, outside the app-wide order of steps: for a
+ * component's own follow-up work (a list growing its rows) that must not wait behind other screens' stages.
+ */
+export function afterNextFrame(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let frame: number | undefined = requestAnimationFrame(() => {
+    frame = undefined;
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
  * A step count that rises from 0 to `last`, one step at a time (see `nextStep`), so that a screen built in stages
  * (its visible part first, the rest behind `@if (stage() >= n)`) spreads its first-time work over several short
  * tasks instead of one long one. Must be called in an injection context; stops when the screen goes.

@@ -2,13 +2,10 @@ import { Component, computed, effect, inject, signal, untracked } from '@angular
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRange } from '@ionic/angular/ion-range';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -38,6 +35,7 @@ import { SEPARATOR } from '../song-list/songs';
 import { SongLikeState } from './song-like-state';
 import { coverSrcset } from './cover-sizes';
 import { formatTime } from './time-format';
+import { stages } from '../../widgets/staged';
 
 @Component({
   selector: 'page-music-player',
@@ -50,14 +48,11 @@ import { formatTime } from './time-format';
     IonIcon,
     IonTitle,
     IonContent,
-    IonGrid,
-    IonRow,
-    IonCol,
     IonSpinner,
     IonRange,
     PlayPauseToggle,
   ],
-  styleUrl: './music-player.page.scss',
+  styleUrls: ['../../widgets/footer-player/plain-grid.scss', './music-player.page.scss'],
   templateUrl: './music-player.page.html',
 })
 export class MusicPlayerPage extends Screen {
@@ -74,6 +69,13 @@ export class MusicPlayerPage extends Screen {
   readonly playingSong = this.likeState.playingSong;
   readonly isLiked = this.likeState.isLiked;
   readonly isLikeLoaded = this.likeState.isLikeLoaded;
+
+  /**
+   * The header and the cover come first, then one frame each: the titles, the seek bar, the transport buttons.
+   * Built in the task of the tap that opens the screen, they made one long task. Each part comes below the ones
+   * before it, so nothing moves; the transport's buttons come together, as their row is as tall as its tallest.
+   */
+  readonly stage = stages(3);
 
   /** The cover of the track playing when the screen opened; it stays while the screen is open. */
   readonly background = signal('');

@@ -16,6 +16,7 @@ import { SongList } from '../song-list/song-list';
 import { SongAreaComponent } from '../song-list/song-area.component';
 import { getTrackFromSong } from '../song-list/songs';
 import { refreshScreen } from '../pull-to-refresh';
+import { stages } from '../../widgets/staged';
 
 @Component({
   selector: 'page-playlist',
@@ -51,6 +52,12 @@ export class PlaylistPage extends Screen {
   readonly goToArtist = this.actions.goToArtist;
   readonly getTrackFromSong = getTrackFromSong;
   readonly showToast = this.follow.showToast;
+  /**
+   * The title bar comes first, then one frame each: the header, the songs (or their stand-in rows), the
+   * pull-to-refresh and the player bar. Built in the task that opens the modal, they made one long task; each
+   * part comes below the ones before it, so nothing moves.
+   */
+  readonly stage = stages(3);
   protected readonly followTexts = { follow: 'Agregar a Favoritos', following: 'Agregado a Favoritos' };
 
   get tracks() {

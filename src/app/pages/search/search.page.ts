@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, viewChild } from '@angular/core';
+import { Component, ElementRef, effect, inject, signal, viewChild } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -26,6 +26,8 @@ import { getTrackFromSong } from '../song-list/songs';
 import { SEARCH_DELAY_MS, SearchInputTimer } from './search-input';
 import { SearchItemType, SearchState, type SearchItem } from './search-state';
 import { refreshScreen } from '../pull-to-refresh';
+import { nextStep, stages } from '../../widgets/staged';
+import { nextSectionStep, type ResultSection } from './result-sections';
 
 @Component({
   selector: 'page-search',
@@ -69,9 +71,37 @@ export class SearchPage extends Screen {
   private readonly actionSheetController = inject(ActionSheetController);
   private readonly searchbar = viewChild.required(IonSearchbar, { read: ElementRef<HTMLElement> });
 
+  /**
+   * The search bar comes first, the stand-in rows a frame later, the pull-to-refresh and the player bar after
+   * that: built in the task of the tap on the tab, they made one long task.
+   */
+  readonly stage = stages(2);
+  /**
+   * Result sections drawn for the current search. Each answer's section is drawn a frame after the one drawn
+   * before it: the three answers often come together, and drawing them in one go made a long task.
+   */
+  readonly drawn = signal<ReadonlySet<ResultSection>>(new Set());
+
   constructor() {
     super();
     addIcons({ close, ellipsisVertical });
+    effect((onCleanup) => {
+      const found = {
+        songs: this.state.foundSongs().length,
+        artists: this.state.foundArtists().length,
+        albums: this.state.foundAlbums().length,
+      };
+      const drawn = this.drawn();
+      const step = nextSectionStep(found, drawn);
+      if (!step) return;
+      if ('keep' in step) {
+        this.drawn.set(new Set(step.keep));
+        return;
+      }
+      const draw = () => this.drawn.set(new Set([...drawn, step.draw]));
+      if (step.now) draw();
+      else onCleanup(nextStep(draw));
+    });
   }
 
   /** A pull reads the recent searches again; results of a search in progress are not a list to refresh. */

@@ -14,6 +14,7 @@ import type { Id, Song } from '../../records';
 import { AudioService } from '../../services/audio.service';
 import { PlayerState } from '../../services/player-state';
 import { isPlayingRow } from './songs';
+import { afterNextFrame } from '../../widgets/staged';
 import { nextWindowStart, poolSize, slotIndex } from './visible-range';
 
 export const ROW_HEIGHT = 64;
@@ -26,8 +27,8 @@ const LEAD = 5;
 /** How long after creation the list keeps re-measuring its place while the screen's entrance settles. */
 const SETTLE_MS = 1000;
 /** Rows drawn before the scroll container has been measured. */
-const FIRST_PAINT_ROWS = 16;
-/** Rows the pool grows by in one frame: built all at once, a phone's CPU spends a long task on them. */
+const FIRST_PAINT_ROWS = 8;
+/** Rows the pool grows by in one step, a frame apart: built all at once, a phone's CPU spends a long task on them. */
 const GROW_ROWS = 8;
 
 /**
@@ -157,19 +158,21 @@ export class SongRowsComponent {
       offset = this.host.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
       height = scroller.clientHeight;
       const rows = poolSize(height, ROW_HEIGHT, OVERSCAN);
-      if (rows !== this.poolRows()) {
-        const next = Math.min(rows, this.poolRows() + GROW_ROWS);
-        this.poolRows.set(next);
+      if (rows < this.poolRows()) {
+        this.poolRows.set(rows);
         this.first = -1;
-        if (next !== rows && !growFrame)
-          growFrame = requestAnimationFrame(() => {
-            growFrame = 0;
-            measure();
-          });
+      } else if (rows > this.poolRows() && !cancelGrow) {
+        // Never in the frame that measured: that frame already lays out and paints the rows made before.
+        cancelGrow = afterNextFrame(() => {
+          cancelGrow = undefined;
+          this.poolRows.set(Math.min(poolSize(height, ROW_HEIGHT, OVERSCAN), this.poolRows() + GROW_ROWS));
+          this.first = -1;
+          measure();
+        });
       }
       place();
     };
-    let growFrame = 0;
+    let cancelGrow: (() => void) | undefined;
     // The rows' own pictures never move the list: measuring on each of them would cost a layout per new row.
     const loaded = (event: Event) => {
       if (!this.host.contains(event.target as Node)) measure();
@@ -200,7 +203,7 @@ export class SongRowsComponent {
       resize.disconnect();
       clearTimeout(firstMeasure);
       if (settleFrame) cancelAnimationFrame(settleFrame);
-      if (growFrame) cancelAnimationFrame(growFrame);
+      cancelGrow?.();
     });
   }
 }
