@@ -33,8 +33,8 @@ export function listenerPriority(task: RenderTask): Priority {
 
 /** Makes a song, handing its bytes to `emit` as they are encoded. */
 export async function streamSong(task: AudioTask, emit: (chunk: Uint8Array) => void): Promise<void> {
-  const [{ encodeMp3Stream }, { synthesizePcm }] = await Promise.all([import('./mp3.ts'), import('./synth.ts')]);
-  encodeMp3Stream(synthesizePcm(task.seed, task.durationSec), emit);
+  const { streamMp3 } = await import('./mp3.ts');
+  streamMp3(task.seed, task.durationSec, emit);
 }
 
 export async function renderNow(task: RenderTask, onChunk?: (chunk: Uint8Array) => void): Promise<Buffer> {
