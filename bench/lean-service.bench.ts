@@ -278,10 +278,10 @@ async function listener(port: number, n: number, until: number, count: Count, si
 
 /**
  * Lanes asking for the whole demo at once, and how long one answer may take: each lane waits for its piece to be
- * made, so at most this many wait behind the service's two render workers (a song takes a second or two to make),
- * and no ask waits behind hundreds of others.
+ * made, one lane for each of the service's two render workers (a song takes a second or two to make), so no ask
+ * waits behind others and a stalled answer is the service's fault, not the bench's.
  */
-const MAKING_LANES = 4;
+const MAKING_LANES = 2;
 const MAKING_TIMEOUT_MS = 60_000;
 
 /**
@@ -330,7 +330,10 @@ async function askForEverything(port: number): Promise<Map<string, number>> {
         (res) => (res.status === 200 ? undefined : `status ${res.status}`),
         (err: unknown) => (err instanceof Error ? err.message : String(err)),
       );
-      if (why) failed.set(why, (failed.get(why) ?? 0) + 1);
+      if (why) {
+        failed.set(why, (failed.get(why) ?? 0) + 1);
+        console.log(`  not made: ${path}: ${why}`);
+      }
     }
     lane.close();
   });
