@@ -14,7 +14,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, s
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { MALLOC_TUNABLES } from '../server/memory.ts';
+import { MALLOC_TUNABLES, YOUNG_GENERATION_FLAG } from '../server/memory.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BEFORE = process.env.VELLORA_BENCH_BEFORE ?? 'fcf812c';
@@ -101,7 +101,7 @@ interface Running {
 async function startIn(tree: string, dataDir: string): Promise<Running> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(tree, 'server', 'server.ts'), '--port', '0', '--data-dir', dataDir],
+    [YOUNG_GENERATION_FLAG, '--import', 'tsx', join(tree, 'server', 'server.ts'), '--port', '0', '--data-dir', dataDir],
     {
       cwd: tree,
       stdio: ['ignore', 'pipe', 'pipe'],
