@@ -96,11 +96,12 @@ interface Slot {
 
 /**
  * A worker holds 20 to 30 MB of the service's memory even when idle, so a second one, which only a burst of asks
- * needs, leaves after this long without work, and the last one after `LAST_WORKER_IDLE_MS`; the next ask starts
- * one again, which puts about a tenth of a second before a song's first byte.
+ * needs, leaves after this long without work, and the last one after `LAST_WORKER_IDLE_MS`, longer than a demo
+ * song lasts, so a listener playing unmade songs one after another keeps it; the next ask after that starts one
+ * again, which puts a tenth to a fifth of a second before its first byte.
  */
 export const WORKER_IDLE_MS = 5_000;
-export const LAST_WORKER_IDLE_MS = 30_000;
+export const LAST_WORKER_IDLE_MS = 90_000;
 /**
  * The workers' young generation, in MB: a song's rendering makes a great deal of short-lived garbage, and V8's
  * default lets each worker hold tens of MB of it between collections.
