@@ -119,14 +119,25 @@ describe('WorkerRenderer when quiet', () => {
       expect(renderer.workers).toBe(1);
       await renderer.render(song(21));
       expect(renderer.workers).toBe(1);
-      // Background work keeps the second worker for listeners: it waits for the first.
-      const background = [22, 23].map((seed) => renderer.render(song(seed), PRIORITY.background));
-      expect(renderer.workers).toBe(1);
-      expect(renderer.waiting).toBe(1);
-      const listener = renderer.render(song(24));
+      await Promise.all([renderer.render(song(22)), renderer.render(song(23))]);
       expect(renderer.workers).toBe(2);
+    } finally {
+      await renderer.close();
+    }
+  });
+
+  it('keeps a started worker free for listeners while background work runs, and lets it go after', async () => {
+    const renderer = new WorkerRenderer(2, 150, 5000);
+    try {
+      const background = [31, 32].map((seed) => renderer.render(song(seed), PRIORITY.background));
+      expect(renderer.workers).toBe(2);
+      // The second background task waits for the first worker; the second worker waits for a listener.
       expect(renderer.waiting).toBe(1);
-      await Promise.all([...background, listener]);
+      const listener = renderer.render(song(33));
+      expect(renderer.waiting).toBe(1);
+      await listener;
+      await Promise.all(background);
+      await expect.poll(() => renderer.workers, { timeout: 3000 }).toBe(1);
     } finally {
       await renderer.close();
     }

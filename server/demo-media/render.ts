@@ -227,11 +227,18 @@ export class WorkerRenderer implements MediaRenderer {
   }
 
   /**
-   * Background work keeps one worker for listeners (when there are two or more), so a listener's first ask never
-   * waits behind a rendering nobody waits for; what listeners ask for may take every worker, audio first. A
-   * worker is started when work is waiting that no running one is free for.
+   * Background work keeps one worker for listeners (when there are two or more), started while it runs, so a
+   * listener's first ask never waits behind a rendering nobody waits for, nor for a worker to start; what
+   * listeners ask for may take every worker, audio first. A worker is started when work is waiting that no
+   * running one is free for.
    */
   private pump(): void {
+    this.assign();
+    const background = this.slots.some((s) => s.job?.priority === PRIORITY.background);
+    if (background && this.slots.length < this.size && this.slots.every((s) => s.job)) this.slots.push(this.start());
+  }
+
+  private assign(): void {
     while (this.queue.size > 0) {
       const background = this.slots.filter((s) => s.job?.priority === PRIORITY.background).length;
       const worst: Priority = background < Math.max(1, this.size - 1) ? PRIORITY.background : PRIORITY.picture;
