@@ -143,6 +143,26 @@ describe('WorkerRenderer when quiet', () => {
     }
   });
 
+  it("has a worker left without work drop its last piece's garbage", async () => {
+    const renderer = new WorkerRenderer(1);
+    try {
+      await renderer.render({ kind: 'audio', seed: 61, durationSec: 40 });
+      const cover: RenderTask = {
+        kind: 'picture',
+        pictureKind: 'album',
+        seed: 'album:9:Mar',
+        title: 'Mar',
+        size: 1024,
+      };
+      await renderer.render(cover);
+      // What it said with its last piece still about, against what it says once it has collected.
+      const withGarbage = renderer.memory;
+      await expect.poll(() => renderer.memory, { timeout: 3000 }).toBeLessThan(withGarbage - 2 * 1048576);
+    } finally {
+      await renderer.close();
+    }
+  });
+
   it('lets the workers go after a while without work, the last one later, and starts them again for the next asks', async () => {
     const renderer = new WorkerRenderer(3, 150, 700);
     try {

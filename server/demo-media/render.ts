@@ -148,6 +148,8 @@ export class WorkerRenderer implements MediaRenderer {
 
   private resting(slot: Slot): void {
     clearTimeout(slot.idle);
+    // Told only once no work is left for it: a collection between two pieces would be time thrown away.
+    if (!slot.job && this.queue.size === 0) slot.worker.postMessage({ rest: true });
     const last = this.slots.filter((other) => other !== slot && !other.leaving).length === 0;
     slot.idle = setTimeout(
       () => {
