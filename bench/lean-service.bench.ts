@@ -8,15 +8,17 @@
 //   VELLORA_LOAD_SECONDS  length of the load (default 60; 300 is the five-minute figure)
 //   VELLORA_BENCH_BEFORE  the commit measured as "before" (default: the service before MP3 and the lean start;
 //                         "none" measures only the working tree)
+//   VELLORA_BENCH_AFTER   a commit measured as "after" instead of the working tree (so the tree can change meanwhile)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { MALLOC_TUNABLES } from '../server/memory.ts';
+import { MALLOC_TUNABLES, YOUNG_GENERATION_FLAG } from '../server/memory.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BEFORE = process.env.VELLORA_BENCH_BEFORE ?? 'fcf812c';
+const AFTER = process.env.VELLORA_BENCH_AFTER;
 const LOAD_SECONDS = Number(process.env.VELLORA_LOAD_SECONDS ?? 60);
 const CLIENTS = 32;
 const PEAK_GOAL_MB = 200;
@@ -41,6 +43,8 @@ interface Figures {
   failures: number;
   wholeDiskMB: number;
   wholeFiles: number;
+  /** Songs and pictures the whole-demo step could not have made. */
+  unmade: number;
 }
 
 const mb = (bytes: number) => bytes / 1048576;
@@ -97,7 +101,7 @@ interface Running {
 async function startIn(tree: string, dataDir: string): Promise<Running> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(tree, 'server', 'server.ts'), '--port', '0', '--data-dir', dataDir],
+    [YOUNG_GENERATION_FLAG, '--import', 'tsx', join(tree, 'server', 'server.ts'), '--port', '0', '--data-dir', dataDir],
     {
       cwd: tree,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -150,7 +154,7 @@ async function settled(pid: number): Promise<void> {
 }
 
 /** One client; `from` is the loopback address it comes from, so each listener is a household of its own. */
-function client(port: number, from = '127.0.0.1') {
+function client(port: number, from = '127.0.0.1', timeoutMs = 0) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const get = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
     new Promise<{ status: number; body: Buffer }>((ok, fail) => {
@@ -160,6 +164,7 @@ function client(port: number, from = '127.0.0.1') {
         res.on('end', () => ok({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
         res.on('error', fail);
       });
+      if (timeoutMs > 0) req.setTimeout(timeoutMs, () => req.destroy(new Error(`no answer in ${timeoutMs / 1000} s`)));
       req.on('error', fail);
       req.end();
     });
@@ -271,8 +276,19 @@ async function listener(port: number, n: number, until: number, count: Count, si
   }
 }
 
-/** Asks for every song once (HEAD makes it) and every picture at its thumbnail size and, for albums, full size. */
-async function askForEverything(port: number): Promise<void> {
+/**
+ * Lanes asking for the whole demo at once, and how long one answer may take: each lane waits for its piece to be
+ * made, one lane for each of the service's two render workers (a song takes a second or two to make), so no ask
+ * waits behind others and a stalled answer is the service's fault, not the bench's.
+ */
+const MAKING_LANES = 2;
+const MAKING_TIMEOUT_MS = 60_000;
+
+/**
+ * Fetches every song and every picture (at its thumbnail size and, for albums, full size) once, whole, so each
+ * is made before the load; resolves with the asks that failed, by reason.
+ */
+async function askForEverything(port: number): Promise<Map<string, number>> {
   const c = client(port);
   const paths = new Set<string>();
   try {
@@ -305,12 +321,24 @@ async function askForEverything(port: number): Promise<void> {
     c.close();
   }
   const list = [...paths];
-  const lanes = Array.from({ length: 8 }, async () => {
-    const lane = client(port);
-    for (let path = list.pop(); path; path = list.pop()) await lane.get(path, {}, 'HEAD').catch(() => undefined);
+  const failed = new Map<string, number>();
+  const lanes = Array.from({ length: MAKING_LANES }, async () => {
+    const lane = client(port, '127.0.0.1', MAKING_TIMEOUT_MS);
+    for (let path = list.pop(); path; path = list.pop()) {
+      // A whole GET, not a HEAD: a song's answer starts while it is made, and only its end says it is made.
+      const why = await lane.get(path).then(
+        (res) => (res.status === 200 ? undefined : `status ${res.status}`),
+        (err: unknown) => (err instanceof Error ? err.message : String(err)),
+      );
+      if (why) {
+        failed.set(why, (failed.get(why) ?? 0) + 1);
+        console.log(`  not made: ${path}: ${why}`);
+      }
+    }
     lane.close();
   });
   await Promise.all(lanes);
+  return failed;
 }
 
 async function measure(label: string, tree: string): Promise<Figures> {
@@ -337,7 +365,10 @@ async function measure(label: string, tree: string): Promise<Figures> {
     );
     // The load runs over the whole demo, as it did when a start made all of it: what is not made yet is asked for.
     const making = Date.now();
-    await askForEverything(port);
+    const unmade = await askForEverything(port);
+    if (unmade.size > 0) console.log(`${label}: not made: ${[...unmade].map(([why, n]) => `${why} ×${n}`).join(', ')}`);
+    // What the service still makes in the background (pictures nobody asked for yet) is done before the load.
+    await settled(pid);
     const whole = diskBytes(dataDir);
     const wholeCpuSec = cpuSeconds(pid);
     console.log(
@@ -393,6 +424,7 @@ async function measure(label: string, tree: string): Promise<Figures> {
       failures: count.failures,
       wholeDiskMB: mb(whole.bytes),
       wholeFiles: whole.files,
+      unmade: [...unmade.values()].reduce((sum, n) => sum + n, 0),
     };
   } finally {
     child.kill();
@@ -419,7 +451,17 @@ if (BEFORE !== 'none') {
     }
   }
 }
-const after = await measure('after', ROOT);
+let after: Figures;
+if (AFTER) {
+  const tree = treeOf(AFTER);
+  try {
+    after = await measure('after', tree);
+  } finally {
+    rmSync(tree, { recursive: true, force: true });
+  }
+} else {
+  after = await measure('after', ROOT);
+}
 
 const row = (name: string, b: number | undefined, a: number, unit: string, digits = 1) =>
   console.log(
@@ -477,6 +519,7 @@ const missed = [
   ...(diskOk ? [] : ['media on disk']),
   ...(peakOk ? [] : [`peak memory (${after.loadPeakMB.toFixed(0)} MB against ${PEAK_GOAL_MB} MB)`]),
   ...(after.failures === 0 ? [] : [`${after.failures} requests failed`]),
+  ...(after.unmade === 0 ? [] : [`${after.unmade} songs or pictures not made before the load`]),
 ];
 const ok = missed.length === 0;
 console.log(ok ? 'lean service: within budget' : `lean service: MISSED: ${missed.join('; ')}`);

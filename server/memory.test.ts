@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { holdsMemory, MALLOC_TUNABLES, memoryReport, reportMemoryEvery } from './memory.ts';
+import { holdsMemory, MALLOC_TUNABLES, memoryReport, reportMemoryEvery, YOUNG_GENERATION_FLAG } from './memory.ts';
 
 describe('the memory report', () => {
   it('adds up what each part holds, in MB, counts as they are, and forgets a part that stopped counting', () => {
@@ -34,12 +34,16 @@ describe('the memory report', () => {
   });
 });
 
-describe('the allocator setting', () => {
-  it('is the one npm start runs the service with', async () => {
+describe('the memory settings', () => {
+  it.each([
+    ['the allocator setting', `GLIBC_TUNABLES=${MALLOC_TUNABLES} `],
+    // Ahead of whatever NODE_OPTIONS the caller had, which still apply.
+    ["V8's young generation", `NODE_OPTIONS="${YOUNG_GENERATION_FLAG} $NODE_OPTIONS" `],
+  ])('%s is the one npm start runs the service with', async (_name, setting) => {
     const { readFileSync } = await import('node:fs');
     const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
       scripts: Record<string, string>;
     };
-    expect(pkg.scripts.start).toContain(`GLIBC_TUNABLES=${MALLOC_TUNABLES} `);
+    expect(pkg.scripts.start).toContain(setting);
   });
 });

@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { encodeMp3, encodeMp3Stream, MP3_KBPS, synthesizeMp3 } from './mp3.ts';
+import { encodeMp3, encodeMp3Stream, MP3_KBPS, mp3Writer, streamMp3, synthesizeMp3 } from './mp3.ts';
 import { mp3Layout } from './mp3-layout.ts';
 import { SAMPLE_RATE, synthesizePcm, synthesizeWav } from './synth.ts';
 
@@ -89,5 +90,43 @@ describe('mp3Layout', () => {
     expect(pieces.length).toBeGreaterThan(5);
     expect(Buffer.from(pieces[0]).toString('latin1', 13, 17)).toBe('Info');
     expect(Buffer.concat(pieces).equals(encodeMp3(pcm))).toBe(true);
+  });
+});
+
+describe('streamMp3', () => {
+  // The bytes the demo served when each song's samples were made whole before encoding.
+  it.each([
+    { seed: 4242, durationSec: 20, mp3: 'c56062b60c82bd83' },
+    { seed: 999999, durationSec: 60, mp3: '34be9fbc8cd8071b' },
+  ])('makes the same file as ever for seed $seed, $durationSec s', ({ seed, durationSec, mp3 }) => {
+    const pieces: Uint8Array[] = [];
+    // Copied as they come: the encoder may hand over a buffer it reuses.
+    streamMp3(seed, durationSec, (chunk) => pieces.push(chunk.slice()));
+    const file = Buffer.concat(pieces);
+    expect(createHash('sha256').update(file).digest('hex').slice(0, 16)).toBe(mp3);
+    expect(file.equals(encodeMp3(synthesizePcm(seed, durationSec)))).toBe(true);
+  });
+});
+
+describe('mp3Writer', () => {
+  const pcm = new Int16Array(5000).map((_, i) => Math.round(Math.sin(i / 7) * 8000));
+
+  it('makes the same bytes whatever the blocks it is fed', () => {
+    const pieces: Uint8Array[] = [];
+    const writer = mp3Writer(pcm.length, (chunk) => pieces.push(chunk.slice()));
+    for (let i = 0; i < pcm.length; i += 333) writer.write(pcm.subarray(i, i + 333));
+    writer.end();
+    expect(Buffer.concat(pieces).equals(encodeMp3(pcm))).toBe(true);
+  });
+
+  it.each([
+    { told: 5001, why: 'a song that ends short' },
+    { told: 4999, why: 'a song that runs long' },
+  ])('refuses $why of the length it was told', ({ told }) => {
+    const writer = mp3Writer(told, () => undefined);
+    expect(() => {
+      writer.write(pcm);
+      writer.end();
+    }).toThrow(/samples/);
   });
 });

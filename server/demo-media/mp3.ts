@@ -1,13 +1,14 @@
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { ENCODER_DELAY, FRAME_SAMPLES, INFO_FRAME_BYTES, MP3_KBPS, mp3Layout } from './mp3-layout.ts';
-import { SAMPLE_RATE, synthesizePcm } from './synth.ts';
+import { SAMPLE_RATE, sampleCount, streamPcm } from './synth.ts';
 
 /**
  * The demo's songs as constant-bitrate MP3, which every browser plays: 64 kbit/s mono at the synthesiser's
  * 22,050 Hz keeps the whole demo near a sixth of its size as WAV and sounds the same on a phone.
  */
 export { MP3_KBPS };
-const BLOCK = FRAME_SAMPLES * 32;
+/** Samples handed to the encoder at once. */
+export const MP3_BLOCK = FRAME_SAMPLES * 32;
 
 /** CRC-16 (polynomial 0x8005, bits reflected) as the LAME tag carries it. */
 function crc16(bytes: Uint8Array, end: number): number {
@@ -65,13 +66,18 @@ function infoFrame(firstFrame: Uint8Array, audioFrames: number, audioBytes: numb
 }
 
 /**
- * Encodes mono 16-bit samples at `SAMPLE_RATE` as MP3 with an Info frame in front, handing the bytes to `emit`
- * as they are made (the Info frame with the first audio), so a listener can be served before the end is made.
- * The frame count and length are known ahead (`mp3Layout`); an encoder that strays from them is an error.
+ * Encodes `samples` mono 16-bit samples at `SAMPLE_RATE` as MP3 with an Info frame in front, written in blocks of
+ * any length (the bytes do not depend on it), handing the bytes to `emit` as they are made (the Info frame with the
+ * first audio), so a listener can be served before the end is made. The frame count and length are known ahead
+ * (`mp3Layout`); an encoder that strays from them, or a song that ends short of or past `samples`, is an error.
  */
-export function encodeMp3Stream(pcm: Int16Array, emit: (chunk: Uint8Array) => void): void {
-  const layout = mp3Layout(pcm.length);
+export function mp3Writer(
+  samples: number,
+  emit: (chunk: Uint8Array) => void,
+): { write(block: Int16Array): void; end(): void } {
+  const layout = mp3Layout(samples);
   const encoder = new Mp3Encoder(1, SAMPLE_RATE, MP3_KBPS);
+  let given = 0;
   let written = 0;
   let frames = 0;
   let carry = 0;
@@ -88,10 +94,32 @@ export function encodeMp3Stream(pcm: Int16Array, emit: (chunk: Uint8Array) => vo
     emit(written === 0 ? concat(infoFrame(bytes, layout.frames, layout.audioBytes, layout.padding), bytes) : bytes);
     written += bytes.length;
   };
-  for (let i = 0; i < pcm.length; i += BLOCK) hand(encoder.encodeBuffer(pcm.subarray(i, i + BLOCK)));
-  hand(encoder.flush());
-  if (frames !== layout.frames || written !== layout.audioBytes || carry !== 0)
-    throw new Error(`the encoder wrote ${frames} frames (${written} bytes) for ${pcm.length} samples`);
+  return {
+    write(block) {
+      given += block.length;
+      if (given > samples) throw new Error(`the song ran past its ${samples} samples`);
+      hand(encoder.encodeBuffer(block));
+    },
+    end() {
+      hand(encoder.flush());
+      if (given !== samples || frames !== layout.frames || written !== layout.audioBytes || carry !== 0)
+        throw new Error(`the encoder wrote ${frames} frames (${written} bytes) for ${given} of ${samples} samples`);
+    },
+  };
+}
+
+/** Encodes mono 16-bit samples at `SAMPLE_RATE` as MP3, handing the bytes to `emit` as they are made. */
+export function encodeMp3Stream(pcm: Int16Array, emit: (chunk: Uint8Array) => void): void {
+  const writer = mp3Writer(pcm.length, emit);
+  for (let i = 0; i < pcm.length; i += MP3_BLOCK) writer.write(pcm.subarray(i, i + MP3_BLOCK));
+  writer.end();
+}
+
+/** Synthesises and encodes a song block by block, never holding its samples whole (see `streamPcm`). */
+export function streamMp3(seed: number, durationSec: number, emit: (chunk: Uint8Array) => void): void {
+  const writer = mp3Writer(sampleCount(durationSec), emit);
+  streamPcm(seed, durationSec, MP3_BLOCK, (block) => writer.write(block));
+  writer.end();
 }
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
@@ -109,5 +137,7 @@ export function encodeMp3(pcm: Int16Array): Buffer {
 }
 
 export function synthesizeMp3(seed: number, durationSec: number): Buffer {
-  return encodeMp3(synthesizePcm(seed, durationSec));
+  const parts: Uint8Array[] = [];
+  streamMp3(seed, durationSec, (chunk) => parts.push(chunk));
+  return Buffer.concat(parts);
 }

@@ -1,5 +1,12 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import { renderNow, streamSong, type RenderTask } from './render.ts';
+
+// A worker left without work would hold its last piece's garbage (tens of MB after a song or a large cover)
+// until its next piece, since nothing else runs a collection there: the service asks it to collect at once.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 
 /** This worker's own heap and the buffers it holds, taken while the last piece's samples may still be there. */
 function held(): number {
@@ -7,7 +14,12 @@ function held(): number {
   return heapTotal + external;
 }
 
-parentPort?.on('message', (message: { id: number; task: RenderTask }) => {
+parentPort?.on('message', (message: { id: number; task: RenderTask } | { rest: true }) => {
+  if ('rest' in message) {
+    collect();
+    parentPort?.postMessage({ memory: held() });
+    return;
+  }
   const { id, task } = message;
   const failed = (error: unknown) =>
     parentPort?.postMessage({ id, error: error instanceof Error ? error.message : 'render failed' });

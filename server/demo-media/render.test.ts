@@ -49,8 +49,9 @@ describe('WorkerRenderer', () => {
     expect(order).toEqual(['timer', 'rendered']);
   });
 
-  it('says what its workers hold after their last piece, within their heap limits', () => {
-    // Both workers have made something by now: their heaps and buffers are a few MB each, never nothing.
+  it('says what its workers hold after their last piece, within their heap limits', async () => {
+    // Two asks at once take both workers; once each has made something, its heap and buffers are a few MB, never nothing.
+    await Promise.all([51, 52].map((seed) => renderer.render({ kind: 'audio', seed, durationSec: 30 })));
     expect(renderer.workers).toBe(2);
     expect(renderer.memory).toBeGreaterThan(2 * 1048576);
     expect(renderer.memory).toBeLessThan(2 * 100 * 1048576);
@@ -109,9 +110,61 @@ describe('WorkerRenderer priorities', () => {
 });
 
 describe('WorkerRenderer when quiet', () => {
-  it('lets all workers but one go after a while without work, and starts them again for the next asks', async () => {
-    const renderer = new WorkerRenderer(3, 150);
-    const song = (seed: number): RenderTask => ({ kind: 'audio', seed, durationSec: 2 });
+  const song = (seed: number): RenderTask => ({ kind: 'audio', seed, durationSec: 2 });
+
+  it('starts one worker ahead, and another only when asks come faster than one makes them', async () => {
+    const renderer = new WorkerRenderer(2);
+    try {
+      renderer.warm();
+      expect(renderer.workers).toBe(1);
+      await renderer.render(song(21));
+      expect(renderer.workers).toBe(1);
+      await Promise.all([renderer.render(song(22)), renderer.render(song(23))]);
+      expect(renderer.workers).toBe(2);
+    } finally {
+      await renderer.close();
+    }
+  });
+
+  it('keeps a started worker free for listeners while background work runs, and lets it go after', async () => {
+    const renderer = new WorkerRenderer(2, 150, 5000);
+    try {
+      const background = [31, 32].map((seed) => renderer.render(song(seed), PRIORITY.background));
+      expect(renderer.workers).toBe(2);
+      // The second background task waits for the first worker; the second worker waits for a listener.
+      expect(renderer.waiting).toBe(1);
+      const listener = renderer.render(song(33));
+      expect(renderer.waiting).toBe(1);
+      await listener;
+      await Promise.all(background);
+      await expect.poll(() => renderer.workers, { timeout: 3000 }).toBe(1);
+    } finally {
+      await renderer.close();
+    }
+  });
+
+  it("has a worker left without work drop its last piece's garbage", async () => {
+    const renderer = new WorkerRenderer(1);
+    try {
+      await renderer.render({ kind: 'audio', seed: 61, durationSec: 40 });
+      const cover: RenderTask = {
+        kind: 'picture',
+        pictureKind: 'album',
+        seed: 'album:9:Mar',
+        title: 'Mar',
+        size: 1024,
+      };
+      await renderer.render(cover);
+      // What it said with its last piece still about, against what it says once it has collected.
+      const withGarbage = renderer.memory;
+      await expect.poll(() => renderer.memory, { timeout: 3000 }).toBeLessThan(withGarbage - 2 * 1048576);
+    } finally {
+      await renderer.close();
+    }
+  });
+
+  it('lets the workers go after a while without work, the last one later, and starts them again for the next asks', async () => {
+    const renderer = new WorkerRenderer(3, 150, 700);
     try {
       const first = [1, 2, 3].map((seed) => renderer.render(song(seed)));
       expect(renderer.workers).toBe(3);
@@ -119,6 +172,7 @@ describe('WorkerRenderer when quiet', () => {
       await expect.poll(() => renderer.workers, { timeout: 3000 }).toBe(1);
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(renderer.workers).toBe(1);
+      await expect.poll(() => renderer.workers, { timeout: 3000 }).toBe(0);
       const again = [4, 5, 6].map((seed) => renderer.render(song(seed)));
       expect(renderer.workers).toBe(3);
       for (const [i, data] of (await Promise.all(again)).entries())

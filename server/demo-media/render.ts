@@ -33,8 +33,8 @@ export function listenerPriority(task: RenderTask): Priority {
 
 /** Makes a song, handing its bytes to `emit` as they are encoded. */
 export async function streamSong(task: AudioTask, emit: (chunk: Uint8Array) => void): Promise<void> {
-  const [{ encodeMp3Stream }, { synthesizePcm }] = await Promise.all([import('./mp3.ts'), import('./synth.ts')]);
-  encodeMp3Stream(synthesizePcm(task.seed, task.durationSec), emit);
+  const { streamMp3 } = await import('./mp3.ts');
+  streamMp3(task.seed, task.durationSec, emit);
 }
 
 export async function renderNow(task: RenderTask, onChunk?: (chunk: Uint8Array) => void): Promise<Buffer> {
@@ -86,19 +86,22 @@ interface Job {
 interface Slot {
   worker: Worker;
   /** One job at a time, so the queue (not the worker's inbox) decides what runs next. */
-  job?: { id: number; key: string; job: Job };
+  job?: { id: number; key: string; job: Job; priority: Priority };
   /** Its heap and buffers as it last said, after its last piece. */
   memory: number;
-  /** Set while the worker waits for work; when it fires, a worker beyond the first leaves. */
+  /** Set while the worker waits for work; when it fires, the worker leaves. */
   idle?: NodeJS.Timeout;
   leaving?: boolean;
 }
 
 /**
- * A worker holds 30 MB or more once it has made a song, so all but one leave after this long without work;
- * the next ask starts them again (a quarter of a second).
+ * A worker holds 20 to 30 MB of the service's memory even when idle, so a second one, which only a burst of asks
+ * needs, leaves after this long without work, and the last one after `LAST_WORKER_IDLE_MS`, longer than a demo
+ * song lasts, so a listener playing unmade songs one after another keeps it; the next ask after that starts one
+ * again, which puts a tenth to a fifth of a second before its first byte.
  */
-export const WORKER_IDLE_MS = 20_000;
+export const WORKER_IDLE_MS = 5_000;
+export const LAST_WORKER_IDLE_MS = 90_000;
 /**
  * The workers' young generation, in MB: a song's rendering makes a great deal of short-lived garbage, and V8's
  * default lets each worker hold tens of MB of it between collections.
@@ -130,10 +133,12 @@ export class WorkerRenderer implements MediaRenderer {
   constructor(
     private readonly size = Math.max(1, Math.min(2, availableParallelism() - 1)),
     private readonly idleMs = WORKER_IDLE_MS,
+    private readonly lastIdleMs = Math.max(idleMs, LAST_WORKER_IDLE_MS),
   ) {}
 
+  /** Starts one worker ahead of the first ask; the others start when asks come faster than it makes them. */
   warm(): void {
-    if (!this.broken) while (this.slots.length < this.size) this.slots.push(this.start());
+    if (!this.broken && this.slots.length === 0) this.slots.push(this.start());
   }
 
   /** Workers running now. */
@@ -143,12 +148,23 @@ export class WorkerRenderer implements MediaRenderer {
 
   private resting(slot: Slot): void {
     clearTimeout(slot.idle);
-    slot.idle = setTimeout(() => {
-      if (slot.job || this.closed || this.slots.length <= 1) return;
-      slot.leaving = true;
-      this.slots.splice(this.slots.indexOf(slot), 1);
-      void slot.worker.terminate();
-    }, this.idleMs);
+    // Told only once no work is left for it: a collection between two pieces would be time thrown away.
+    if (!slot.job && this.queue.size === 0) slot.worker.postMessage({ rest: true });
+    const last = this.slots.filter((other) => other !== slot && !other.leaving).length === 0;
+    slot.idle = setTimeout(
+      () => {
+        if (slot.job || this.closed) return;
+        // Another may have left meanwhile: the last one waits its longer while.
+        if (!last && this.slots.length === 1) {
+          this.resting(slot);
+          return;
+        }
+        slot.leaving = true;
+        this.slots.splice(this.slots.indexOf(slot), 1);
+        void slot.worker.terminate();
+      },
+      last ? this.lastIdleMs : this.idleMs,
+    );
     slot.idle.unref();
   }
 
@@ -213,19 +229,29 @@ export class WorkerRenderer implements MediaRenderer {
   }
 
   /**
-   * Background work leaves one worker idle, so a listener's first ask starts at once instead of behind a
-   * rendering nobody waits for; what listeners ask for may take every worker, audio first.
+   * Background work keeps one worker for listeners (when there are two or more), started while it runs, so a
+   * listener's first ask never waits behind a rendering nobody waits for, nor for a worker to start; what
+   * listeners ask for may take every worker, audio first. A worker is started when work is waiting that no
+   * running one is free for.
    */
   private pump(): void {
-    for (const slot of this.slots) {
-      if (slot.job) continue;
-      const idle = this.slots.filter((s) => !s.job).length;
-      const worst: Priority = idle > Math.min(1, this.slots.length - 1) ? PRIORITY.background : PRIORITY.picture;
+    this.assign();
+    const background = this.slots.some((s) => s.job?.priority === PRIORITY.background);
+    if (background && this.slots.length < this.size && this.slots.every((s) => s.job)) this.slots.push(this.start());
+  }
+
+  private assign(): void {
+    while (this.queue.size > 0) {
+      const background = this.slots.filter((s) => s.job?.priority === PRIORITY.background).length;
+      const worst: Priority = background < Math.max(1, this.size - 1) ? PRIORITY.background : PRIORITY.picture;
+      let slot = this.slots.find((s) => !s.job);
+      if (!slot && this.slots.length >= this.size) return;
       const next = this.queue.shift(worst);
       if (!next) return;
+      if (!slot) this.slots.push((slot = this.start()));
       const id = this.nextId++;
       clearTimeout(slot.idle);
-      slot.job = { id, key: next.key, job: next.item };
+      slot.job = { id, key: next.key, job: next.item, priority: next.priority };
       slot.worker.postMessage({ id, task: next.item.task });
     }
   }

@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { SAMPLE_RATE, synthesizeWav, wavByteLength } from './synth.ts';
+import { SAMPLE_RATE, streamPcm, synthesizePcm, synthesizeWav, wavByteLength } from './synth.ts';
 
 function pcm(wav: Buffer): Int16Array {
   const copy = Buffer.from(wav.subarray(44));
@@ -72,5 +73,48 @@ describe('synthesizeWav', () => {
   it.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY])('refuses the duration %s', (durationSec) => {
     expect(() => synthesizeWav(1, durationSec)).toThrow(RangeError);
     expect(() => wavByteLength(durationSec)).toThrow(RangeError);
+  });
+});
+
+describe('streamPcm', () => {
+  const digest = (pcm: Int16Array) =>
+    createHash('sha256')
+      .update(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength))
+      .digest('hex')
+      .slice(0, 16);
+
+  // Made by the synthesiser when it still rendered each song whole in memory: rendering it a few bars at a time
+  // must not change a sample. Lengths from under a bar (both fades over the whole song) to longer than the demo's.
+  it.each([
+    { seed: 1, durationSec: 0.001, pcm: '9d9d3bff8179e67a' },
+    { seed: 2, durationSec: 1, pcm: 'fc5908542d472761' },
+    { seed: 77, durationSec: 2.9, pcm: '77f4f95db3b0cc9c' },
+    { seed: 4242, durationSec: 20, pcm: 'be0b80fa5410251e' },
+    { seed: 12345, durationSec: 33.5, pcm: '7921f9c95230336f' },
+    { seed: 65536, durationSec: 47.123, pcm: '9a1bd7320c4167a4' },
+    { seed: 999999, durationSec: 60, pcm: 'c765d1aff0d45781' },
+    { seed: 3, durationSec: 200, pcm: '700c2be8a3cfaf9e' },
+  ])('makes the same samples as ever for seed $seed, $durationSec s', ({ seed, durationSec, pcm }) => {
+    expect(digest(synthesizePcm(seed, durationSec))).toBe(pcm);
+  });
+
+  it.each([1, 1000, 18432, 1 << 20])('hands the song over in blocks of %i samples, in order', (blockSamples) => {
+    const whole = synthesizePcm(31, 9.5);
+    const blocks: Int16Array[] = [];
+    streamPcm(31, 9.5, blockSamples, (block) => blocks.push(block));
+    const lengths = blocks.map((block) => block.length);
+    expect(lengths.slice(0, -1).every((length) => length === blockSamples)).toBe(true);
+    expect(lengths.at(-1)).toBeGreaterThan(0);
+    expect(lengths.at(-1)).toBeLessThanOrEqual(blockSamples);
+    // Each block its own array: one kept by the taker is not overwritten by the next.
+    expect(new Set(blocks.map((block) => block.buffer)).size).toBe(blocks.length);
+    const joined = new Int16Array(whole.length);
+    let at = 0;
+    for (const block of blocks) {
+      joined.set(block, at);
+      at += block.length;
+    }
+    expect(at).toBe(whole.length);
+    expect(digest(joined)).toBe(digest(whole));
   });
 });

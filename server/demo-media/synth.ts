@@ -67,13 +67,73 @@ interface Voice {
 }
 
 /**
- * Adds one note into `out`. The envelope is piecewise linear (attack, decay to sustain, release after the
+ * The song's three tracks (the mix, the drums and the melody, kept apart for the melody's echo) over the stretch
+ * still being written: from `base`, the first sample not yet final, to as far as a note written so far reaches.
+ * A note starts no earlier than its bar, so once a bar's notes are in, everything before the next bar is final
+ * and the stretch moves on; the song is never held whole.
+ */
+class Stretch {
+  base = 0;
+  out: Float32Array;
+  drums: Float32Array;
+  lead: Float32Array;
+
+  constructor(
+    readonly n: number,
+    capacity: number,
+  ) {
+    this.out = new Float32Array(capacity);
+    this.drums = new Float32Array(capacity);
+    this.lead = new Float32Array(capacity);
+  }
+
+  /** Makes room for samples up to `end` (exclusive); past the song's end nothing is written. */
+  reach(end: number): void {
+    const need = Math.min(end, this.n) - this.base;
+    if (need <= this.out.length) return;
+    const size = Math.max(need, this.out.length * 2);
+    const grown = (track: Float32Array) => {
+      const next = new Float32Array(size);
+      next.set(track);
+      return next;
+    };
+    this.out = grown(this.out);
+    this.drums = grown(this.drums);
+    this.lead = grown(this.lead);
+  }
+
+  /** Samples before `to` are final and taken: the stretch starts there now. */
+  advance(to: number): void {
+    const k = Math.min(to - this.base, this.out.length);
+    for (const track of [this.out, this.drums, this.lead]) {
+      track.copyWithin(0, k);
+      track.fill(0, track.length - k);
+    }
+    this.base = to;
+  }
+}
+
+/**
+ * Adds one note into a track. The envelope is piecewise linear (attack, decay to sustain, release after the
  * note's length), which is cheap and clickless; each stage is its own loop so the inner loop has no branches.
  */
-function addNote(out: Float32Array, start: number, length: number, hz: number, amp: number, v: Voice): void {
+function addNote(
+  stretch: Stretch,
+  track: 'out' | 'lead',
+  start: number,
+  length: number,
+  hz: number,
+  amp: number,
+  v: Voice,
+): void {
   const attack = Math.max(1, Math.round(v.attack * SAMPLE_RATE));
   const decay = Math.max(1, Math.round(v.decay * SAMPLE_RATE));
   const release = Math.max(1, Math.round(v.release * SAMPLE_RATE));
+  stretch.reach(start + length + release);
+  // Indexes from here on are within the stretch; `limit` is the song's end there.
+  const out = stretch[track];
+  const limit = stretch.n - stretch.base;
+  start -= stretch.base;
   const a = Math.min(attack, length);
   const d = Math.min(decay, length - a);
   const sustainLen = length - a - d;
@@ -91,7 +151,7 @@ function addNote(out: Float32Array, start: number, length: number, hz: number, a
   let phase = 0;
   if (v.fmDepth === 0) {
     for (const [len, from, slope] of stages) {
-      const end = Math.min(out.length, i + len);
+      const end = Math.min(limit, i + len);
       let env = from * amp;
       const de = slope * amp;
       for (; i < end; i++) {
@@ -107,7 +167,7 @@ function addNote(out: Float32Array, start: number, length: number, hz: number, a
   const depth = v.fmDepth * TABLE_SIZE;
   let modPhase = 0;
   for (const [len, from, slope] of stages) {
-    const end = Math.min(out.length, i + len);
+    const end = Math.min(limit, i + len);
     let env = from;
     for (; i < end; i++) {
       // Modulation depth follows the envelope, so the tone mellows as it fades, like a struck string.
@@ -136,9 +196,12 @@ const KICK = (() => {
   return kick;
 })();
 
-function mixIn(out: Float32Array, start: number, sound: Float32Array, amp: number): void {
-  const len = Math.min(sound.length, out.length - start);
-  for (let t = 0; t < len; t++) out[start + t] += sound[t] * amp;
+function mixIn(stretch: Stretch, start: number, sound: Float32Array, amp: number): void {
+  stretch.reach(start + sound.length);
+  const out = stretch.drums;
+  const len = Math.min(sound.length, stretch.n - start);
+  const at = start - stretch.base;
+  for (let t = 0; t < len; t++) out[at + t] += sound[t] * amp;
 }
 
 /**
@@ -277,12 +340,12 @@ function randomMotif(rng: Rng): MotifNote[] {
   return notes;
 }
 
-/** Renders the song as floating-point samples, before normalising. */
-function render(seed: number, n: number): Float32Array {
+/**
+ * Renders the song's `n` samples as floating point, faded in and out but not normalised, handing them to `take`
+ * in order, a bar's worth at a time (`samples` is reused: read its first `count` before returning).
+ */
+function render(seed: number, n: number, take: (samples: Float32Array, count: number) => void): void {
   const rng = seededRandom(seed ^ 0x5eed1e55);
-  const out = new Float32Array(n);
-  const drums = new Float32Array(n);
-  const lead = new Float32Array(n);
 
   const root = 45 + Math.floor(rng() * 12); // A2 .. G#3
   const scale = pick(rng, SCALES);
@@ -310,17 +373,51 @@ function render(seed: number, n: number): Float32Array {
   const snares = [0, 1, 2].map(() => noiseHit(rng, 18, 0.22, 0.15, 185));
   const hats = [0, 1, 2].map(() => noiseHit(rng, 55, 0.08, 1));
 
+  const stretch = new Stretch(n, Math.min(n, Math.ceil(bar * 2)));
+  // A soft echo on the melody, three eighths behind, gives it some room: the last `delay` samples of the
+  // melody with its echo, by sample index modulo `delay`.
+  const delay = Math.round(eighth * 3);
+  const echo = new Float32Array(delay);
+  const fadeIn = Math.min(n, Math.round(0.6 * SAMPLE_RATE));
+  const fadeOut = Math.min(n, Math.round(2.5 * SAMPLE_RATE));
+  let lp = 0;
+  let taken = new Float32Array(0);
+  /** Mixes and hands over the samples up to `to`, which no note still to come reaches. */
+  const finish = (to: number) => {
+    const from = stretch.base;
+    to = Math.min(n, to);
+    if (to <= from) return;
+    stretch.reach(to);
+    const { out, drums, lead } = stretch;
+    if (taken.length < to - from) taken = new Float32Array(to - from);
+    for (let j = from; j < to; j++) {
+      const k = j - from;
+      // Kept in single precision at each step, as the tracks are, so the sound does not depend on the stretch.
+      const at = j % delay;
+      echo[at] = j >= delay ? lead[k] + echo[at] * 0.32 : lead[k];
+      // A gentle low-pass over the whole mix takes the edge off the noise and the upper harmonics.
+      lp += 0.7 * (out[k] + echo[at] + drums[k] - lp);
+      let v = Math.fround(lp);
+      if (j < fadeIn) v = Math.fround(v * (j / fadeIn));
+      if (n - 1 - j < fadeOut) v = Math.fround(v * ((n - 1 - j) / fadeOut));
+      taken[k] = v;
+    }
+    take(taken, to - from);
+    stretch.advance(to);
+  };
+
   for (let b = 0; b < bars; b++) {
     const barStart = Math.round(b * bar);
     const degree = progression[b % progression.length];
     const chordRoot = scaleNote(root, scale, degree);
     const chord = [0, 2, 4].map((s) => scaleNote(root, scale, degree + s));
 
-    for (const note of chord) addNote(out, barStart, Math.round(bar * 0.95), midiToHz(note + 12), 0.1, padVoice);
+    for (const note of chord)
+      addNote(stretch, 'out', barStart, Math.round(bar * 0.95), midiToHz(note + 12), 0.1, padVoice);
 
     for (const at of bassPattern) {
       const start = Math.round(barStart + at * beat);
-      addNote(out, start, Math.round(beat * 0.8), midiToHz(chordRoot - 12), 0.32, bassVoice);
+      addNote(stretch, 'out', start, Math.round(beat * 0.8), midiToHz(chordRoot - 12), 0.32, bassVoice);
     }
 
     // The melody enters after the first bar: motifs A A B A over four bars, with C closing every eighth bar.
@@ -333,34 +430,25 @@ function render(seed: number, n: number): Float32Array {
         // Keep the tune in a singing range: wide motifs over high chords would otherwise turn shrill.
         while (note > 86) note -= 12;
         while (note < 57) note += 12;
-        addNote(lead, start, Math.round(m.len * eighth * 0.9), midiToHz(note), 0.2, leadVoice);
+        addNote(stretch, 'lead', start, Math.round(m.len * eighth * 0.9), midiToHz(note), 0.2, leadVoice);
       }
     }
 
     if (b >= drumsFromBar) {
       for (let k = 0; k < 4; k++) {
         const start = Math.round(barStart + k * beat);
-        if (k === 0 || k === 2 || (k === 3 && rng() < 0.25)) mixIn(drums, start, KICK, 0.55);
-        if (k === 1 || k === 3) mixIn(drums, start, pick(rng, snares), 0.22);
+        if (k === 0 || k === 2 || (k === 3 && rng() < 0.25)) mixIn(stretch, start, KICK, 0.55);
+        if (k === 1 || k === 3) mixIn(stretch, start, pick(rng, snares), 0.22);
       }
       for (let h = 0; h < 4; h += hatEvery) {
         const shift = (h * 2) % 2 === 1 ? swing * eighth : 0;
         const start = Math.round(barStart + h * beat + shift);
-        mixIn(drums, start, pick(rng, hats), h % 1 === 0 ? 0.09 : 0.06);
+        mixIn(stretch, start, pick(rng, hats), h % 1 === 0 ? 0.09 : 0.06);
       }
     }
+    finish(Math.round((b + 1) * bar));
   }
-
-  // A soft echo on the melody, three eighths behind, gives it some room.
-  const delay = Math.round(eighth * 3);
-  for (let i = delay; i < n; i++) lead[i] += lead[i - delay] * 0.32;
-  // A gentle low-pass over the whole mix takes the edge off the noise and the upper harmonics.
-  let lp = 0;
-  for (let i = 0; i < n; i++) {
-    lp += 0.7 * (out[i] + lead[i] + drums[i] - lp);
-    out[i] = lp;
-  }
-  return out;
+  finish(n);
 }
 
 function writeHeader(buf: Buffer, samples: number): void {
@@ -380,23 +468,52 @@ function writeHeader(buf: Buffer, samples: number): void {
   buf.writeUInt32LE(dataBytes, 40);
 }
 
-/** The song as 16-bit samples at `SAMPLE_RATE`, faded in and out and normalised: what every container carries. */
-export function synthesizePcm(seed: number, durationSec: number): Int16Array {
+/**
+ * The song as 16-bit samples at `SAMPLE_RATE`, faded in and out and normalised (what every container carries),
+ * handed to `onBlock` in blocks of `blockSamples` (the last one shorter), each a new array. The normalisation
+ * needs the whole song's peak, so the song is rendered twice, the first time only for its peak: a little more
+ * work (the encoder costs ten times as much) so that no more than a few bars are ever held.
+ */
+export function streamPcm(
+  seed: number,
+  durationSec: number,
+  blockSamples: number,
+  onBlock: (pcm: Int16Array) => void,
+): void {
   const n = sampleCount(durationSec);
-  const samples = render(seed, n);
-  const fadeIn = Math.min(n, Math.round(0.6 * SAMPLE_RATE));
-  const fadeOut = Math.min(n, Math.round(2.5 * SAMPLE_RATE));
-  for (let i = 0; i < fadeIn; i++) samples[i] *= i / fadeIn;
-  for (let i = 0; i < fadeOut; i++) samples[n - 1 - i] *= i / fadeOut;
   let peak = 0;
-  for (let i = 0; i < n; i++) {
-    const v = samples[i] < 0 ? -samples[i] : samples[i];
-    if (v > peak) peak = v;
-  }
+  render(seed, n, (samples, count) => {
+    for (let i = 0; i < count; i++) {
+      const v = samples[i] < 0 ? -samples[i] : samples[i];
+      if (v > peak) peak = v;
+    }
+  });
   const gain = peak > 0 ? PEAK / peak : 0;
-  const pcm = new Int16Array(n);
   const scale = gain * 32767;
-  for (let i = 0; i < n; i++) pcm[i] = samples[i] * scale; // truncation is inaudible at this level
+  let made = 0;
+  let block = new Int16Array(Math.min(blockSamples, n));
+  let filled = 0;
+  render(seed, n, (samples, count) => {
+    for (let i = 0; i < count; i++) {
+      block[filled++] = samples[i] * scale; // truncation is inaudible at this level
+      if (filled === block.length) {
+        onBlock(block);
+        made += filled;
+        filled = 0;
+        block = new Int16Array(Math.min(blockSamples, n - made));
+      }
+    }
+  });
+}
+
+/** The whole song as 16-bit samples (see `streamPcm`). */
+export function synthesizePcm(seed: number, durationSec: number): Int16Array {
+  const pcm = new Int16Array(sampleCount(durationSec));
+  let at = 0;
+  streamPcm(seed, durationSec, 65536, (block) => {
+    pcm.set(block, at);
+    at += block.length;
+  });
   return pcm;
 }
 
