@@ -256,7 +256,33 @@ describe('search answers', () => {
       await h.settle('getSongsSearch', 'mar', [song(2), song(3)]);
       expect(h.state.foundSongs().map((s) => s.songId)).toEqual([2, 3]);
       expect([h.state.foundArtists(), h.state.foundAlbums(), h.state.noResults()]).toEqual([[], [], false]);
+      // Never asked, those sections are answered at once: the screen does not wait for them.
+      expect([...h.state.answered()].sort()).toEqual(['albums', 'artists', 'songs']);
     });
+  });
+
+  it('marks each section answered as its answer comes, a failure too; a new search begins with none', async () => {
+    const flush = async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    const h = harness();
+    h.state.search('sol');
+    const round = h.state.round();
+    await h.settle('getArtistsSearch', 'sol', { artists: [{ artistId: 4, name: 'Sol Naciente' }] });
+    await flush();
+    expect([...h.state.answered()]).toEqual(['artists']);
+    await h.settle('getSongsSearch', 'sol', undefined, true);
+    await flush();
+    expect([...h.state.answered()].sort()).toEqual(['artists', 'songs']);
+
+    h.state.search('mar');
+    expect([h.state.round(), h.state.answered().size, h.state.foundArtists()]).toEqual([round + 1, 0, []]);
+    // The last answer of the search before belongs to no section of this one.
+    await h.settle('getAlbumsSearch', 'sol', { albums: [] });
+    await flush();
+    expect(h.state.answered().size).toBe(0);
+    h.state.clearSearch();
+    expect(h.state.round()).toBe(round + 2);
   });
 
   it('two characters after a search keep the results as they were', async () => {

@@ -5,6 +5,7 @@ import type { FirestoreService } from '../../services/firestore.service';
 import { RequestFailed } from '../../services/json-client';
 import { NewestOnly } from '../../services/newest';
 import { getTrackFromSong, isPlayingRow } from '../song-list/songs';
+import type { ResultSection } from './result-sections';
 
 /** This screen's own numbering of entry kinds (not that of `FavoriteType`). */
 export enum SearchItemType {
@@ -61,6 +62,10 @@ export class SearchState {
   readonly foundSongs = signal<Song[]>([]);
   readonly foundArtists = signal<Artist[]>([]);
   readonly foundAlbums = signal<Album[]>([]);
+  /** Which searches have begun: rises with each new one (or a cleared one), so a screen can tell rounds apart. */
+  readonly round = signal(0);
+  /** The sections the current search has had its answer for, found something or not (a failure is an answer). */
+  readonly answered = signal<ReadonlySet<ResultSection>>(new Set());
   tracks: Track[] = [];
   readonly recentSearches = signal<SearchItem[]>([]);
   songs: Song[] = [];
@@ -97,10 +102,10 @@ export class SearchState {
     }
     if (Array.from(text).length < MIN_SEARCH_CHARACTERS) return;
     const isCurrent = this.searches.begin();
-    this.foundSongs.set([]);
-    this.foundArtists.set([]);
-    this.foundAlbums.set([]);
-    this.tracks = [];
+    this.startRound();
+    const answer = (section: ResultSection) => {
+      if (isCurrent()) this.answered.update((sections) => new Set([...sections, section]));
+    };
     const songs = this.requests.getSongsSearch(text);
     songs
       .then((rows) => {
@@ -110,12 +115,23 @@ export class SearchState {
         this.tracks = found.map((song) => getTrackFromSong(song));
         this.foundSongs.set(found);
       })
-      .catch(() => undefined);
-    if (this.answersCatalogueSearch === false) return;
+      .catch(() => undefined)
+      .finally(() => answer('songs'));
+    if (this.answersCatalogueSearch === false) {
+      answer('artists');
+      answer('albums');
+      return;
+    }
     const artists = this.requests.getArtistsSearch(text);
     const albums = this.requests.getAlbumsSearch(text);
-    artists.then(({ artists }) => isCurrent() && this.foundArtists.set(artists)).catch(() => undefined);
-    albums.then(({ albums }) => isCurrent() && this.foundAlbums.set(albums)).catch(() => undefined);
+    artists
+      .then(({ artists }) => isCurrent() && this.foundArtists.set(artists))
+      .catch(() => undefined)
+      .finally(() => answer('artists'));
+    albums
+      .then(({ albums }) => isCurrent() && this.foundAlbums.set(albums))
+      .catch(() => undefined)
+      .finally(() => answer('albums'));
     if (this.answersCatalogueSearch === undefined) void this.learnCatalogueSearch(songs, artists, albums);
   }
 
@@ -136,6 +152,13 @@ export class SearchState {
     this.searches.drop();
     this.isSearching.set(false);
     this.searchDone.set(false);
+    this.startRound();
+  }
+
+  /** Every section empty and unanswered, for a search that begins or ends. */
+  private startRound(): void {
+    this.round.update((round) => round + 1);
+    this.answered.set(new Set());
     this.foundSongs.set([]);
     this.foundArtists.set([]);
     this.foundAlbums.set([]);

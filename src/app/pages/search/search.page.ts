@@ -77,31 +77,41 @@ export class SearchPage extends Screen {
    */
   readonly stage = stages(2);
   /**
-   * Result sections drawn for the current search. Each answer's section is drawn a frame after the one drawn
+   * Result sections drawn, and for which search. Each answer's section is drawn a frame after the one drawn
    * before it: the three answers often come together, and drawing them in one go made a long task.
    */
-  readonly drawn = signal<ReadonlySet<ResultSection>>(new Set());
+  private readonly drawn = signal<{ round: number; sections: ReadonlySet<ResultSection> }>({
+    round: 0,
+    sections: new Set(),
+  });
 
   constructor() {
     super();
     addIcons({ close, ellipsisVertical });
     effect((onCleanup) => {
+      const round = this.state.round();
       const found = {
         songs: this.state.foundSongs().length,
         artists: this.state.foundArtists().length,
         albums: this.state.foundAlbums().length,
       };
-      const drawn = this.drawn();
-      const step = nextSectionStep(found, drawn);
+      const drawn = this.drawnNow();
+      const step = nextSectionStep(found, this.state.answered(), drawn);
       if (!step) return;
-      if ('keep' in step) {
-        this.drawn.set(new Set(step.keep));
-        return;
-      }
-      const draw = () => this.drawn.set(new Set([...drawn, step.draw]));
+      const draw = () => this.drawn.set({ round, sections: new Set([...drawn, step.draw]) });
       if (step.now) draw();
       else onCleanup(nextStep(draw));
     });
+  }
+
+  /** The sections drawn for the search on screen: none of an earlier one's, even before its answers are gone. */
+  private drawnNow(): ReadonlySet<ResultSection> {
+    const drawn = this.drawn();
+    return drawn.round === this.state.round() ? drawn.sections : new Set();
+  }
+
+  shows(section: ResultSection): boolean {
+    return this.drawnNow().has(section);
   }
 
   /** A pull reads the recent searches again; results of a search in progress are not a list to refresh. */
