@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { acceptedEncoding } from './routes/build-files.ts';
+import { acceptedEncoding, withEveryModulePreloaded } from './routes/build-files.ts';
 import { testApp } from './testing/client.ts';
 
 describe('acceptedEncoding', () => {
@@ -91,5 +91,71 @@ describe('hashed build files', () => {
     writeFileSync(join(www, 'styles-ZZ99YY88.css'), styles);
     const back = await site.inject({ url: '/styles-ZZ99YY88.css', headers: { 'accept-encoding': 'br' } });
     expect([back.statusCode, brotliDecompressSync(back.rawPayload).toString()]).toEqual([200, styles]);
+  });
+});
+
+describe('withEveryModulePreloaded', () => {
+  const page = (links: string[]) =>
+    `<html><body><app-root></app-root>${links.map((l) => `<link rel="modulepreload" href="${l}">`).join('')}` +
+    `<script src="main-MAIN0000.js" type="module"></script></body></html>`;
+  const files: Record<string, string> = {
+    'main-MAIN0000.js':
+      'import{a as b}from"./chunk-AAAA0000.js";import"./chunk-BBBB0000.js";const x=()=>import("./chunk-LAZY0000.js");',
+    'chunk-AAAA0000.js': 'import"./chunk-CCCC0000.js";export const a=1;',
+    'chunk-BBBB0000.js': 'import{a}from"./chunk-AAAA0000.js";import"./chunk-MAIN0000.js";',
+    'chunk-CCCC0000.js': 'import"./chunk-GONE0000.js";export{};',
+    'chunk-LAZY0000.js': 'import"./chunk-DDDD0000.js";',
+    'chunk-DDDD0000.js': '',
+  };
+  const read = (name: string) => files[name];
+  const preloaded = (html: string) => [...html.matchAll(/modulepreload" href="([^"]+)"/g)].map((m) => m[1]);
+
+  it('links every script the entry imports, however deep, once, and before the entry', () => {
+    const html = withEveryModulePreloaded(page(['chunk-AAAA0000.js']), new Set(Object.keys(files)), read);
+    // Already linked, not in the listing, or imported only lazily: left out.
+    expect(preloaded(html)).toEqual(['chunk-AAAA0000.js', 'chunk-BBBB0000.js', 'chunk-CCCC0000.js']);
+    expect(html.indexOf('chunk-CCCC0000.js')).toBeLessThan(html.indexOf('<script src="main-MAIN0000.js"'));
+  });
+
+  it('leaves a page with nothing missing, or without module scripts, as it is', () => {
+    const whole = page(['chunk-AAAA0000.js', 'chunk-BBBB0000.js', 'chunk-CCCC0000.js']);
+    expect(withEveryModulePreloaded(whole, new Set(Object.keys(files)), read)).toBe(whole);
+    expect(withEveryModulePreloaded('<title>x</title>', new Set(Object.keys(files)), read)).toBe('<title>x</title>');
+  });
+});
+
+describe('the app page', () => {
+  it('is served with its preload links, compressed and with its policy; a new build is read again', async () => {
+    const www = mkdtempSync(join(tmpdir(), 'vellora-www-'));
+    const html = (main: string) => `<!doctype html><body><script src="${main}" type="module"></script></body>`;
+    writeFileSync(join(www, 'index.html'), html('main-AAAA0000.js'));
+    writeFileSync(join(www, 'main-AAAA0000.js'), 'import"./chunk-DEEP0000.js";');
+    writeFileSync(join(www, 'main-BBBB0000.js'), 'import"./chunk-NEXT0000.js";');
+    writeFileSync(join(www, 'chunk-DEEP0000.js'), '');
+    writeFileSync(join(www, 'chunk-NEXT0000.js'), '');
+    const site = testApp({ wwwDir: www });
+    try {
+      for (const url of ['/', '/index.html']) {
+        const answer = await site.inject({ url, headers: { 'accept-encoding': 'br' } });
+        expect([answer.statusCode, answer.headers['content-encoding'], answer.headers['cache-control']]).toEqual([
+          200,
+          'br',
+          'no-cache',
+        ]);
+        expect(answer.headers['content-security-policy']).toMatch(/script-src 'self'/);
+        expect(brotliDecompressSync(answer.rawPayload).toString()).toContain(
+          '<link rel="modulepreload" href="chunk-DEEP0000.js"><script src="main-AAAA0000.js"',
+        );
+      }
+      writeFileSync(join(www, 'index.html'), html('main-BBBB0000.js'));
+      // A later write may fall in the same millisecond as the first: the file's time is what tells them apart.
+      const later = new Date(Date.now() + 5000);
+      utimesSync(join(www, 'index.html'), later, later);
+      const rebuilt = await site.inject({ url: '/' });
+      expect(rebuilt.body).toContain('href="chunk-NEXT0000.js"');
+      expect(rebuilt.body).not.toContain('chunk-DEEP0000.js');
+    } finally {
+      await site.close();
+    }
   });
 });

@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { basename, resolve } from 'node:path';
 import { registerPagePolicy } from '../page-policy.ts';
-import { HASHED_BUILD_FILE, registerBuildFiles } from './build-files.ts';
+import { HASHED_BUILD_FILE, registerAppPage, registerBuildFiles } from './build-files.ts';
 
 export interface AppFilesOptions {
   /** The built app, served at `/`. */
@@ -39,6 +39,9 @@ export async function appFiles(app: FastifyInstance, { wwwDir, appConfig }: AppF
       resolve(wwwDir),
       (name) => ({ 'Cache-Control': cacheControlFor(name) }),
       (name, _request, reply) => reply.sendFile(name),
+    );
+    registerAppPage(app, resolve(wwwDir), { 'Cache-Control': cacheControlFor('index.html') }, (_request, reply) =>
+      reply.sendFile('index.html'),
     );
   }
 }

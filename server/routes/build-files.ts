@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -33,6 +33,29 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
   return undefined;
 }
 
+/** Each encoding of some bytes, made once on the first ask; a failed read is tried again on the next ask. */
+function compressedCopies(read: () => Promise<Buffer>): (encoding: Encoding) => Promise<Buffer> {
+  const copies = new Map<Encoding, Promise<Buffer>>();
+  return (encoding) => {
+    let made = copies.get(encoding);
+    if (!made) {
+      made = read().then((bytes) =>
+        encoding === 'br'
+          ? brotli(bytes, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+              },
+            })
+          : gzipped(bytes, { level: 9 }),
+      );
+      made.catch(() => copies.delete(encoding));
+      copies.set(encoding, made);
+    }
+    return made;
+  };
+}
+
 /**
  * The build's hashed scripts and styles, each compressed once at the strongest setting on its first ask and kept:
  * compressing them again on every load cost the app's start some 40 ms here. Only files present when the service
@@ -55,26 +78,7 @@ export function registerBuildFiles(
     const path = join(wwwDir, name);
     const type = TYPES[name.slice(name.lastIndexOf('.') + 1)];
     const { mtime } = statSync(path);
-    const copies = new Map<Encoding, Promise<Buffer>>();
-    const copy = (encoding: Encoding) => {
-      let made = copies.get(encoding);
-      if (!made) {
-        made = readFile(path).then((bytes) =>
-          encoding === 'br'
-            ? brotli(bytes, {
-                params: {
-                  [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-                  [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-                },
-              })
-            : gzipped(bytes, { level: 9 }),
-        );
-        // A failed read (the build replaced under a running service) is tried again on the next ask.
-        made.catch(() => copies.delete(encoding));
-        copies.set(encoding, made);
-      }
-      return made;
-    };
+    const copy = compressedCopies(() => readFile(path));
     app.get(`/${name}`, async (request, reply) => {
       const encoding = acceptedEncoding(request.headers['accept-encoding']);
       if (!encoding) return fallback(name, request, reply);
@@ -93,4 +97,80 @@ export function registerBuildFiles(
         .send(body);
     });
   }
+}
+
+const STATIC_IMPORT = /(?:^|[;}\s])import\s*(?:[^"'()]*?from\s*)?["']\.\/([^"']+\.js)["']/g;
+
+/**
+ * The page with a preload link for every script its module scripts import, however deep. The build links only
+ * the first ten, so the rest were found only once the main script had arrived and been read: one more round trip
+ * before the app could start. Only files of the folder's own listing are read.
+ */
+export function withEveryModulePreloaded(
+  html: string,
+  files: ReadonlySet<string>,
+  read: (name: string) => string,
+): string {
+  const linked = new Set([...html.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]));
+  const entries = [...html.matchAll(/<script src="([^"]+\.js)" type="module"/g)].map((m) => m[1]);
+  const seen = new Set(entries);
+  const missing: string[] = [];
+  const pending = [...entries];
+  while (pending.length > 0) {
+    const name = pending.shift()!;
+    if (!files.has(name)) continue;
+    for (const [, imported] of read(name).matchAll(STATIC_IMPORT)) {
+      if (seen.has(imported) || !files.has(imported)) continue;
+      seen.add(imported);
+      pending.push(imported);
+      if (!linked.has(imported)) missing.push(imported);
+    }
+  }
+  const first = html.search(/<script src="[^"]+\.js" type="module"/);
+  if (missing.length === 0 || first < 0) return html;
+  const links = missing.map((name) => `<link rel="modulepreload" href="${name}">`).join('');
+  return html.slice(0, first) + links + html.slice(first);
+}
+
+/**
+ * `GET /` and `/index.html`: the page with every module preloaded, made and compressed once per version of the
+ * file on disk. Anything it cannot read goes to `fallback`.
+ */
+export function registerAppPage(
+  app: FastifyInstance,
+  wwwDir: string,
+  headers: Record<string, string>,
+  fallback: (request: FastifyRequest, reply: FastifyReply) => unknown,
+): void {
+  const path = join(wwwDir, 'index.html');
+  let page: { mtimeMs: number; html: Buffer; copy: (encoding: Encoding) => Promise<Buffer> } | undefined;
+  const current = () => {
+    const { mtimeMs } = statSync(path);
+    if (page?.mtimeMs !== mtimeMs) {
+      const files = new Set(readdirSync(wwwDir).filter((name) => name.endsWith('.js')));
+      const text = withEveryModulePreloaded(readFileSync(path, 'utf8'), files, (name) =>
+        readFileSync(join(wwwDir, name), 'utf8'),
+      );
+      const html = Buffer.from(text);
+      page = { mtimeMs, html, copy: compressedCopies(async () => html) };
+    }
+    return page;
+  };
+  const answer = async (request: FastifyRequest, reply: FastifyReply) => {
+    let made: NonNullable<typeof page>;
+    try {
+      made = current();
+    } catch {
+      return fallback(request, reply);
+    }
+    const encoding = acceptedEncoding(request.headers['accept-encoding']);
+    reply
+      .headers(headers)
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Vary', [reply.getHeader('Vary'), 'accept-encoding'].filter(Boolean).join(', '));
+    if (!encoding) return reply.send(made.html);
+    return reply.header('Content-Encoding', encoding).send(await made.copy(encoding));
+  };
+  app.get('/', answer);
+  app.get('/index.html', answer);
 }
