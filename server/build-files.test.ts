@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { acceptedEncoding, withEveryModulePreloaded } from './routes/build-files.ts';
+import { acceptedEncoding, modulesToPreload } from './routes/build-files.ts';
 import { testApp } from './testing/client.ts';
 
 describe('acceptedEncoding', () => {
@@ -94,7 +94,7 @@ describe('hashed build files', () => {
   });
 });
 
-describe('withEveryModulePreloaded', () => {
+describe('modulesToPreload', () => {
   const page = (links: string[]) =>
     `<html><body><app-root></app-root>${links.map((l) => `<link rel="modulepreload" href="${l}">`).join('')}` +
     `<script src="main-MAIN0000.js" type="module"></script></body></html>`;
@@ -108,24 +108,27 @@ describe('withEveryModulePreloaded', () => {
     'chunk-DDDD0000.js': '',
   };
   const read = (name: string) => files[name];
-  const preloaded = (html: string) => [...html.matchAll(/modulepreload" href="([^"]+)"/g)].map((m) => m[1]);
+  const listing = new Set(Object.keys(files));
 
-  it('links every script the entry imports, however deep, once, and before the entry', () => {
-    const html = withEveryModulePreloaded(page(['chunk-AAAA0000.js']), new Set(Object.keys(files)), read);
+  it.each([
     // Already linked, not in the listing, or imported only lazily: left out.
-    expect(preloaded(html)).toEqual(['chunk-AAAA0000.js', 'chunk-BBBB0000.js', 'chunk-CCCC0000.js']);
-    expect(html.indexOf('chunk-CCCC0000.js')).toBeLessThan(html.indexOf('<script src="main-MAIN0000.js"'));
+    [
+      'every script the entry imports, however deep, once',
+      ['chunk-AAAA0000.js'],
+      ['chunk-BBBB0000.js', 'chunk-CCCC0000.js'],
+    ],
+    ['nothing when the page links them all', ['chunk-AAAA0000.js', 'chunk-BBBB0000.js', 'chunk-CCCC0000.js'], []],
+  ])('%s', (_case, linked, expected) => {
+    expect(modulesToPreload(page(linked), listing, read)).toEqual(expected);
   });
 
-  it('leaves a page with nothing missing, or without module scripts, as it is', () => {
-    const whole = page(['chunk-AAAA0000.js', 'chunk-BBBB0000.js', 'chunk-CCCC0000.js']);
-    expect(withEveryModulePreloaded(whole, new Set(Object.keys(files)), read)).toBe(whole);
-    expect(withEveryModulePreloaded('<title>x</title>', new Set(Object.keys(files)), read)).toBe('<title>x</title>');
+  it('nothing for a page without module scripts', () => {
+    expect(modulesToPreload('<title>x</title>', listing, read)).toEqual([]);
   });
 });
 
 describe('the app page', () => {
-  it('is served with its preload links, compressed and with its policy; a new build is read again', async () => {
+  it('is served as built, compressed, with its policy and a preload header; a new build is read again', async () => {
     const www = mkdtempSync(join(tmpdir(), 'vellora-www-'));
     const html = (main: string) => `<!doctype html><body><script src="${main}" type="module"></script></body>`;
     writeFileSync(join(www, 'index.html'), html('main-AAAA0000.js'));
@@ -143,17 +146,19 @@ describe('the app page', () => {
           'no-cache',
         ]);
         expect(answer.headers['content-security-policy']).toMatch(/script-src 'self'/);
-        expect(brotliDecompressSync(answer.rawPayload).toString()).toContain(
-          '<link rel="modulepreload" href="chunk-DEEP0000.js"><script src="main-AAAA0000.js"',
-        );
+        expect(answer.headers.link).toBe('</chunk-DEEP0000.js>; rel=modulepreload');
+        // The app's worker checks the page against the build's hash of it: its bytes stay the build's.
+        expect(brotliDecompressSync(answer.rawPayload).toString()).toBe(html('main-AAAA0000.js'));
       }
       writeFileSync(join(www, 'index.html'), html('main-BBBB0000.js'));
       // A later write may fall in the same millisecond as the first: the file's time is what tells them apart.
       const later = new Date(Date.now() + 5000);
       utimesSync(join(www, 'index.html'), later, later);
       const rebuilt = await site.inject({ url: '/' });
-      expect(rebuilt.body).toContain('href="chunk-NEXT0000.js"');
-      expect(rebuilt.body).not.toContain('chunk-DEEP0000.js');
+      expect([rebuilt.body, rebuilt.headers.link]).toEqual([
+        html('main-BBBB0000.js'),
+        '</chunk-NEXT0000.js>; rel=modulepreload',
+      ]);
     } finally {
       await site.close();
     }

@@ -102,15 +102,11 @@ export function registerBuildFiles(
 const STATIC_IMPORT = /(?:^|[;}\s])import\s*(?:[^"'()]*?from\s*)?["']\.\/([^"']+\.js)["']/g;
 
 /**
- * The page with a preload link for every script its module scripts import, however deep. The build links only
- * the first ten, so the rest were found only once the main script had arrived and been read: one more round trip
- * before the app could start. Only files of the folder's own listing are read.
+ * The scripts the page's module scripts import, however deep, that it does not link for preloading itself: the
+ * build links only the first ten, so the rest were found only once the main script had arrived and been read, one
+ * more round trip before the app could start. Only files of the folder's own listing are read.
  */
-export function withEveryModulePreloaded(
-  html: string,
-  files: ReadonlySet<string>,
-  read: (name: string) => string,
-): string {
+export function modulesToPreload(html: string, files: ReadonlySet<string>, read: (name: string) => string): string[] {
   const linked = new Set([...html.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]));
   const entries = [...html.matchAll(/<script src="([^"]+\.js)" type="module"/g)].map((m) => m[1]);
   const seen = new Set(entries);
@@ -126,15 +122,13 @@ export function withEveryModulePreloaded(
       if (!linked.has(imported)) missing.push(imported);
     }
   }
-  const first = html.search(/<script src="[^"]+\.js" type="module"/);
-  if (missing.length === 0 || first < 0) return html;
-  const links = missing.map((name) => `<link rel="modulepreload" href="${name}">`).join('');
-  return html.slice(0, first) + links + html.slice(first);
+  return missing;
 }
 
 /**
- * `GET /` and `/index.html`: the page with every module preloaded, made and compressed once per version of the
- * file on disk. Anything it cannot read goes to `fallback`.
+ * `GET /` and `/index.html`: the page as built (the app's worker checks it against the build's own hash), with a
+ * `Link` header preloading what it does not, read and compressed once per version of the file on disk. Anything it
+ * cannot read goes to `fallback`.
  */
 export function registerAppPage(
   app: FastifyInstance,
@@ -143,21 +137,23 @@ export function registerAppPage(
   fallback: (request: FastifyRequest, reply: FastifyReply) => unknown,
 ): void {
   const path = join(wwwDir, 'index.html');
-  let page: { mtimeMs: number; html: Buffer; copy: (encoding: Encoding) => Promise<Buffer> } | undefined;
-  const current = () => {
+  type Page = { mtimeMs: number; html: Buffer; link: string; copy: (encoding: Encoding) => Promise<Buffer> };
+  let page: Page | undefined;
+  const current = (): Page => {
     const { mtimeMs } = statSync(path);
     if (page?.mtimeMs !== mtimeMs) {
+      const html = readFileSync(path);
       const files = new Set(readdirSync(wwwDir).filter((name) => name.endsWith('.js')));
-      const text = withEveryModulePreloaded(readFileSync(path, 'utf8'), files, (name) =>
+      const missing = modulesToPreload(html.toString('utf8'), files, (name) =>
         readFileSync(join(wwwDir, name), 'utf8'),
       );
-      const html = Buffer.from(text);
-      page = { mtimeMs, html, copy: compressedCopies(async () => html) };
+      const link = missing.map((name) => `</${name}>; rel=modulepreload`).join(', ');
+      page = { mtimeMs, html, link, copy: compressedCopies(async () => html) };
     }
     return page;
   };
   const answer = async (request: FastifyRequest, reply: FastifyReply) => {
-    let made: NonNullable<typeof page>;
+    let made: Page;
     try {
       made = current();
     } catch {
@@ -168,6 +164,7 @@ export function registerAppPage(
       .headers(headers)
       .header('Content-Type', 'text/html; charset=utf-8')
       .header('Vary', [reply.getHeader('Vary'), 'accept-encoding'].filter(Boolean).join(', '));
+    if (made.link) reply.header('Link', made.link);
     if (!encoding) return reply.send(made.html);
     return reply.header('Content-Encoding', encoding).send(await made.copy(encoding));
   };
