@@ -262,8 +262,23 @@ async function appGap(browser: Browser, url: string, first: string, second: stri
   await openPlaylist(page);
   const text = page.locator('ion-modal page-playlist song-rows .row').nth(0).locator('.text');
   await clickToPlaying(page, () => text.click());
-  // The next one arrives in full on loopback in well under this.
+  // A demo song is made on its first ask, which can take longer than the bench's jump to the end leaves it: in use
+  // the next one has the whole song to arrive, so the end is played once it is whole.
   await page.waitForTimeout(2000);
+  await page.waitForFunction(
+    () => {
+      const els = (window as any).__els as HTMLAudioElement[];
+      const next = els.find((el) => el.paused && el.src);
+      return (
+        !!next &&
+        next.readyState >= 4 &&
+        next.buffered.length > 0 &&
+        next.buffered.end(next.buffered.length - 1) >= next.duration - 0.05
+      );
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
   await page.evaluate(() => {
     const heard = (window as any).__heard;
     if (heard) heard.on = true;
