@@ -33,6 +33,9 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
   return undefined;
 }
 
+/** The answer's Vary with the encoding added: the cross-origin rules may have put Origin there already. */
+const varyOnEncoding = (reply: FastifyReply) => [reply.getHeader('Vary'), 'accept-encoding'].filter(Boolean).join(', ');
+
 /** Each encoding of some bytes, made once on the first ask; a failed read is tried again on the next ask. */
 function compressedCopies(read: () => Promise<Buffer>): (encoding: Encoding) => Promise<Buffer> {
   const copies = new Map<Encoding, Promise<Buffer>>();
@@ -92,7 +95,7 @@ export function registerBuildFiles(
         .headers(headers(name))
         .header('Content-Type', type)
         .header('Content-Encoding', encoding)
-        .header('Vary', [reply.getHeader('Vary'), 'accept-encoding'].filter(Boolean).join(', '))
+        .header('Vary', varyOnEncoding(reply))
         .header('Last-Modified', mtime.toUTCString())
         .send(body);
     });
@@ -160,10 +163,7 @@ export function registerAppPage(
       return fallback(request, reply);
     }
     const encoding = acceptedEncoding(request.headers['accept-encoding']);
-    reply
-      .headers(headers)
-      .header('Content-Type', 'text/html; charset=utf-8')
-      .header('Vary', [reply.getHeader('Vary'), 'accept-encoding'].filter(Boolean).join(', '));
+    reply.headers(headers).header('Content-Type', 'text/html; charset=utf-8').header('Vary', varyOnEncoding(reply));
     if (made.link) reply.header('Link', made.link);
     if (!encoding) return reply.send(made.html);
     return reply.header('Content-Encoding', encoding).send(await made.copy(encoding));
