@@ -107,6 +107,17 @@ export class FakeMediaPlayer extends PlayerQueue<FakePlayerTrack> implements Med
     this.log.push(`prepare ${src}`);
   }
 
+  /** Whether a tap's song may start before its queue; the queue then waits in `tapQueue` for the test. */
+  startsTapped = false;
+  tapQueue: (() => void) | undefined;
+
+  override startTapped(src: string, then: () => void): boolean {
+    if (!this.startsTapped) return false;
+    this.log.push(`start tapped ${src}`);
+    this.tapQueue = then;
+    return true;
+  }
+
   /** The current track cannot play, as a 404 or a broken file would leave it. */
   fail(error = 'The audio could not be loaded'): void {
     const track = this.playingTrack();

@@ -52,6 +52,12 @@ export interface MediaPlayer {
    * finds the service ready, and a press that turns into a scroll costs next to nothing. Nothing plays.
    */
   prepare(src: string): void;
+  /**
+   * A tap on a row: `src` starts at once on an idle element, and `then` (which sets the queue that plays it) runs
+   * once it sounds or fails, or after a moment in any case; without a queue that took it over by then, it stops.
+   * False when nothing was started (the player is busy with another track): `then` is not called.
+   */
+  startTapped(src: string, then: () => void): boolean;
   /** Which queue index to fetch ahead once the track at an index plays (undefined: none). */
   setUpNext(pick: (index: number) => number | undefined): void;
   /** Which queue index the end of the track at an index goes on to (undefined: none, or not known ahead). */
@@ -160,6 +166,10 @@ export abstract class PlayerQueue<T extends PlayerTrack> {
   }
 
   prepare(_src: string): void {}
+
+  startTapped(_src: string, _then: () => void): boolean {
+    return false;
+  }
 
   fetchAhead(): void {}
 }

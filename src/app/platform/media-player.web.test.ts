@@ -270,17 +270,22 @@ describe('WebMediaPlayer', () => {
   });
 
   describe('fetching ahead: on a press, and the track after', () => {
-    it('a press asks for the first bytes only, never through an element; the tap then fetches the song once', () => {
+    it('a press asks for the first bytes only, its element told to fetch nothing; the tap then fetches the song once', () => {
       const { player, elements, srcWrites, asked } = setup(0);
       player.prepare('/media/songs/7');
       // Pressing again (a finger that rests, or turns into a scroll) asks for nothing more.
       player.prepare('/media/songs/7');
       expect(asked).toEqual(['/media/songs/7']);
-      expect(srcWrites()).toEqual([]);
+      // The idle element holds the address, with preload "none": it loads nothing before play().
+      expect(srcWrites()).toEqual(['/media/songs/7']);
+      expect(elements[0].preload).toBe('none');
+      expect(elements[0].plays).toEqual([]);
       player.resetTracks();
       for (const track of tracks(10)) player.create(track);
       player.play(7);
+      // Not given again: a second write would start the element's load over.
       expect(srcWrites()).toEqual(['/media/songs/7']);
+      expect(elements[0].preload).toBe('metadata');
       expect(elements.filter((el) => el.plays.length > 0)).toHaveLength(1);
       elements[0].fire('playing');
       expect(srcWrites()).toEqual(['/media/songs/7', '/media/songs/8']);
@@ -522,6 +527,93 @@ describe('WebMediaPlayer', () => {
     });
     expect(player.canPlay()).toBe(false);
     expect(setup().player.canPlay()).toBe(true);
+  });
+
+  describe('a tap that starts its song before the queue is set', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    /** A pressed then tapped row of a 10-song list; `setQueue` is what the screen would do with the tap. */
+    function tapped(setQueue: (player: WebMediaPlayer) => void = (player) => playList(player, 7)) {
+      const parts = setup(0);
+      const calls: string[] = [];
+      parts.player.canPlay();
+      parts.player.prepare('/media/songs/7');
+      const started = parts.player.startTapped('/media/songs/7', () => {
+        calls.push('queue');
+        setQueue(parts.player);
+      });
+      return { ...parts, started, calls };
+    }
+    function playList(player: WebMediaPlayer, index: number) {
+      player.resetTracks();
+      for (const track of tracks(10)) player.create(track);
+      player.play(index);
+    }
+
+    it('plays within the tap, and the queue taken over after its playing keeps the element going', () => {
+      const { player, elements, srcWrites, started, calls, changes } = tapped();
+      expect(started).toBe(true);
+      expect(FakeAudio.ops.slice(-1)).toEqual(['play /media/songs/7']);
+      expect(elements[0].preload).toBe('metadata');
+      expect(calls).toEqual([]);
+      elements[0].readyState = 4;
+      elements[0].duration = 181;
+      elements[0].fire('loadedmetadata');
+      elements[0].fire('playing');
+      // Not inside the event: its other listeners hear it first.
+      expect(calls).toEqual([]);
+      const before = changes();
+      const ops = FakeAudio.ops.length;
+      vi.advanceTimersByTime(0);
+      expect(calls).toEqual(['queue']);
+      expect(FakeAudio.ops.slice(ops).filter((op) => op.startsWith('pause'))).toEqual([]);
+      expect(srcWrites()).toEqual(['/media/songs/7']);
+      // Its length came while no track held it.
+      expect(player.playingTrack()).toMatchObject({ songId: 7, isPlaying: true, isLoading: false, duration: 181 });
+      expect(changes()).toBeGreaterThan(before);
+      // Nothing left to settle: a late timer does not set the queue twice.
+      vi.advanceTimersByTime(1000);
+      expect(calls).toEqual(['queue']);
+    });
+
+    it('sets the queue after a moment when the song is slow to sound, and the track then shows as loading', () => {
+      const { player, elements, calls } = tapped();
+      vi.advanceTimersByTime(199);
+      expect(calls).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(calls).toEqual(['queue']);
+      expect(player.playingTrack()).toMatchObject({ songId: 7, isPlaying: true, isLoading: true });
+      elements[0].fire('playing');
+      expect(player.playingTrack()).toMatchObject({ isPlaying: true, isLoading: false });
+    });
+
+    it.each([
+      ['sets no queue', () => undefined],
+      ['plays another song', (player: WebMediaPlayer) => playList(player, 2)],
+    ])('silences the song when the queue %s', (_case, setQueue) => {
+      const { player, elements } = tapped(setQueue);
+      vi.advanceTimersByTime(200);
+      const heard = player.playingTrack();
+      expect(elements[0].src).toBe(heard ? heard.src : '');
+      if (!heard) expect(elements[0].paused).toBe(true);
+    });
+
+    it('starts nothing while another tap waits or a track is held, and a queue set meanwhile drops the waiting one', () => {
+      const { player, elements, started, calls: first } = tapped(() => undefined);
+      expect(started).toBe(true);
+      // The listener taps again before the first song sounded: that queue is set at once, the first never.
+      const calls: string[] = [];
+      expect(player.startTapped('/media/songs/3', () => calls.push('second'))).toBe(false);
+      playList(player, 3);
+      vi.advanceTimersByTime(1000);
+      expect(elements[0].src).toBe('/media/songs/3');
+      expect(player.playingTrack()).toMatchObject({ songId: 3, isPlaying: true });
+      expect(player.startTapped('/media/songs/4', () => calls.push('third'))).toBe(false);
+      vi.advanceTimersByTime(1000);
+      expect(calls).toEqual([]);
+      expect(first).toEqual([]);
+    });
   });
 
   describe('the first tap on a song still to be fetched', () => {

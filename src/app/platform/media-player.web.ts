@@ -97,6 +97,8 @@ interface Slot {
   track: WebPlayerTrack | undefined;
   /** An address this element holds without any track of the queue holding it (the next of a queue replaced). */
   prepared?: string;
+  /** It plays `prepared`, started by a tap before the queue that plays it was set. */
+  tapped?: boolean;
 }
 
 /**
@@ -109,6 +111,8 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
   private announcement: ReturnType<typeof setTimeout> | undefined;
   /** The song the last press asked about: pressing it again asks nothing more. */
   private pressed = '';
+  /** A tap's song started before its queue: the queue is set when it sounds or fails, or shortly in any case. */
+  private tapWait: { settle: () => void; timer: ReturnType<typeof setTimeout> } | undefined;
   /** The timer that starts the next track just before the current one ends. */
   private handoverTimer: ReturnType<typeof setTimeout> | undefined;
   /** The next track, started early on the spare element so that it sounds as the current one stops. */
@@ -148,7 +152,10 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
 
   resetTracks(): void {
     this.cancelHandover();
-    if (this.main) this.unbind(this.main);
+    // A queue set by other means comes first; the element a tap started is taken over if the queue plays it.
+    this.dropTapWait();
+    // What a press left on the idle element is kept: it is most likely what the new queue plays.
+    if (this.main?.track) this.unbind(this.main);
     // Whatever the spare fetches (the next of the old queue) may be what the new queue plays.
     const spare = this.spare;
     if (spare?.track) {
@@ -227,9 +234,7 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
       // when it fetches ahead, after the new track plays.
       main.el.pause();
       if (main.track !== previous) this.unbind(main);
-      // Its length may have arrived while no track was bound to hear it.
-      const d = spare.el.duration;
-      if (Number.isFinite(d) && d > 0) track.duration = d;
+      this.takeLength(spare, track);
       track.isLoading = spare.el.readyState < HAVE_FUTURE_DATA;
       if (!track.isLoading && track.isPlaying) {
         this.leave(previous, track, rewindPrevious);
@@ -240,17 +245,28 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
       }
     } else {
       if (spare?.track === track) this.unbind(spare);
+      // Started by the tap already, while the queue was still being set: it carries on.
+      const tapped = main.tapped === true && !main.track && main.prepared === track.src;
       // Stopped before it takes the new address, as next and previous always left the old track.
-      main.el.pause();
+      if (!tapped) main.el.pause();
       this.bind(main, track, track.preload);
-      track.isLoading = true;
-      this.start(main, track);
+      if (tapped) this.takeLength(main, track);
+      track.isLoading = !tapped || main.el.readyState < HAVE_FUTURE_DATA;
+      this.start(main, track, tapped);
       this.leave(previous, track, rewindPrevious);
-      this.announceSoon(LOADING_ANNOUNCE_MS);
+      // A tap's song that already sounds has no `playing` left to wait for.
+      if (track.isLoading) this.announceSoon(LOADING_ANNOUNCE_MS);
+      else this.announceNow();
       return;
     }
     this.leave(previous, track, rewindPrevious);
     this.listeners.changed();
+  }
+
+  /** The element's length, which may have arrived while no track was bound to hear it. */
+  private takeLength(slot: Slot, track: WebPlayerTrack): void {
+    const d = slot.el.duration;
+    if (Number.isFinite(d) && d > 0) track.duration = d;
   }
 
   private leave(previous: WebPlayerTrack | undefined, track: WebPlayerTrack, rewind: boolean): void {
@@ -348,7 +364,9 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     on('canplay', (t, isMain) => {
       if (!isMain || !t.isLoading) return;
       t.isLoading = false;
-      this.announceNow();
+      // A track asked to play sounds a moment later: a redraw now would hold its `playing` back.
+      if (t.isPlaying) this.announceSoon();
+      else this.announceNow();
     });
     on('pause', (t, isMain) => {
       if (!isMain || !t.isPlaying) return;
@@ -380,6 +398,12 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
       // The queue went elsewhere than the track started early (it cannot, unless told between): silence it.
       this.cancelHandover();
     });
+    // The queue of a song a tap started waits for it to sound, so that setting it takes no time from the start.
+    for (const type of ['playing', 'error'])
+      slot.el.addEventListener(type, () => {
+        // After the event, in a task of its own: whoever else hears it hears it first.
+        if (slot.tapped && !slot.track) setTimeout(() => this.tapWait?.settle());
+      });
     slot.el.addEventListener('error', () => {
       // A held address that failed is dropped; a tap then fetches afresh and meets the failure itself.
       if (!slot.track && slot.prepared !== undefined) this.unbind(slot);
@@ -406,10 +430,14 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
   }
 
   private bind(slot: Slot, track: WebPlayerTrack, preload: string): void {
+    const held = !slot.track && slot.prepared === track.src;
     slot.track = track;
+    slot.prepared = undefined;
+    slot.tapped = undefined;
     track.error = '';
     slot.el.preload = preload;
-    slot.el.src = track.src;
+    // An address left by a press loads as it stands: given again, the element would start its load over.
+    if (!held) slot.el.src = track.src;
     if (track.progress > 0) setTime(slot.el, track.progress);
   }
 
@@ -417,6 +445,7 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     if (!slot.track && slot.prepared === undefined) return;
     slot.track = undefined;
     slot.prepared = undefined;
+    slot.tapped = undefined;
     slot.el.pause();
     // Dropping the attribute (not src = '') stops the download without an error event for an empty address.
     slot.el.removeAttribute('src');
@@ -492,7 +521,10 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     this.graph?.post({ type: 'cancel' });
   }
 
-  /** Starts the slot's element; unless `early`, what it plays is heard at once, without any hold. */
+  /**
+   * Starts the slot's element; unless `early` (or already told, for a track a tap started), what it plays is
+   * heard at once, without any hold.
+   */
   private start(slot: Slot, track: WebPlayerTrack, early = false): void {
     if (!early && slot.routed) this.graph?.post({ type: 'play', input: slot.input });
     const attempt = ++track.attempt;
@@ -528,6 +560,47 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
     if (spare && (spare.prepared === src || spare.track?.src === src)) return;
     this.pressed = src;
     this.firstBytes(src);
+    // An element that holds nothing takes the address at once, with preload "none": it fetches nothing until
+    // play(), and a play() in the tap then starts the request at once, where a fresh address would wait for the
+    // frame the tap draws.
+    const main = this.mainSlot();
+    if (main.track || main.tapped) return;
+    main.prepared = src;
+    main.el.preload = 'none';
+    main.el.src = src;
+  }
+
+  override startTapped(src: string, then: () => void): boolean {
+    const main = this.main;
+    if (!src || !main || main.track || main.tapped) return false;
+    const settle = () => {
+      if (this.tapWait !== wait) return;
+      this.dropTapWait();
+      then();
+      // No queue took it over: it must not sound on its own.
+      if (main.tapped && !main.track) this.unbind(main);
+    };
+    const wait = { settle, timer: setTimeout(settle, LOADING_ANNOUNCE_MS) };
+    this.tapWait = wait;
+    main.tapped = true;
+    main.el.preload = 'metadata';
+    if (main.prepared !== src) {
+      main.prepared = src;
+      main.el.src = src;
+    }
+    if (main.routed) this.graph?.post({ type: 'play', input: main.input });
+    try {
+      // Whatever it meets (a refusal, a failure) is heard by the queue's own start, which follows at once.
+      void Promise.resolve(main.el.play()).catch(() => undefined);
+    } catch {
+      // as above
+    }
+    return true;
+  }
+
+  private dropTapWait(): void {
+    clearTimeout(this.tapWait?.timer);
+    this.tapWait = undefined;
   }
 
   override fetchAhead(): void {

@@ -37,6 +37,23 @@ function setup(options: { controls?: boolean; random?: () => number } = {}) {
   return { player, controls, toasts, published, service };
 }
 
+describe('AudioService.tap', () => {
+  it.each([
+    ['the player starts the song itself', { startsTapped: true, playable: true }, ['start tapped /media/songs/2']],
+    ['the player cannot start it first', { startsTapped: false, playable: true }, []],
+    ['nothing can play', { startsTapped: true, playable: false }, []],
+  ])('when %s, the queue is set by the player once it sounds, else at once', (_case, options, started) => {
+    const { player, service } = setup();
+    Object.assign(player, options);
+    const queued: string[] = [];
+    service.tap('/media/songs/2', () => queued.push('queue'));
+    expect(player.log.filter((line) => line.startsWith('start tapped'))).toEqual(started);
+    expect(queued).toEqual(started.length ? [] : ['queue']);
+    player.tapQueue?.();
+    expect(queued).toEqual(['queue']);
+  });
+});
+
 describe('AudioService queue', () => {
   it('setTracksAndPlay plays the element at index from a copy of the list and creates the controls for it', () => {
     const { player, controls, service } = setup();

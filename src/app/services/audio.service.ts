@@ -99,6 +99,16 @@ export class AudioService {
     if (this.player.canPlay()) this.player.prepare(src);
   }
 
+  /**
+   * A tap on a row: its song starts within the tap, and `setQueue` (which replaces the queue, tells the system
+   * controls and redraws) follows once it sounds. The browser draws the frame a tap asks for before it starts a
+   * new address, and that frame waits for the tap's task; the main thread then carries the audio's first bytes.
+   * When nothing could be started (the player is busy with another track), `setQueue` runs at once.
+   */
+  tap(src: string, setQueue: () => void): void {
+    if (!this.player.canPlay() || !this.player.startTapped(src, setQueue)) setQueue();
+  }
+
   /** Replaces the queue by a copy of `tracks` and plays the one at `index`; false when nothing can be played. */
   setTracksAndPlay(tracks: readonly Track[], index: number): boolean {
     // Checked before anything changes, so a refused call leaves the running queue as it was.

@@ -46,7 +46,7 @@ const GROW_ROWS = 8;
         @let index = indexOf(slot);
         @let song = songs()[index];
         <div class="row" [class.playing]="isPlaying(song, playing)" [style.top.px]="index * rowHeight">
-          <button type="button" class="tap" [attr.data-index]="index" (click)="play.emit(index)">
+          <button type="button" class="tap" [attr.data-index]="index">
             <img class="art" [src]="song.albumPicture" alt="" decoding="async" />
             <span class="text">
               <span class="name">{{ song.name }}</span>
@@ -87,15 +87,34 @@ export class SongRowsComponent {
 
   constructor() {
     const destroyRef = inject(DestroyRef);
-    // The audio sets off on the press; only the tap plays it. A plain listener, not a template one: those schedule
-    // a redraw of the app, and the browser holds the audio request back until that redraw is done.
+    // The audio sets off on the press; only the tap plays it. Plain listeners, not template ones: those schedule a
+    // redraw of the app, and the browser holds the audio request back until that redraw is done.
+    const rowOf = (event: Event) => {
+      const button = (event.target as Element | null)?.closest<HTMLElement>('button.tap');
+      const index = button && this.host.contains(button) ? Number(button.dataset['index']) : NaN;
+      const song = this.songs()[index];
+      return song ? { index, src: song.songUrl ?? '' } : undefined;
+    };
     const press = (event: PointerEvent) => {
-      const tap = (event.target as Element | null)?.closest<HTMLElement>('button.tap');
-      const song = tap ? this.songs()[Number(tap.dataset['index'])] : undefined;
-      if (song) this.audioService.prepare(song.songUrl ?? '');
+      const row = rowOf(event);
+      if (row) this.audioService.prepare(row.src);
+    };
+    // The song sounds from the tap itself; the queue and the redraw follow (see AudioService.tap).
+    let destroyed = false;
+    const tap = (event: MouseEvent) => {
+      const row = rowOf(event);
+      if (!row) return;
+      this.audioService.tap(row.src, () => {
+        if (!destroyed) this.play.emit(row.index);
+      });
     };
     this.host.addEventListener('pointerdown', press, { passive: true });
-    destroyRef.onDestroy(() => this.host.removeEventListener('pointerdown', press));
+    this.host.addEventListener('click', tap);
+    destroyRef.onDestroy(() => {
+      destroyed = true;
+      this.host.removeEventListener('pointerdown', press);
+      this.host.removeEventListener('click', tap);
+    });
     afterNextRender(() => void this.follow(destroyRef));
   }
 
