@@ -67,10 +67,12 @@ async function firstScreenTime(browser: Browser, url: string, line: string): Pro
         if (entry.name === 'first-contentful-paint') w.__paintedAt = entry.startTime;
     }).observe({ type: 'paint', buffered: true });
   }, line);
+  // Heard through the console, not polled for: a poll puts the bench's own script into the page's main thread,
+  // and in a page whose load event comes early (the app's, with its boot copy) it lands in the middle of start-up.
+  const ready = page.waitForEvent('console', (message) => message.text() === line);
   await page.goto(url);
-  await page.waitForFunction(
-    () => (window as any).__readyAt !== undefined && (window as any).__paintedAt !== undefined,
-  );
+  await ready;
+  await page.waitForFunction(() => (window as any).__paintedAt !== undefined);
   const at = await page.evaluate(() => ({
     paintedMs: (window as any).__paintedAt as number,
     readyMs: (window as any).__readyAt as number,
@@ -390,7 +392,9 @@ try {
   const welcome: FirstScreen[] = [];
   const welcomeBefore: FirstScreen[] = [];
   const floor: FirstScreen[] = [];
-  for (let i = 0; i < 7; i++) {
+  // Eleven loads each: a load's start varies by several per cent here, as much as the margin the goals leave.
+  const LOADS = 11;
+  for (let i = 0; i < LOADS; i++) {
     welcome.push(await firstScreenTime(browser, service.url, 'ionViewDidLoad LoginPage'));
     if (beforeApp) welcomeBefore.push(await firstScreenTime(browser, beforeApp.url, 'ionViewDidLoad LoginPage'));
     floor.push(await firstScreenTime(browser, blank.url, 'ionViewDidEnter BlankPage'));
@@ -405,14 +409,14 @@ try {
     ? `, before (${BEFORE_REF}) ${ms(painted(welcomeBefore))}, ratio ${(painted(welcomeBefore) / painted(floor)).toFixed(2)}`
     : '';
   console.log(
-    `welcome screen shown (first paint of its content): ${ms(painted(welcome))} after navigation start, blank tabs app ${ms(painted(floor))}, ratio ${shownRatio.toFixed(2)}${shownBefore} (median of 7 fresh loads each; goal ≤ 0.8${shownRatio > 0.8 ? ', MISSED' : ''})`,
+    `welcome screen shown (first paint of its content): ${ms(painted(welcome))} after navigation start, blank tabs app ${ms(painted(floor))}, ratio ${shownRatio.toFixed(2)}${shownBefore} (median of ${LOADS} fresh loads each; goal ≤ 0.8${shownRatio > 0.8 ? ', MISSED' : ''})`,
   );
   if (shownRatio > 0.8) process.exitCode = 1;
   const readyBefore = beforeApp ? `, before (${BEFORE_REF}) ${ms(ready(welcomeBefore))}` : '';
   // The boot copy is painted at once; the app behind it must still be running no later than a blank app would.
   const readyRatio = ready(welcome) / ready(floor);
   console.log(
-    `welcome screen running ("ionViewDidLoad LoginPage"): ${ms(ready(welcome))}, blank tabs app ("ionViewDidEnter BlankPage") ${ms(ready(floor))}, ratio ${readyRatio.toFixed(2)}${readyBefore} (median of 7 fresh loads each; goal ≤ 1.0${readyRatio > 1.0 ? ', MISSED' : ''})`,
+    `welcome screen running ("ionViewDidLoad LoginPage"): ${ms(ready(welcome))}, blank tabs app ("ionViewDidEnter BlankPage") ${ms(ready(floor))}, ratio ${readyRatio.toFixed(2)}${readyBefore} (median of ${LOADS} fresh loads each; goal ≤ 1.0${readyRatio > 1.0 ? ', MISSED' : ''})`,
   );
   if (readyRatio > 1.0) process.exitCode = 1;
   const initialOk = initial.bytes / blankInitial.bytes <= 1.0;

@@ -568,7 +568,8 @@ describe('WebMediaPlayer', () => {
       vi.advanceTimersByTime(0);
       expect(calls).toEqual(['queue']);
       expect(FakeAudio.ops.slice(ops).filter((op) => op.startsWith('pause'))).toEqual([]);
-      expect(srcWrites()).toEqual(['/media/songs/7']);
+      // The song after is fetched ahead as if its playing had come now.
+      expect(srcWrites()).toEqual(['/media/songs/7', '/media/songs/8']);
       // Its length came while no track held it.
       expect(player.playingTrack()).toMatchObject({ songId: 7, isPlaying: true, isLoading: false, duration: 181 });
       expect(changes()).toBeGreaterThan(before);

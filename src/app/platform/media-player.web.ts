@@ -254,9 +254,13 @@ export class WebMediaPlayer extends PlayerQueue<WebPlayerTrack> implements Media
       track.isLoading = !tapped || main.el.readyState < HAVE_FUTURE_DATA;
       this.start(main, track, tapped);
       this.leave(previous, track, rewindPrevious);
-      // A tap's song that already sounds has no `playing` left to wait for.
-      if (track.isLoading) this.announceSoon(LOADING_ANNOUNCE_MS);
-      else this.announceNow();
+      if (track.isLoading) {
+        this.announceSoon(LOADING_ANNOUNCE_MS);
+        return;
+      }
+      // A tap's song that already sounds has no `playing` left to wait for, nor to fetch ahead on.
+      this.announceNow();
+      this.preloadAfter(track);
       return;
     }
     this.leave(previous, track, rewindPrevious);

@@ -105,7 +105,12 @@ export class SongRowsComponent {
       const row = rowOf(event);
       if (!row) return;
       this.audioService.tap(row.src, () => {
-        if (!destroyed) this.play.emit(row.index);
+        if (destroyed) return;
+        // The list may have changed since (a search answered meanwhile): the song tapped is the one to play.
+        const songs = this.songs();
+        const index =
+          songs[row.index]?.songUrl === row.src ? row.index : songs.findIndex((song) => song.songUrl === row.src);
+        if (index >= 0) this.play.emit(index);
       });
     };
     this.host.addEventListener('pointerdown', press, { passive: true });
