@@ -41,3 +41,9 @@ export type ScreenLoaders = { readonly [N in ScreenName]: ScreenLoader<N> };
  * without importing it (and without an import circle through a registry of all pages).
  */
 export const SCREEN_LOADERS = new InjectionToken<ScreenLoaders>('ScreenLoaders');
+
+/**
+ * Makes screens ready ahead of the tap that opens them (their code fetched, their first-time work done in idle
+ * moments); the shell's, handed down for the parts below it that know which screen a listener is about to open.
+ */
+export const SCREEN_WARM_UP = new InjectionToken<(screens: readonly ScreenName[]) => void>('ScreenWarmUp');

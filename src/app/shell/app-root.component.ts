@@ -75,7 +75,7 @@ export class AppRootComponent {
 function warmUpAhead(): void {
   const ahead: [string, Parameters<typeof warmUp>[0]][] = [
     ['page-login-details', ['TabsPage', 'HomePage']],
-    ['page-home', ['PlaylistPage', 'SearchPage']],
+    ['page-home', ['PlaylistPage', 'SearchPage', 'MusicPlayerPage']],
   ];
   const look = () => {
     for (let i = ahead.length - 1; i >= 0; i--) {
@@ -83,7 +83,8 @@ function warmUpAhead(): void {
       warmUp(ahead[i][1]);
       ahead.splice(i, 1);
     }
-    if (ahead.length === 0) document.removeEventListener('ionNavDidChange', look);
+    if (ahead.length === 0) document.removeEventListener('ionNavDidChange', look, true);
   };
-  document.addEventListener('ionNavDidChange', look);
+  // Caught on its way down: Ionic's navigation events do not bubble.
+  document.addEventListener('ionNavDidChange', look, true);
 }

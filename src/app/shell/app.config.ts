@@ -16,10 +16,11 @@ import { AuthService } from '../services/auth.service';
 import { EventBus } from '../services/event-bus';
 import { HttpJsonClient } from '../services/http-json-client';
 import { JsonClient } from '../services/json-client';
-import { SCREEN_LOADERS } from '../navigation/screens';
+import { SCREEN_LOADERS, SCREEN_WARM_UP } from '../navigation/screens';
 import { APP_CONFIG, type AppConfig } from '../platform/app-config';
 import { provideIonic } from './ionic.providers';
 import { SCREENS } from './screens';
+import { warmUp } from './warm-up';
 
 // Toasts and alerts are first needed well after start-up: their code loads then, not with the first screen.
 async function showToast(injector: Injector, options: ToastOptions): Promise<void> {
@@ -48,6 +49,7 @@ export function appConfig(config: AppConfig, hostedAuth: HostedAuth): Applicatio
       provideHttpClient(withFetch()),
       { provide: APP_CONFIG, useValue: config },
       { provide: SCREEN_LOADERS, useValue: SCREENS },
+      { provide: SCREEN_WARM_UP, useValue: warmUp },
       { provide: HostedAuth, useValue: hostedAuth },
       { provide: AppShell, useFactory: () => (native ? new NativeAppShell() : new WebAppShell()) },
       { provide: JsonClient, useClass: HttpJsonClient },

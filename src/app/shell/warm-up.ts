@@ -1,3 +1,21 @@
+import {
+  albums,
+  arrowBack,
+  book,
+  chevronDown,
+  ellipsisVertical,
+  heart,
+  heartOutline,
+  home,
+  list,
+  lockClosed,
+  mail,
+  playSkipBack,
+  playSkipForward,
+  repeat,
+  search,
+  shuffle,
+} from 'ionicons/icons';
 import { whenIdle } from '../platform/idle';
 import { SCREENS } from './screens';
 
@@ -29,11 +47,32 @@ const TAGS_OF: Partial<Record<ScreenName, readonly string[]>> = {
     'ion-grid',
     'ion-row',
     'ion-col',
-    'ion-refresher',
-    'ion-refresher-content',
+    // Not the refresher: a copy outside a scroll area is an error to Ionic.
   ],
   PlaylistPage: ['ion-buttons', 'ion-button'],
   SearchPage: ['ion-searchbar'],
+  MusicPlayerPage: ['ion-title', 'ion-range'],
+};
+
+/**
+ * Icons a screen shows as it opens. Ionicons reads an icon's picture (an HTML parse and a sanitizing one) the
+ * first time any copy of it shows: on a phone's CPU about 2 ms an icon, in the tasks that open the screen.
+ */
+const ICONS_OF: Partial<Record<ScreenName, readonly string[]>> = {
+  LoginDetailsPage: [arrowBack, mail, lockClosed],
+  TabsPage: [home, albums, search, book],
+  PlaylistPage: [chevronDown, ellipsisVertical],
+  MusicPlayerPage: [
+    chevronDown,
+    list,
+    heartOutline,
+    heart,
+    ellipsisVertical,
+    shuffle,
+    playSkipBack,
+    playSkipForward,
+    repeat,
+  ],
 };
 
 /**
@@ -50,6 +89,8 @@ export function warmUp(screens: readonly ScreenName[]): void {
   }
   for (const screen of screens) steps.push(() => SCREENS[screen]());
   for (const screen of screens) for (const tag of TAGS_OF[screen] ?? []) steps.push(() => bootOnce(tag));
+  // An icon's share of a step is small, while each step costs a frame: a screen's icons go together.
+  for (const screen of screens) if (ICONS_OF[screen]) steps.push(() => readIcons(ICONS_OF[screen] ?? []));
   const next = () => {
     const step = steps.shift();
     if (!step) return;
@@ -79,6 +120,24 @@ let shelf: HTMLElement | undefined;
 function bootOnce(tag: string): Promise<void> | void {
   if (booted.has(tag) || !customElements.get(tag)) return;
   booted.add(tag);
+  return showOffScreen(document.createElement(tag));
+}
+
+/** Hidden copies of the icons whose pictures are `icons` (data addresses): ionicons keeps what it read of them. */
+function readIcons(icons: readonly string[]): Promise<unknown> | void {
+  if (!customElements.get('ion-icon')) return;
+  const unread = icons.filter((icon) => !booted.has(icon));
+  unread.forEach((icon) => booted.add(icon));
+  return Promise.all(
+    unread.map((icon) => {
+      const copy = document.createElement('ion-icon');
+      copy.icon = icon;
+      return showOffScreen(copy);
+    }),
+  );
+}
+
+function showOffScreen(copy: HTMLElement): Promise<void> {
   if (!shelf) {
     shelf = document.createElement('div');
     shelf.setAttribute('aria-hidden', 'true');
@@ -87,7 +146,6 @@ function bootOnce(tag: string): Promise<void> | void {
       'position:fixed;left:-10000px;top:0;width:390px;height:200px;visibility:hidden;pointer-events:none;contain:strict';
     document.body.appendChild(shelf);
   }
-  const copy = document.createElement(tag);
   shelf.appendChild(copy);
   const ready = (copy as HTMLElement & { componentOnReady?: () => Promise<unknown> }).componentOnReady?.();
   return Promise.resolve(ready).then(() => {

@@ -71,11 +71,12 @@ export class MusicPlayerPage extends Screen {
   readonly isLikeLoaded = this.likeState.isLikeLoaded;
 
   /**
-   * The header and the cover come first, then one frame each: the titles, the seek bar, the transport buttons.
-   * Built in the task of the tap that opens the screen, they made one long task. Each part comes below the ones
-   * before it, so nothing moves; the transport's buttons come together, as their row is as tall as its tallest.
+   * The header and the cover come first, then one step each: the titles, the seek bar, the play toggle, then the
+   * transport's other buttons two at a time. Built in the task of the tap that opens the screen, they made one long
+   * task. Nothing moves as they come: each part comes below the ones before it, and the toggle, the transport's
+   * tallest, sets its row's height before the buttons beside it, in columns of fixed width, arrive.
    */
-  readonly stage = stages(3);
+  readonly stage = stages(5);
 
   /** The cover of the track playing when the screen opened; it stays while the screen is open. */
   readonly background = signal('');

@@ -2,21 +2,14 @@ import { Component, DestroyRef, ElementRef, OnInit, computed, inject, signal } f
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { CANNOT_PLAY, PlayerState } from '../../services/player-state';
 import { NavigationService } from '../../navigation/navigation.service';
-import { SCREEN_LOADERS } from '../../navigation/screens';
-import { whenIdle } from '../../platform/idle';
+import { SCREEN_WARM_UP } from '../../navigation/screens';
 import { PlayPauseToggle } from '../play-pause-toggle/play-pause-toggle.component';
 
-let playerScreenFetched = false;
-
 /**
- * The bar leads to the now-playing screen: its code is fetched in an idle moment once a bar shows, so the tap on
- * the bar does not wait for the download nor evaluate the code in its own task.
+ * The bar leads to the now-playing screen: its code and its components are made ready in idle moments once a bar
+ * shows, so the tap on the bar neither waits for the download nor pays their first-time cost in its own tasks.
  */
-function fetchPlayerScreen(load: () => Promise<unknown>): void {
-  if (playerScreenFetched) return;
-  playerScreenFetched = true;
-  whenIdle(() => void load().catch(() => (playerScreenFetched = false)));
-}
+let playerScreenWarmed = false;
 
 /** Modals on screen, the last one on top. */
 const openModals = signal<readonly Element[]>([]);
@@ -86,7 +79,7 @@ export class ComponentsFooterPlayerComponent implements OnInit {
   protected readonly cannotPlay = CANNOT_PLAY;
   private readonly navigation = inject(NavigationService);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
-  private readonly loaders = inject(SCREEN_LOADERS);
+  private readonly warmUp = inject(SCREEN_WARM_UP);
 
   /** In the layout (not in a hidden tab or a screen stacked under another). */
   private readonly laidOut = signal(false);
@@ -95,7 +88,10 @@ export class ComponentsFooterPlayerComponent implements OnInit {
   protected readonly shown = computed(() => {
     if (!this.opened) {
       this.opened = !!this.state.track() && this.laidOut() && !this.covered();
-      if (this.opened) fetchPlayerScreen(this.loaders.MusicPlayerPage);
+      if (this.opened && !playerScreenWarmed) {
+        playerScreenWarmed = true;
+        this.warmUp(['MusicPlayerPage']);
+      }
     }
     return this.opened;
   });
