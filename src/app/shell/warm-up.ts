@@ -87,10 +87,17 @@ export function warmUp(screens: readonly ScreenName[]): void {
     transitionLoaded = true;
     steps.push(() => pageTransition());
   }
-  for (const screen of screens) steps.push(() => SCREENS[screen]());
-  for (const screen of screens) for (const tag of TAGS_OF[screen] ?? []) steps.push(() => bootOnce(tag));
+  // A screen the listener has reached meanwhile has paid for itself: what is left of its warm-up would only
+  // compete with the listener's next tap.
+  const ahead = (screen: ScreenName, step: () => Promise<unknown> | void) => () =>
+    document.querySelector(tagOf(screen)) ? undefined : step();
+  for (const screen of screens) steps.push(ahead(screen, () => SCREENS[screen]()));
+  for (const screen of screens) for (const tag of TAGS_OF[screen] ?? []) steps.push(ahead(screen, () => bootOnce(tag)));
   // An icon's share of a step is small, while each step costs a frame: a screen's icons go together.
-  for (const screen of screens) if (ICONS_OF[screen]) steps.push(() => readIcons(ICONS_OF[screen] ?? []));
+  for (const screen of screens) {
+    const icons = ICONS_OF[screen];
+    if (icons) steps.push(ahead(screen, () => readIcons(icons)));
+  }
   const next = () => {
     const step = steps.shift();
     if (!step) return;
@@ -105,6 +112,14 @@ export function warmUp(screens: readonly ScreenName[]): void {
 }
 
 let transitionLoaded = false;
+
+/** The element of a screen's component: `page-` and its name in kebab case, without "Page". */
+export function tagOf(screen: ScreenName): string {
+  return `page-${screen
+    .replace(/Page$/, '')
+    .replace(/([a-z])([A-Z])/g, '$1-$2')
+    .toLowerCase()}`;
+}
 
 /** The page transition of the look Ionic chose (it marks the document with it). */
 function pageTransition(): Promise<unknown> {
