@@ -79,7 +79,10 @@ const ICONS_OF: Partial<Record<ScreenName, readonly string[]>> = {
  * Loads the code of `screens`, one idle moment each, then makes a hidden copy of each of their Ionic components,
  * one per idle moment, so that no piece of this work is a long task and the tap that opens them finds it done.
  */
-export function warmUp(screens: readonly ScreenName[]): void {
+export function warmUp(asked: readonly ScreenName[]): void {
+  // Several parts ask for the same screen (home, and every player bar): it is made ready once.
+  const screens = asked.filter((screen) => !warmed.has(screen));
+  screens.forEach((screen) => warmed.add(screen));
   const steps: (() => Promise<unknown> | void)[] = [];
   // Ionic fetches the slide-in's code on the first push: on a phone's network that held the first screen pushed
   // invisible for a round trip while its stages piled up, to be laid out all in one long task.
@@ -112,6 +115,7 @@ export function warmUp(screens: readonly ScreenName[]): void {
 }
 
 let transitionLoaded = false;
+const warmed = new Set<ScreenName>();
 
 /** The element of a screen's component: `page-` and its name in kebab case, without "Page". */
 export function tagOf(screen: ScreenName): string {

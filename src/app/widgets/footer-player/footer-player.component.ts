@@ -5,12 +5,6 @@ import { NavigationService } from '../../navigation/navigation.service';
 import { SCREEN_WARM_UP } from '../../navigation/screens';
 import { PlayPauseToggle } from '../play-pause-toggle/play-pause-toggle.component';
 
-/**
- * The bar leads to the now-playing screen: its code and its components are made ready in idle moments once a bar
- * shows, so the tap on the bar neither waits for the download nor pays their first-time cost in its own tasks.
- */
-let playerScreenWarmed = false;
-
 /** Modals on screen, the last one on top. */
 const openModals = signal<readonly Element[]>([]);
 let watchingModals = false;
@@ -88,10 +82,9 @@ export class ComponentsFooterPlayerComponent implements OnInit {
   protected readonly shown = computed(() => {
     if (!this.opened) {
       this.opened = !!this.state.track() && this.laidOut() && !this.covered();
-      if (this.opened && !playerScreenWarmed) {
-        playerScreenWarmed = true;
-        this.warmUp(['MusicPlayerPage']);
-      }
+      // The bar leads to the now-playing screen: made ready in idle moments once a bar shows, so the tap on the
+      // bar neither waits for its download nor pays its first-time cost in its own tasks.
+      if (this.opened) this.warmUp(['MusicPlayerPage']);
     }
     return this.opened;
   });
