@@ -16,6 +16,10 @@ function held(): number {
 
 parentPort?.on('message', (message: { id: number; task: RenderTask } | { rest: true }) => {
   if ('rest' in message) {
+    // The first collection leaves the freed sample and pixel buffers to a background sweep, and the count of
+    // outside memory stays as it was until the next one: the second waits for that sweep, so what the worker
+    // says it holds is what it holds (some 12 MB, against about 20 with the last piece's buffers).
+    collect();
     collect();
     parentPort?.postMessage({ memory: held() });
     return;

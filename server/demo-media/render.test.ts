@@ -157,7 +157,7 @@ describe('WorkerRenderer when quiet', () => {
       await renderer.render(cover);
       // What it said with its last piece still about, against what it says once it has collected.
       const withGarbage = renderer.memory;
-      await expect.poll(() => renderer.memory, { timeout: 3000 }).toBeLessThan(withGarbage - 2 * 1048576);
+      await expect.poll(() => renderer.memory, { timeout: 3000 }).toBeLessThan(withGarbage - 4 * 1048576);
     } finally {
       await renderer.close();
     }
