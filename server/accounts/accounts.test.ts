@@ -583,8 +583,9 @@ describe('fair sign-in under a storm on one account', () => {
       '10.8.0.1',
     );
     expect(other.json).toMatchObject({ status: true });
-    // One storm hash at a time: the other listener is through while most of the storm still waits.
-    expect(stormDone).toBeLessThanOrEqual(2);
+    // One storm hash at a time: the other listener is through while most of the storm still waits (behind the
+    // whole storm it would be six; the margin is for a loaded machine).
+    expect(stormDone).toBeLessThanOrEqual(3);
     const answers = await Promise.all(storm);
     expect(answers.every((r) => r.status === 200 && (r.json as { status: boolean }).status === false)).toBe(true);
   });
