@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SCREENS } from './screens';
 import { tagOf } from './warm-up';
 
@@ -20,5 +20,35 @@ describe('the element a screen is shown as', () => {
     const declared = declaredSelectors();
     expect([...declared.keys()].sort()).toEqual(Object.keys(SCREENS).sort());
     for (const [name, selector] of declared) expect(tagOf(name as keyof typeof SCREENS), name).toBe(selector);
+  });
+});
+
+describe('a screen whose code could not be fetched', () => {
+  it('is fetched again at the next ask for it, and once it has come, not again', async () => {
+    vi.resetModules();
+    const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({});
+    vi.doMock('./screens', () => ({ SCREENS: { MusicPlayerPage: load } }));
+    vi.doMock('../platform/idle', () => ({ whenIdle: (task: () => void) => setTimeout(task, 0) }));
+    vi.doMock('@ionic/core/components/p-ls85vUWB.js', () => ({}));
+    vi.stubGlobal('document', { querySelector: () => null, documentElement: { classList: { contains: () => false } } });
+    vi.stubGlobal('customElements', { get: () => undefined });
+    try {
+      const { warmUp } = await import('./warm-up');
+      const settled = () => new Promise((resolve) => setTimeout(resolve, 30));
+      warmUp(['MusicPlayerPage']);
+      await settled();
+      expect(load).toHaveBeenCalledTimes(1);
+      warmUp(['MusicPlayerPage']);
+      await settled();
+      expect(load).toHaveBeenCalledTimes(2);
+      warmUp(['MusicPlayerPage']);
+      await settled();
+      expect(load).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.doUnmock('./screens');
+      vi.doUnmock('../platform/idle');
+      vi.doUnmock('@ionic/core/components/p-ls85vUWB.js');
+    }
   });
 });

@@ -77,7 +77,8 @@ const ICONS_OF: Partial<Record<ScreenName, readonly string[]>> = {
 
 /**
  * Loads the code of `screens`, one idle moment each, then makes a hidden copy of each of their Ionic components,
- * one per idle moment, so that no piece of this work is a long task and the tap that opens them finds it done.
+ * one per idle moment, and of a screen's icons, all in one, so that no piece of this work is a long task and the
+ * tap that opens them finds it done.
  */
 export function warmUp(asked: readonly ScreenName[]): void {
   // Several parts ask for the same screen (home, and every player bar): it is made ready once.
@@ -88,13 +89,24 @@ export function warmUp(asked: readonly ScreenName[]): void {
   // invisible for a round trip while its stages piled up, to be laid out all in one long task.
   if (!transitionLoaded) {
     transitionLoaded = true;
-    steps.push(() => pageTransition());
+    steps.push(() =>
+      pageTransition().catch((error: unknown) => {
+        transitionLoaded = false;
+        throw error;
+      }),
+    );
   }
   // A screen the listener has reached meanwhile has paid for itself: what is left of its warm-up would only
   // compete with the listener's next tap.
   const ahead = (screen: ScreenName, step: () => Promise<unknown> | void) => () =>
     document.querySelector(tagOf(screen)) ? undefined : step();
-  for (const screen of screens) steps.push(ahead(screen, () => SCREENS[screen]()));
+  // Code that could not be fetched (a failing network) is tried again at the next ask for its screen.
+  const load = (screen: ScreenName) => () =>
+    SCREENS[screen]().catch((error: unknown) => {
+      warmed.delete(screen);
+      throw error;
+    });
+  for (const screen of screens) steps.push(ahead(screen, load(screen)));
   for (const screen of screens) for (const tag of TAGS_OF[screen] ?? []) steps.push(ahead(screen, () => bootOnce(tag)));
   // An icon's share of a step is small, while each step costs a frame: a screen's icons go together.
   for (const screen of screens) {
